@@ -1,0 +1,25 @@
+/** Two projects: `node` for logic and data (real SQLite), `ui` for components under jest-expo. */
+const ignore = ['/node_modules/', '/dist/', '/e2e/', '/bench/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/ios',
+      roots: ['<rootDir>'],
+      testMatch: ['**/*.test.tsx'],
+      testPathIgnorePatterns: ignore,
+      resolver: '<rootDir>/scripts/jest-resolver.js',
+      setupFilesAfterEnv: ['<rootDir>/scripts/jest-ui-setup.js'],
+    },
+  ],
+};

@@ -1,0 +1,1 @@
+// Nothing global yet; screens' tests add their own mocks.

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Store = typeof import('./db') & typeof import('./outbox');
+
+/** Loads a fresh copy of the store modules on the database folder dir (a new "start"). */
+function start(dir: string): Store {
+  process.env.VORLANE_DB_DIR = dir;
+  let mods!: Store;
+  jest.isolateModules(() => {
+    mods = { ...require('./db'), ...require('./outbox') };
+  });
+  delete process.env.VORLANE_DB_DIR;
+  return mods;
+}
+
+const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-test-'));
+
+describe('opening', () => {
+  test('a second start on the same file keeps tables, rows and seq numbering', async () => {
+    const dir = freshDir();
+    const a = start(dir);
+    const s1 = await a.db.transaction((tx) => a.enqueue(tx, 'sale.create', { n: 1 }));
+    await a.kvSet('lang', 'ur');
+    await a.db.run("INSERT INTO entities (type, id, name, data) VALUES ('products', 'p1', 'Tea', '{}')");
+
+    const b = start(dir);
+    expect(await b.kvGet('lang')).toBe('ur');
+    expect(b.kvGetSync('lang')).toBe('ur');
+    expect(await b.db.get('SELECT name FROM entities WHERE id = ?', ['p1'])).toEqual({ name: 'Tea' });
+    const s2 = await b.db.transaction((tx) => b.enqueue(tx, 'sale.create', { n: 2 }));
+    expect(s2).toBe(s1 + 1);
+    expect(await b.db.get<{ journal_mode: string }>('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+  });
+});
+
+describe('kv', () => {
+  const s = start(freshDir());
+
+  test.each([
+    ['a text', 'x', 'x'],
+    ['a number', 42, 42],
+    ['false stays false', false, false],
+    ['a record', { a: [1, 2] }, { a: [1, 2] }],
+    ['JSON null reads as missing', null, null],
+  ])('%s', async (_what, value, want) => {
+    await s.kvSet('k', value);
+    expect(await s.kvGet('k')).toEqual(want);
+    expect(s.kvGetSync('k')).toEqual(want);
+  });
+
+  test('a missing key, a deleted key and a value that is not JSON read as null', async () => {
+    expect(await s.kvGet('never')).toBeNull();
+    await s.kvSet('gone', 1);
+    await s.kvDelete('gone');
+    expect(await s.kvGet('gone')).toBeNull();
+    await s.db.run("INSERT OR REPLACE INTO kv (key, value) VALUES ('broken', '{not json')");
+    expect(await s.kvGet('broken')).toBeNull();
+    expect(s.kvGetSync('broken')).toBeNull();
+  });
+
+  test('wipeLocalData leaves only lang, and later seqs stay above every earlier one', async () => {
+    const w = start(freshDir());
+    await w.kvSet('lang', 'roman');
+    await w.kvSet('session', { user: 'a' });
+    await w.kvSet('cache:x', [1]);
+    let last = 0;
+    for (let i = 0; i < 3; i++) last = await w.db.transaction((tx) => w.enqueue(tx, 'e', { i }));
+    await w.db.run("INSERT INTO entities (type, id, data) VALUES ('customers', 'c', '{}')");
+    await w.db.run("INSERT INTO id_map (local_id, server_id) VALUES ('l', 's')");
+
+    await w.wipeLocalData();
+
+    expect(await w.db.all('SELECT key FROM kv')).toEqual([{ key: 'lang' }]);
+    for (const table of ['entities', 'outbox', 'id_map']) {
+      expect(await w.db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    const next = await w.db.transaction((tx) => w.enqueue(tx, 'e', {}));
+    expect(next).toBeGreaterThan(last);
+  });
+});
+
+describe('transactions', () => {
+  const s = start(freshDir());
+
+  test('a failure rolls back the local change and its outbox row together', async () => {
+    await expect(
+      s.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO entities (type, id, data) VALUES ('customers', 'c1', '{}')");
+        await s.enqueue(tx, 'customer.create', { id: 'c1' });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM entities WHERE id = 'c1'")).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+  });
+
+  test('unrelated work issued while a transaction runs is not captured by its rollback', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const failing = s.db.transaction(async (tx) => {
+      await tx.run("INSERT INTO entities (type, id, data) VALUES ('products', 'doomed', '{}')");
+      await gate; // other work is issued while this transaction is open
+      throw new Error('late failure');
+    });
+    const unrelated = s.kvSet('unrelated', 'kept');
+    const otherTx = s.db.transaction((tx) => s.enqueue(tx, 'other.event', {}));
+    release();
+    await expect(failing).rejects.toThrow('late failure');
+    await unrelated;
+    await otherTx;
+    expect(await s.kvGet('unrelated')).toBe('kept');
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM outbox WHERE event_type = 'other.event'")).toEqual({
+      n: 1,
+    });
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM entities WHERE id = 'doomed'")).toEqual({ n: 0 });
+  });
+
+  test('a failing statement throws to its caller and the handle stays usable', async () => {
+    await expect(s.db.run('INSERT INTO nowhere VALUES (1)')).rejects.toThrow();
+    expect(await s.db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});

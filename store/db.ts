@@ -1,0 +1,149 @@
+// The one local database: its file, schema, shared handle and the kv table.
+import { openDatabase, type RunResult, type SqlValue } from '../platform/sqlite';
+
+export type { RunResult, SqlValue } from '../platform/sqlite';
+
+export interface Executor {
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Executor {
+  /**
+   * Runs fn inside one transaction: commit when it resolves, roll back and rethrow when it
+   * fails. Statements issued on `db` while a transaction runs wait until it has ended, so no
+   * other work falls inside it; inside fn, use only `tx`.
+   */
+  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+}
+
+export const DB_NAME = 'vorlane.db';
+
+export const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS entities (
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT,
+  data TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  pending INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (type, id)
+);
+CREATE INDEX IF NOT EXISTS entities_by_name ON entities (type, deleted, name);
+CREATE TABLE IF NOT EXISTS outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_event_id TEXT NOT NULL UNIQUE,
+  event_type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  summary TEXT,
+  created_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  error_code TEXT,
+  error_message TEXT,
+  result TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS outbox_by_status ON outbox (status, seq);
+CREATE TABLE IF NOT EXISTS id_map (
+  local_id TEXT PRIMARY KEY,
+  server_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kv (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+const driver = openDatabase(DB_NAME);
+
+// Every statement and transaction on the handle takes its turn on this chain, so a
+// transaction opened by one piece of work never captures statements of another.
+let tail: Promise<unknown> = Promise.resolve();
+
+function turn<T>(work: () => Promise<T>): Promise<T> {
+  const next = tail.then(work, work);
+  tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  return next;
+}
+
+const direct: Executor = {
+  run: (sql, params = []) => driver.runAsync(sql, params),
+  get: <T>(sql: string, params: SqlValue[] = []) => driver.getFirstAsync<T>(sql, params),
+  all: <T>(sql: string, params: SqlValue[] = []) => driver.getAllAsync<T>(sql, params),
+  exec: (sql) => driver.execAsync(sql),
+};
+
+export const db: Db = {
+  run: (sql, params) => turn(() => direct.run(sql, params)),
+  get: <T>(sql: string, params?: SqlValue[]) => turn(() => direct.get<T>(sql, params)),
+  all: <T>(sql: string, params?: SqlValue[]) => turn(() => direct.all<T>(sql, params)),
+  exec: (sql) => turn(() => direct.exec(sql)),
+  transaction: <T>(fn: (tx: Executor) => Promise<T>) =>
+    turn(async () => {
+      await direct.exec('BEGIN');
+      let result: T;
+      try {
+        result = await fn(direct);
+      } catch (e) {
+        await direct.exec('ROLLBACK');
+        throw e;
+      }
+      await direct.exec('COMMIT');
+      return result;
+    }),
+};
+
+// Opening: the schema script runs at every start; tables are only created when missing.
+if (driver.execSync) driver.execSync(SCHEMA);
+else void db.exec(SCHEMA);
+
+// kv values that must be readable synchronously where the target has no synchronous read.
+const MIRRORED_KEYS = new Set(['lang']);
+
+function parse<T>(text: string | null | undefined): T | null {
+  if (text == null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export async function kvGet<T = unknown>(key: string, ex: Executor = db): Promise<T | null> {
+  const row = await ex.get<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]);
+  return parse<T>(row?.value);
+}
+
+export function kvGetSync<T = unknown>(key: string): T | null {
+  if (driver.getFirstSync) {
+    const row = driver.getFirstSync<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]);
+    return parse<T>(row?.value);
+  }
+  return parse<T>(driver.mirror?.get(key));
+}
+
+export async function kvSet(key: string, value: unknown, ex: Executor = db): Promise<void> {
+  const text = JSON.stringify(value ?? null);
+  await ex.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+  if (MIRRORED_KEYS.has(key)) driver.mirror?.set(key, text);
+}
+
+export async function kvDelete(key: string, ex: Executor = db): Promise<void> {
+  await ex.run('DELETE FROM kv WHERE key = ?', [key]);
+  if (MIRRORED_KEYS.has(key)) driver.mirror?.set(key, null);
+}
+
+/** Empties the local data of the business; only the language choice survives. */
+export async function wipeLocalData(): Promise<void> {
+  await db.transaction((tx) =>
+    tx.exec(
+      "DELETE FROM entities; DELETE FROM outbox; DELETE FROM id_map; DELETE FROM kv WHERE key <> 'lang';",
+    ),
+  );
+}
