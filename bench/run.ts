@@ -88,7 +88,132 @@ async function outboxBench() {
     ratio: ma / mb,
     goal: 'ratio <= 1.5',
   });
+  await dataBench(raw);
   raw.close();
+}
+
+async function dataBench(raw: import('better-sqlite3').Database) {
+  const { createSale } = await import('../store/sales');
+  const { searchProducts } = await import('../store/products');
+  const { stockLevels } = await import('../store/stock');
+  const { randomUUID } = await import('../platform/uuid');
+
+  const putEntity = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < 100_000; i++) {
+      const id = `p${i}`;
+      const name = `Product ${String(i).padStart(6, '0')}`;
+      const rec = {
+        id,
+        name,
+        sku: `SKU${i}`,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1000,
+        tax_rate_bps: 0,
+        is_active: true,
+      };
+      putEntity.run('products', id, name, JSON.stringify(rec));
+      putEntity.run(
+        'product_barcodes',
+        randomUUID(),
+        null,
+        JSON.stringify({ product_id: id, barcode: `89${i}` }),
+      );
+      if (i < 10_000) {
+        putEntity.run(
+          'stock_levels',
+          id,
+          null,
+          JSON.stringify({ product_id: id, levels: [{ branch_id: 'b1', quantity: '50' }] }),
+        );
+      }
+    }
+    putEntity.run('customers', 'c1', 'Khan', JSON.stringify({ id: 'c1', name: 'Khan', balance_paisa: 0 }));
+  })();
+  // Existing outbox rows count as answered; the sales below and 1,000 stock events stay unsent.
+  raw.exec("UPDATE outbox SET status = 'applied'");
+
+  const sale = (i: number) => ({
+    branchId: 'b1',
+    counterId: 'c1',
+    customer: { id: 'c1', name: 'Khan' },
+    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
+    notes: null,
+    cashPaisa: 1000,
+    totalPaisa: 5000,
+    receipt: { tax_paisa: 0, lines: [] },
+  });
+  const samplePayload = JSON.stringify({
+    client_uuid: randomUUID(),
+    branch_id: 'b1',
+    counter_id: 'c1',
+    customer_id: 'c1',
+    items: sale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
+    payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
+    notes: null,
+  });
+  const bare = raw.prepare(
+    'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    a.push(...(await timeEach(125, (i) => createSale(sale(round * 125 + i)))));
+    b.push(
+      ...(await timeEach(125, () =>
+        bare.run(
+          randomUUID(),
+          'sale.create',
+          samplePayload,
+          '{"total_paisa":5000}',
+          new Date().toISOString(),
+        ),
+      )),
+    );
+  }
+  raw.exec("UPDATE outbox SET status = 'applied' WHERE status = 'pending'");
+  rows.push({
+    figure: 'P1 createSale, 5 lines, credit, outbox 100k, 10k products',
+    median_us: median(a),
+    baseline: 'bare INSERT of a sale row',
+    baseline_us: median(b),
+    ratio: median(a) / median(b),
+    goal: 'ratio <= 2',
+  });
+
+  const terms = ['Product 01', 'Product 0999', 'Product 09', 'Prod', 'Product 1234'];
+  const s = await timeEach(50, (i) => searchProducts(terms[i % terms.length]!));
+  rows.push({
+    figure: 'P4 searchProducts by name prefix, 100k products',
+    median_us: median(s),
+    baseline: '-',
+    baseline_us: 0,
+    ratio: 0,
+    goal: 'median < 20 ms',
+  });
+
+  const { enqueue } = await import('../store/outbox');
+  const { db } = await import('../store/db');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 500; i++)
+      await enqueue(tx, 'stock.adjust', {
+        client_uuid: randomUUID(),
+        branch_id: 'b1',
+        reason: '',
+        items: [{ product_id: `p${i}`, quantity_change: '2' }],
+      });
+  });
+  for (let i = 0; i < 500; i++) await createSale(sale(i));
+  const l = await timeEach(20, () => stockLevels('b1'));
+  rows.push({
+    figure: 'P5 stockLevels, 10k levels, 1,000 unsent events and sales',
+    median_us: median(l),
+    baseline: '-',
+    baseline_us: 0,
+    ratio: 0,
+    goal: 'median < 100 ms',
+  });
 }
 
 async function main() {
@@ -97,9 +222,9 @@ async function main() {
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(
-      `| ${r.figure} | ${fmt(r.median_us)} | ${r.baseline} | ${fmt(r.baseline_us)} | ${r.ratio.toFixed(2)} | ${r.goal} |`,
-    );
+    const base = r.baseline_us ? fmt(r.baseline_us) : '-';
+    const ratio = r.baseline_us ? r.ratio.toFixed(2) : '-';
+    console.log(`| ${r.figure} | ${fmt(r.median_us)} | ${r.baseline} | ${base} | ${ratio} | ${r.goal} |`);
   }
 }
 

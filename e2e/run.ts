@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { serveStatic } from './staticServer';
+import { startServer, type LocalServer } from '../server/app';
 
 export interface E2eContext {
   page: Page;
   baseUrl: string;
+  server: LocalServer;
   shot: (name: string) => Promise<void>;
 }
 export type E2eTests = Record<string, (ctx: E2eContext) => Promise<void>>;
@@ -29,7 +30,7 @@ async function main() {
     .filter((f) => f.endsWith('.e2e.ts') && (!filter || f.includes(filter)))
     .sort();
 
-  const server = await serveStatic(dist);
+  const server = await startServer({ staticDir: dist, seedDemo: true, faults: true });
   const browser = await launchBrowser();
   let passed = 0;
   let failed = 0;
@@ -46,7 +47,7 @@ async function main() {
           await page.screenshot({ path: path.join(artifacts, 'screens', `${shotName}.png`) });
         };
         try {
-          await run({ page, baseUrl: server.url, shot });
+          await run({ page, baseUrl: server.url, server, shot });
           if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
           passed++;
           console.log(`  ok   ${file} › ${name}`);

@@ -18,6 +18,19 @@ export function databaseDirectory(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-db-'));
 }
 
+/**
+ * The native module outlives a test file's module registry, so its error class can belong to
+ * another realm; callers get a plain Error with the same message and code.
+ */
+function plain<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    const err = e as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(err.message ?? e)), { code: err.code });
+  }
+}
+
 export function openDatabase(name: string): SqliteDriver {
   const file = path.join(databaseDirectory(), name);
   const raw = new Database(file);
@@ -35,26 +48,28 @@ export function openDatabase(name: string): SqliteDriver {
     (prepare(sql).get(...bind(params)) as T) ?? null;
   return {
     async runAsync(sql, params) {
-      const st = prepare(sql);
-      if (!st.reader) {
-        const r = st.run(...bind(params));
-        return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-      }
-      st.all(...bind(params));
-      return { changes: 0, lastInsertRowId: 0 };
+      return plain(() => {
+        const st = prepare(sql);
+        if (!st.reader) {
+          const r = st.run(...bind(params));
+          return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+        }
+        st.all(...bind(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      });
     },
     async getFirstAsync<T>(sql: string, params: SqlValue[]) {
-      return first<T>(sql, params);
+      return plain(() => first<T>(sql, params));
     },
     async getAllAsync<T>(sql: string, params: SqlValue[]) {
-      return prepare(sql).all(...bind(params)) as T[];
+      return plain(() => prepare(sql).all(...bind(params)) as T[]);
     },
     async execAsync(sql) {
-      raw.exec(sql);
+      plain(() => raw.exec(sql));
     },
     execSync(sql) {
-      raw.exec(sql);
+      plain(() => raw.exec(sql));
     },
-    getFirstSync: first,
+    getFirstSync: <T>(sql: string, params: SqlValue[]) => plain(() => first<T>(sql, params)),
   };
 }

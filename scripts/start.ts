@@ -1,16 +1,11 @@
-// Builds the web app and serves it on a loopback port.
+// Builds the web app and starts the local server, which serves it with a demo shop.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { serveStatic } from '../e2e/staticServer';
-
 const root = path.resolve(__dirname, '..');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const run = (args: string[]) => spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
 
-void serveStatic(path.join(root, 'dist'), Number(process.env.PORT ?? 8080)).then(({ url }) => {
-  console.log(`Vorlane is running at ${url}`);
-});
+const build = run(['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+if (build.status !== 0) process.exit(build.status ?? 1);
+const server = run(['tsx', 'server/main.ts']);
+process.exit(server.status ?? 0);

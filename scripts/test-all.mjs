@@ -41,6 +41,7 @@ if (fs.existsSync(jestJson)) {
   failed++;
 }
 
+process.env.EXPO_PUBLIC_KIT_CHECK = '1'; // the browser tests drive the kit page too
 const built = step('web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
 if (built) {
   passed++;

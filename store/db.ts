@@ -33,6 +33,8 @@ CREATE TABLE IF NOT EXISTS entities (
   PRIMARY KEY (type, id)
 );
 CREATE INDEX IF NOT EXISTS entities_by_name ON entities (type, deleted, name);
+CREATE INDEX IF NOT EXISTS entities_sku ON entities (json_extract(data, '$.sku')) WHERE type = 'products';
+CREATE INDEX IF NOT EXISTS entities_barcode ON entities (json_extract(data, '$.barcode')) WHERE type = 'product_barcodes';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,
@@ -86,15 +88,15 @@ export const db: Db = {
   exec: (sql) => turn(() => direct.exec(sql)),
   transaction: <T>(fn: (tx: Executor) => Promise<T>) =>
     turn(async () => {
-      await direct.exec('BEGIN');
+      await direct.run('BEGIN');
       let result: T;
       try {
         result = await fn(direct);
       } catch (e) {
-        await direct.exec('ROLLBACK');
+        await direct.run('ROLLBACK');
         throw e;
       }
-      await direct.exec('COMMIT');
+      await direct.run('COMMIT');
       return result;
     }),
 };
@@ -130,13 +132,14 @@ export function kvGetSync<T = unknown>(key: string): T | null {
 
 export async function kvSet(key: string, value: unknown, ex: Executor = db): Promise<void> {
   const text = JSON.stringify(value ?? null);
-  await ex.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+  // The mirror is written first: a page closed right after a choice still starts with it.
   if (MIRRORED_KEYS.has(key)) driver.mirror?.set(key, text);
+  await ex.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
 }
 
 export async function kvDelete(key: string, ex: Executor = db): Promise<void> {
-  await ex.run('DELETE FROM kv WHERE key = ?', [key]);
   if (MIRRORED_KEYS.has(key)) driver.mirror?.set(key, null);
+  await ex.run('DELETE FROM kv WHERE key = ?', [key]);
 }
 
 /** Empties the local data of the business; only the language choice survives. */

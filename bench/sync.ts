@@ -1,0 +1,236 @@
+// Sync benchmarks against the local server, each beside a baseline measured in the same run:
+//   P2 push of 10,000 queued events, beside the same HTTP batches to a trivial endpoint;
+//   P3 pull of 100,000 entities, beside a bare transactional upsert of the same rows.
+// Run on its own (node --import tsx bench/sync.ts [--json]) so that it has a database of its own.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SyncBenchRow {
+  figure: string;
+  rate_per_s: number;
+  baseline: string;
+  baseline_rate_per_s: number;
+  ratio: number;
+  goal: string;
+  note: string;
+}
+
+const seconds = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
+
+export async function syncBench(): Promise<SyncBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-syncbench-'));
+  process.env.VORLANE_DB_DIR = dir;
+  const { buildServer, API_PREFIX } = await import('../server/app');
+  const { newShop } = await import('../server/testkit');
+  const server = await buildServer({});
+  // The trivial endpoint of the baseline: it reads the body and answers an empty list.
+  server.app.post(`${API_PREFIX}/bench/echo`, async (req) => {
+    const events = (req.body as { events?: unknown[] }).events ?? [];
+    return { success: true, data: events.length ? [] : [] };
+  });
+  const origin = await server.listen(0, '127.0.0.1');
+  const base = `${origin}${API_PREFIX}`;
+  process.env.EXPO_PUBLIC_API_BASE_URL = base;
+  const shopRig = {
+    server: Object.assign(server, { url: origin }),
+    clock: { now: Date.now() },
+    call: async (method: string, p: string, o: { token?: string; body?: unknown; device?: { id: string; secret: string }; query?: Record<string, string | number> } = {}) => {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      if (o.device) {
+        headers['x-device-id'] = o.device.id;
+        headers['x-device-secret'] = o.device.secret;
+      }
+      if (o.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(base + p, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) });
+      const raw = Buffer.from(await res.arrayBuffer());
+      return { status: res.status, body: JSON.parse(raw.toString('utf8')), raw };
+    },
+    close: () => server.close(),
+  };
+  const shop = await newShop(shopRig as never);
+
+  const { saveDevice, saveTokens } = await import('../api/client');
+  const { db } = await import('../store/db');
+  const { enqueue } = await import('../store/outbox');
+  const { push } = await import('../sync/push');
+  const { pull } = await import('../sync/pull');
+  await saveTokens({ access_token: shop.token, refresh_token: shop.refresh, expires_in: 3600 });
+  await saveDevice(shop.device);
+
+  // A product for the stock events.
+  const productUuid = randomUUID();
+  await db.transaction((tx) =>
+    enqueue(tx, 'product.create', {
+      client_uuid: productUuid,
+      name: 'Bench tea',
+      sku: null,
+      base_unit: 'pcs',
+      allow_fractional: false,
+      sale_price_paisa: 100,
+      tax_rate_bps: 0,
+      barcodes: [],
+      category_id: null,
+      reorder_level: null,
+      pinned: false,
+    }),
+  );
+  await push();
+
+  const rows: SyncBenchRow[] = [];
+
+  // ---- P2 ----
+  const N = 10_000;
+  const payloadOf = (i: number) => ({
+    client_uuid: randomUUID(),
+    branch_id: shop.branchId,
+    reason: `in ${i}`,
+    items: [{ product_id: productUuid, quantity_change: '1' }],
+  });
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
+  });
+  // The server runs in this process: the time spent waiting for its answers is noted apart.
+  let fetchS = 0;
+  const realFetch = globalThis.fetch;
+  const timedFetch = (async (...a: Parameters<typeof fetch>) => {
+    const f0 = process.hrtime.bigint();
+    try {
+      return await realFetch(...a);
+    } finally {
+      fetchS += seconds(f0);
+    }
+  }) as typeof fetch;
+  globalThis.fetch = timedFetch;
+  let t0 = process.hrtime.bigint();
+  await push();
+  const pushS = seconds(t0);
+  const pushServerS = fetchS;
+  globalThis.fetch = realFetch;
+  const left = await db.get<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status <> 'applied'");
+  if (left!.n !== 0) throw new Error(`${left!.n} events not applied`);
+
+  const batches: string[] = [];
+  for (let b = 0; b < N / 100; b++) {
+    const events = Array.from({ length: 100 }, (_, i) => ({
+      client_event_id: randomUUID(),
+      event_type: 'stock.adjust',
+      schema_version: 1,
+      payload: payloadOf(b * 100 + i),
+      client_created_at: new Date().toISOString(),
+    }));
+    batches.push(JSON.stringify({ events }));
+  }
+  t0 = process.hrtime.bigint();
+  for (const body of batches) {
+    const res = await fetch(`${base}/bench/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${shop.token}` },
+      body,
+    });
+    await res.text();
+  }
+  const bareS = seconds(t0);
+  rows.push({
+    figure: 'P2 push of 10,000 queued events to the local server',
+    rate_per_s: N / pushS,
+    baseline: 'the same 100 HTTP batches to a trivial endpoint',
+    baseline_rate_per_s: N / bareS,
+    ratio: bareS / pushS,
+    goal: '>= 5,000/s and ratio >= 0.5',
+    note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
+  });
+
+  // ---- P3 ----
+  const M = 100_000;
+  const insertChange = server.db.prepare(
+    'INSERT INTO changes (business_id, entity_type, entity_id, op, data) VALUES (?, ?, ?, ?, ?)',
+  );
+  const records: [string, string, string][] = [];
+  server.db.transaction(() => {
+    for (let i = 0; i < M; i++) {
+      const id = `bp${i}`;
+      const data = JSON.stringify({
+        id,
+        name: `Product ${String(i).padStart(6, '0')}`,
+        sku: `SKU${i}`,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1000 + (i % 50),
+        tax_rate_bps: 0,
+        is_active: true,
+        version: 1,
+        image_etag: null,
+      });
+      insertChange.run(shop.businessId, 'products', id, 'upsert', data);
+      records.push(['products', id, data]);
+    }
+  })();
+  fetchS = 0;
+  globalThis.fetch = timedFetch;
+  t0 = process.hrtime.bigint();
+  await pull(true);
+  const pullS = seconds(t0);
+  const pullServerS = fetchS;
+  globalThis.fetch = realFetch;
+  const got = await db.get<{ n: number }>("SELECT count(*) AS n FROM entities WHERE type = 'products' AND id LIKE 'bp%'");
+  if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
+
+  const raw = new Database(path.join(dir, 'bare.db'));
+  raw.exec(
+    'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
+  );
+  const upsert = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)');
+  t0 = process.hrtime.bigint();
+  for (let i = 0; i < M; i += 1000) {
+    raw.transaction(() => {
+      for (const [type, id, data] of records.slice(i, i + 1000)) {
+        upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
+      }
+    })();
+  }
+  const bareUpsertS = seconds(t0);
+  raw.close();
+  rows.push({
+    figure: 'P3 pull of 100,000 entities from the local server',
+    rate_per_s: M / pullS,
+    baseline: 'bare transactional upsert of the same rows (pages of 1000)',
+    baseline_rate_per_s: M / bareUpsertS,
+    ratio: bareUpsertS / pullS,
+    goal: '>= 20,000/s and ratio >= 0.5',
+    note: `server answering ${pullServerS.toFixed(2)} s of ${pullS.toFixed(2)} s; phone alone ${Math.round(M / (pullS - pullServerS))}/s`,
+  });
+
+  await server.close();
+  return rows;
+}
+
+const isMain = process.argv[1] !== undefined && /bench[\\/]sync\.ts$/.test(process.argv[1]);
+if (isMain) {
+  syncBench().then(
+    (rows) => {
+      if (process.argv.includes('--json')) {
+        console.log(JSON.stringify(rows));
+        return;
+      }
+      console.table(
+        rows.map((r) => ({
+          figure: r.figure,
+          'rate/s': Math.round(r.rate_per_s),
+          baseline: r.baseline,
+          'baseline/s': Math.round(r.baseline_rate_per_s),
+          ratio: r.ratio.toFixed(2),
+          goal: r.goal,
+          note: r.note,
+        })),
+      );
+    },
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

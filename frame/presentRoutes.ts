@@ -1,0 +1,9 @@
+// The screens whose route files exist so far; a screen's route joins this list when it lands,
+// and with it the stack declaration, its tab and its menu entry.
+export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
+  '(tabs)',
+  '(tabs)/index',
+  '(tabs)/sync',
+  'login',
+  'register',
+]);

@@ -1,0 +1,13 @@
+// Browser: react-native-web's AppState (page visibility).
+import { AppState } from 'react-native';
+
+import type { AppStateSource } from './appState.types';
+
+export type { AppStateName, AppStateSource } from './appState.types';
+
+export const appState: AppStateSource = {
+  subscribe(listener) {
+    const sub = AppState.addEventListener('change', listener);
+    return () => sub.remove();
+  },
+};

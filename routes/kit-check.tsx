@@ -1,0 +1,1 @@
+export { KitCheckRoute as default } from '../ui/KitCheck';

@@ -1,0 +1,157 @@
+// Builds the local server: the API under /api/v1 and, when given, the web build on the same origin.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authRoutes } from './auth';
+import type { Deps } from './context';
+import { openDb, type Sql } from './db';
+import { seedDemo, type DemoShop } from './demo';
+import { deviceRoutes } from './devices';
+import { distributionRoutes } from './distribution';
+import { ApiError } from './errors';
+import { installFaults, type Faults } from './faults';
+import { errorBody } from './http';
+import { photoRoutes } from './photos';
+import { reportRoutes } from './reports';
+import { saleRoutes } from './sales';
+import { settingsRoutes } from './settings';
+import { shiftRoutes } from './shifts';
+import { syncRoutes } from './sync';
+import { teamRoutes } from './team';
+
+export const API_PREFIX = '/api/v1';
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  /** A database file, or ':memory:' (the default). */
+  dbPath?: string;
+  /** The web build to serve (index.html for every path outside the API). */
+  staticDir?: string;
+  /** Seed the demo shop when the database does not have it yet. */
+  seedDemo?: boolean;
+  /** Install the fault switch (`server.faults`). */
+  faults?: boolean;
+  /** Life of an access token, in seconds (default 900). */
+  accessTtlSec?: number;
+  /** Clock in milliseconds since the epoch (default Date.now). */
+  now?: () => number;
+  /** Log at this level and above (e.g. 'warn'); no logging when absent. */
+  logLevel?: string;
+}
+
+export interface LocalServer {
+  app: FastifyInstance;
+  db: Sql;
+  deps: Deps;
+  faults: Faults | undefined;
+  demo: DemoShop | null;
+  /** Set once listening: the origin, e.g. http://127.0.0.1:8080 (the API is under API_PREFIX). */
+  url: string | undefined;
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer> {
+  const db = openDb(opts.dbPath ?? ':memory:');
+  const deps: Deps = {
+    db,
+    now: opts.now ?? Date.now,
+    accessTtlSec: opts.accessTtlSec ?? 900,
+    refreshTtlSec: 30 * 86_400,
+  };
+  const demo = opts.seedDemo ? seedDemo(db, deps.now()) : null;
+  const app = Fastify({ logger: opts.logLevel ? { level: opts.logLevel } : false, bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((err, _req, reply) => {
+    const { status, body } = errorBody(err);
+    if (status >= 500) reply.log.error(err);
+    return reply.code(status).send(body);
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new ApiError(400, 'INVALID_JSON', 'The request body is not valid JSON'), undefined);
+    }
+  });
+
+  let faults: Faults | undefined;
+  if (opts.faults) faults = installFaults(app, API_PREFIX);
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, deps);
+      deviceRoutes(api, deps);
+      syncRoutes(api, deps);
+      photoRoutes(api, deps);
+      settingsRoutes(api, deps);
+      reportRoutes(api, deps);
+      shiftRoutes(api, deps);
+      saleRoutes(api, deps);
+      distributionRoutes(api, deps);
+      teamRoutes(api, deps);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
+  const hasWeb = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders: (res) => {
+        // The web build's SQLite worker needs cross-origin isolation for its shared memory.
+        res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+        res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (path === API_PREFIX || path.startsWith(API_PREFIX + '/') || !hasWeb || req.method !== 'GET') {
+      return reply.code(404).send({
+        success: false,
+        error: { code: 'NOT_FOUND', message: `No such endpoint: ${req.method} ${path}` },
+      });
+    }
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    return reply.sendFile('index.html');
+  });
+
+  const server: LocalServer = {
+    app,
+    db,
+    deps,
+    faults,
+    demo,
+    url: undefined,
+    async listen(port = 0, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const addr = app.server.address();
+      const actual = typeof addr === 'object' && addr !== null ? addr.port : port;
+      server.url = `http://${host}:${actual}`;
+      return server.url;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+  return server;
+}
+
+/** Builds and listens on a loopback port (random unless given); for tests and scripts. */
+export async function startServer(
+  opts: ServerOptions & { port?: number; host?: string } = {},
+): Promise<LocalServer & { url: string }> {
+  const server = await buildServer(opts);
+  await server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1');
+  return server as LocalServer & { url: string };
+}

@@ -1,0 +1,213 @@
+import { addStaff, newShop, pullAll, startTestServer, type TestServer } from './testkit';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const form = (over: Record<string, unknown> = {}) => ({
+  business_name: 'Karachi Store',
+  full_name: 'Sana',
+  email: `sana${Math.random().toString(36).slice(2)}@shop.test`,
+  password: 'long enough pw',
+  phone: null,
+  business_type: 'kiryana',
+  add_demo_products: false,
+  ...over,
+});
+
+describe('sign-up', () => {
+  test('creates the business with a branch, a counter, an all-permission owner and the misc product', async () => {
+    const shop = await newShop(t, { add_demo_products: true });
+    const me = (await t.call('GET', '/auth/me', { token: shop.token })).body!.data;
+    expect(me.business).toMatchObject({
+      name: expect.any(String),
+      business_type: 'kiryana',
+      hidden_modules: [],
+    });
+    expect(me.permissions).toEqual(
+      expect.arrayContaining(['sales.void', 'devices.manage', 'members.manage', 'reports.view']),
+    );
+    expect(me.permissions).toHaveLength(21);
+    const branches = (await t.call('GET', '/branches', { token: shop.token })).body!.data;
+    expect(branches).toEqual([
+      {
+        id: expect.any(String),
+        name: expect.any(String),
+        counters: [{ id: expect.any(String), name: expect.any(String) }],
+      },
+    ]);
+    const { changes } = await pullAll(t, shop);
+    const misc = changes.filter((c) => c.entity_type === 'products' && c.data.is_misc === true);
+    expect(misc).toHaveLength(1);
+    expect(misc[0].entity_id).toBe(me.business.misc_product_id);
+    expect(
+      changes.filter((c) => c.entity_type === 'products' && !c.data.is_misc).length,
+    ).toBeGreaterThanOrEqual(10);
+  });
+
+  test('a jewellery shop also gets its old-gold stock item in grams', async () => {
+    const shop = await newShop(t, { business_type: 'jewellery' });
+    const { changes } = await pullAll(t, shop);
+    const gold = changes.filter((c) => c.entity_type === 'products' && c.data.name === 'Old gold');
+    expect(gold.map((c) => [c.data.base_unit, c.data.is_misc])).toEqual([['g', false]]);
+  });
+
+  test.each([
+    ['no e-mail and no phone', { email: undefined, phone: null }, 422, 'VALIDATION_FAILED'],
+    ['a short password', { password: 'short' }, 422, 'VALIDATION_FAILED'],
+    ['a malformed phone', { phone: '12ab' }, 422, 'VALIDATION_FAILED'],
+    ['an unknown business type', { business_type: 'casino' }, 422, 'VALIDATION_FAILED'],
+    ['a business name over 120 characters', { business_name: 'x'.repeat(121) }, 422, 'VALIDATION_FAILED'],
+  ])('refuses %s', async (_what, over, status, code) => {
+    const res = await t.call('POST', '/auth/register', { body: form(over) });
+    expect(res.status).toBe(status);
+    expect(res.body!.error!.code).toBe(code);
+  });
+
+  test('refuses a taken e-mail (any letter case) and a taken mobile number', async () => {
+    const first = form({ phone: '0300-111 2233' });
+    expect((await t.call('POST', '/auth/register', { body: first })).status).toBe(200);
+    const sameEmail = await t.call('POST', '/auth/register', {
+      body: form({ email: String(first.email).toUpperCase() }),
+    });
+    expect(sameEmail.body!.error!.code).toBe('EMAIL_TAKEN');
+    const samePhone = await t.call('POST', '/auth/register', { body: form({ phone: '03001112233' }) });
+    expect(samePhone.body!.error!.code).toBe('PHONE_TAKEN');
+  });
+
+  test('keeps only salted hashes of the password', async () => {
+    const f = form();
+    await t.call('POST', '/auth/register', { body: f });
+    const row = t.server.db.prepare('SELECT * FROM users WHERE email = ?').get(f.email) as Record<
+      string,
+      string
+    >;
+    expect(JSON.stringify(row)).not.toContain(f.password);
+    expect(row.pw_salt).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('sign-in', () => {
+  test.each([
+    ['the e-mail in another letter case', (e: string) => e.toUpperCase()],
+    ['the mobile number with spaces and dashes', () => '0321 555-6677'],
+  ])('works with %s', async (_what, login) => {
+    const f = form({ phone: '03215556677', email: `in${Date.now()}@shop.test` });
+    await t.call('POST', '/auth/register', { body: f });
+    const res = await t.call('POST', '/auth/login', {
+      body: { email: login(String(f.email)), password: f.password },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body!.data).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      expires_in: 900,
+    });
+    t.server.db.prepare('DELETE FROM users WHERE phone = ?').run('03215556677');
+  });
+
+  test('a wrong password is refused without a token code (not 401)', async () => {
+    const f = form();
+    await t.call('POST', '/auth/register', { body: f });
+    const res = await t.call('POST', '/auth/login', { body: { email: f.email, password: 'wrong password' } });
+    expect(res.status).toBe(422);
+    expect(res.body!.error!.code).toBe('INVALID_CREDENTIALS');
+  });
+
+  test('a user of two shops must choose one, then gets tokens for the chosen shop', async () => {
+    const a = await newShop(t, { business_name: 'Alpha' });
+    const b = await newShop(t, { business_name: 'Beta' });
+    const staff = await addStaff(t, b.businessId, 'Cashier');
+    // The same person is also a cashier in Alpha.
+    const user = t.server.db.prepare('SELECT id FROM users WHERE email = ?').get(staff.email) as {
+      id: string;
+    };
+    const role = t.server.db
+      .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
+      .get(a.businessId) as { id: string };
+    t.server.db
+      .prepare(
+        "INSERT INTO members (id, business_id, user_id, role_id, status, created_at) VALUES ('m-x', ?, ?, ?, 'active', '')",
+      )
+      .run(a.businessId, user.id, role.id);
+
+    const ask = await t.call('POST', '/auth/login', {
+      body: { email: staff.email, password: 'staff password' },
+    });
+    expect(ask.status).toBe(409);
+    expect(ask.body!.error!.code).toBe('BUSINESS_SELECTION_REQUIRED');
+    expect(ask.body!.error!.details.businesses).toEqual([
+      { business_id: a.businessId, business_name: 'Alpha', role: 'Cashier' },
+      { business_id: b.businessId, business_name: 'Beta', role: 'Cashier' },
+    ]);
+
+    const chosen = await t.call('POST', '/auth/login', {
+      body: { email: staff.email, password: 'staff password', business_id: b.businessId },
+    });
+    expect(chosen.body!.data.business).toEqual({ id: b.businessId, name: 'Beta' });
+    const me = await t.call('GET', '/auth/me', { token: chosen.body!.data.access_token });
+    expect(me.body!.data.business.id).toBe(b.businessId);
+    expect(me.body!.data.permissions).not.toContain('sales.void');
+
+    const other = await t.call('POST', '/auth/login', {
+      body: { email: staff.email, password: 'staff password', business_id: 'no-such-shop' },
+    });
+    expect(other.status).toBe(422);
+  });
+});
+
+describe('tokens', () => {
+  test.each([
+    ['no header', 'MISSING_TOKEN', undefined],
+    ['a token that was never issued', 'INVALID_TOKEN', 'made-up-token'],
+  ])('%s gives 401 %s', async (_what, code, token) => {
+    const res = await t.call('GET', '/auth/me', { token });
+    expect(res.status).toBe(401);
+    expect(res.body!.error!.code).toBe(code);
+  });
+
+  test('an access token expires after expires_in seconds', async () => {
+    const shop = await newShop(t);
+    t.clock.now += 899_000;
+    expect((await t.call('GET', '/auth/me', { token: shop.token })).status).toBe(200);
+    t.clock.now += 1_000;
+    const res = await t.call('GET', '/auth/me', { token: shop.token });
+    expect(res.status).toBe(401);
+    expect(res.body!.error!.code).toBe('TOKEN_EXPIRED');
+    const fresh = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
+    expect((await t.call('GET', '/auth/me', { token: fresh.body!.data.access_token })).status).toBe(200);
+  });
+
+  test('refresh rotates; presenting a used refresh token ends the whole session', async () => {
+    const shop = await newShop(t);
+    const r1 = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
+    expect(r1.status).toBe(200);
+    expect(r1.body!.data.refresh_token).not.toBe(shop.refresh);
+    expect(r1.body!.data.access_token).not.toBe(shop.token);
+
+    const reuse = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
+    expect(reuse.status).toBe(401);
+    expect(reuse.body!.error!.code).toBe('REFRESH_TOKEN_REUSED');
+
+    const next = await t.call('POST', '/auth/refresh', {
+      body: { refresh_token: r1.body!.data.refresh_token },
+    });
+    expect(next.body!.error!.code).toBe('INVALID_REFRESH_TOKEN');
+    const me = await t.call('GET', '/auth/me', { token: r1.body!.data.access_token });
+    expect(me.body!.error!.code).toBe('SESSION_INVALID');
+  });
+
+  test('an unknown refresh token is refused with INVALID_REFRESH_TOKEN', async () => {
+    const res = await t.call('POST', '/auth/refresh', { body: { refresh_token: 'nope' } });
+    expect([res.status, res.body!.error!.code]).toEqual([401, 'INVALID_REFRESH_TOKEN']);
+  });
+
+  test('after logout the tokens give SESSION_INVALID', async () => {
+    const shop = await newShop(t);
+    expect((await t.call('POST', '/auth/logout', { token: shop.token })).status).toBe(200);
+    const res = await t.call('GET', '/branches', { token: shop.token });
+    expect([res.status, res.body!.error!.code]).toEqual([401, 'SESSION_INVALID']);
+  });
+});

@@ -1,0 +1,97 @@
+// The demo shop: an owner, a cashier, a branch with a counter, products with prices and stock, customers.
+import { createUser } from './auth';
+import { addMember, addProducts, createBusiness } from './business';
+import { demoProducts } from './demo-products';
+import { inTx, nextId, nowIso, type Sql } from './db';
+import { putRecord } from './records';
+
+export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+export const DEMO_CASHIER_EMAIL = 'cashier@example.com';
+
+export interface DemoShop {
+  businessId: string;
+  branchId: string;
+  counterId: string;
+  productIds: string[];
+  customerIds: string[];
+}
+
+/** Seeds the demo shop once; a database that already has the demo owner is left alone. */
+export function seedDemo(db: Sql, now: number): DemoShop | null {
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(DEMO_EMAIL.toLowerCase())) return null;
+  return inTx(db, () => {
+    const owner = createUser(
+      db,
+      {
+        fullName: 'Demo Owner',
+        email: DEMO_EMAIL.toLowerCase(),
+        phone: '03001234567',
+        password: DEMO_PASSWORD,
+      },
+      now,
+    );
+    const shop = createBusiness(
+      db,
+      { name: 'Demo Kiryana Store', businessType: 'kiryana', ownerUserId: owner },
+      now,
+    );
+    const cashier = createUser(
+      db,
+      { fullName: 'Demo Cashier', email: DEMO_CASHIER_EMAIL, phone: null, password: DEMO_PASSWORD },
+      now,
+    );
+    addMember(db, shop.businessId, cashier, shop.roles.Cashier, now);
+    const productIds = addProducts(db, shop.businessId, shop.branchId, demoProducts(), now);
+    const at = nowIso(now);
+    const customers: [string, string | null, number][] = [
+      ['Ahmed Khan', '03011112222', 0],
+      ['Fatima Bibi', '03023334444', 125000],
+      ['Bilal Hotel', '03035556666', 0],
+    ];
+    const customerIds = customers.map(([name, phone, balance]) => {
+      const id = nextId(db);
+      putRecord(
+        db,
+        shop.businessId,
+        'customers',
+        id,
+        {
+          id,
+          client_uuid: null,
+          name,
+          phone,
+          address: null,
+          credit_limit_paisa: null,
+          balance_paisa: balance,
+          price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
+          deleted_at: null,
+        },
+        null,
+        at,
+      );
+      if (balance !== 0) {
+        db.prepare(
+          `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
+           VALUES (?, ?, 'customer', ?, 'opening_balance', ?, ?)`,
+        ).run(nextId(db), shop.businessId, id, balance, at);
+      }
+      return id;
+    });
+    for (const [title, body] of [
+      ['Welcome to your shop', 'Your demo shop is ready: 50 products, 3 customers and one counter.'],
+      ['Stock running low', 'Garlic and ginger are below their reorder level.'],
+    ] as const) {
+      db.prepare(
+        'INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(nextId(db), shop.businessId, title, body, at);
+    }
+    return {
+      businessId: shop.businessId,
+      branchId: shop.branchId,
+      counterId: shop.counterId,
+      productIds,
+      customerIds,
+    };
+  });
+}

@@ -1,0 +1,78 @@
+// Fault injection for tests: present only when the server is built with `faults: true`.
+// Each count is used up by the matching requests, one per request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface FaultPlan {
+  /** Apply the request, then cut the connection instead of answering. */
+  dropAfterCommit?: number;
+  /** Answer 503 without running the request. */
+  status5xx?: number;
+  /** Wait this long before applying each matching request (to outlast a client's time-out). */
+  delayMs?: number;
+  /** Apply the request, then answer 200 with a body that is not JSON. */
+  malformed?: number;
+  /** Only requests whose path under /api/v1 starts with this (e.g. "/sync/push"). */
+  path?: string;
+}
+
+export interface Faults {
+  set(plan: FaultPlan): void;
+  clear(): void;
+  /** What is left of the current plan. */
+  current(): FaultPlan;
+}
+
+export function installFaults(app: FastifyInstance, prefix: string): Faults {
+  let plan: FaultPlan = {};
+  const matches = (req: FastifyRequest): boolean => {
+    const path = req.url.split('?')[0] ?? '';
+    if (!path.startsWith(prefix)) return false;
+    return (
+      plan.path === undefined || path.slice(prefix.length).startsWith(plan.path) || path.startsWith(plan.path)
+    );
+  };
+  const take = (key: 'dropAfterCommit' | 'status5xx' | 'malformed'): boolean => {
+    const n = plan[key] ?? 0;
+    if (n <= 0) return false;
+    plan = { ...plan, [key]: n - 1 };
+    return true;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!matches(req)) return;
+    if (take('status5xx')) {
+      await reply
+        .code(503)
+        .send({ success: false, error: { code: 'SERVICE_UNAVAILABLE', message: 'Injected failure' } });
+      return;
+    }
+  });
+
+  // After the body is read: the request is still applied, only too late for a client that gave up.
+  app.addHook('preHandler', async (req) => {
+    if (matches(req) && plan.delayMs) await new Promise((r) => setTimeout(r, plan.delayMs));
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!matches(req) || reply.statusCode === 503) return payload;
+    if (take('dropAfterCommit')) {
+      req.raw.socket.destroy();
+      return payload;
+    }
+    if (take('malformed')) {
+      reply.code(200).header('content-type', 'application/json');
+      return '{"success": tr';
+    }
+    return payload;
+  });
+
+  return {
+    set: (p) => {
+      plan = { ...p };
+    },
+    clear: () => {
+      plan = {};
+    },
+    current: () => ({ ...plan }),
+  };
+}

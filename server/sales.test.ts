@@ -1,0 +1,326 @@
+import { randomUUID } from 'node:crypto';
+import { addStaff, ev, newShop, pulled, push, startTestServer, type Shop, type TestServer } from './testkit';
+
+let t: TestServer;
+let shop: Shop;
+let product: any;
+let customer: any;
+beforeAll(async () => {
+  t = await startTestServer();
+  shop = await newShop(t);
+  const p = ev('product.create', {
+    client_uuid: randomUUID(),
+    name: 'Flour',
+    sku: null,
+    base_unit: 'kg',
+    allow_fractional: true,
+    sale_price_paisa: 12000,
+    tax_rate_bps: 0,
+    barcodes: [],
+    category_id: null,
+    reorder_level: '5',
+    pinned: false,
+  });
+  product = (await push(t, shop, [p]))[p.client_event_id].result;
+  const set = ev('stock.count', {
+    client_uuid: randomUUID(),
+    branch_id: shop.branchId,
+    notes: null,
+    items: [{ product_id: product.id, counted_qty: '100' }],
+  });
+  const c = ev('customer.create', { client_uuid: randomUUID(), name: 'Nadia', phone: null, address: null });
+  customer = (await push(t, shop, [set, c]))[c.client_event_id].result;
+});
+afterAll(() => t.close());
+
+const salePayload = (over: Record<string, unknown> = {}) => ({
+  client_uuid: randomUUID(),
+  branch_id: shop.branchId,
+  counter_id: shop.counterId,
+  customer_id: customer.id,
+  items: [{ product_id: product.id, quantity: '2' }],
+  payments: [],
+  notes: null,
+  ...over,
+});
+
+const level = async () => (await pulled(t, shop, 'stock_levels', product.id)).levels[0].quantity as number;
+const balance = async () => (await pulled(t, shop, 'customers', customer.id)).balance_paisa as number;
+
+describe('online sale', () => {
+  test('is recorded once per client_uuid, also when the same sale later arrives by push', async () => {
+    const body = salePayload();
+    const [stock0, bal0] = [await level(), await balance()];
+    const first = await t.call('POST', '/sales', { token: shop.token, body });
+    expect(first.status).toBe(200);
+    const again = await t.call('POST', '/sales', { token: shop.token, body });
+    expect(again.body!.data.id).toBe(first.body!.data.id);
+    const e = ev('sale.create', body);
+    const viaPush = (await push(t, shop, [e]))[e.client_event_id];
+    expect([viaPush.status, viaPush.result.id]).toEqual(['applied', first.body!.data.id]);
+    expect(await level()).toBe(stock0 - 2);
+    expect(await balance()).toBe(bal0 + 24000);
+  });
+
+  test('answers items in payload order with prices', async () => {
+    const body = salePayload({
+      customer_id: null,
+      items: [
+        { product_id: product.id, quantity: '0.5' },
+        { product_id: shop.miscProductId, quantity: '1', custom_price_paisa: 999 },
+      ],
+      payments: [{ method: 'cash', amount_paisa: 6999, tendered_paisa: 10000 }],
+    });
+    const res = await t.call('POST', '/sales', { token: shop.token, body });
+    expect(res.body!.data.items.map((i: any) => [i.product_id, i.unit_price_paisa, i.total_paisa])).toEqual([
+      [product.id, 12000, 6000],
+      [shop.miscProductId, 999, 999],
+    ]);
+    expect(res.body!.data).toMatchObject({ total_paisa: 6999, balance_due_paisa: 0 });
+  });
+
+  test('a rate-priced piece without a rate gives METAL_RATE_MISSING', async () => {
+    const body = salePayload({ items: [{ product_id: product.id, quantity: '1', price_by_rate: true }] });
+    const res = await t.call('POST', '/sales', { token: shop.token, body });
+    expect([res.status, res.body!.error!.code]).toEqual([422, 'METAL_RATE_MISSING']);
+  });
+
+  test('a discount needs sales.discount', async () => {
+    const cashier = await addStaff(t, shop.businessId, 'Cashier');
+    const body = salePayload({ items: [{ product_id: product.id, quantity: '1', discount_paisa: 500 }] });
+    const res = await t.call('POST', '/sales', { token: cashier.token, body });
+    expect([res.status, res.body!.error!.code]).toEqual([403, 'FORBIDDEN']);
+  });
+});
+
+describe('void', () => {
+  test('a cashier is refused; the owner voids once, and a repeat reverses nothing twice', async () => {
+    const [stock0, bal0] = [await level(), await balance()];
+    const sale = (await t.call('POST', '/sales', { token: shop.token, body: salePayload() })).body!.data;
+    const cashier = await addStaff(t, shop.businessId, 'Cashier');
+    const refused = await t.call('POST', `/sales/${sale.id}/void`, {
+      token: cashier.token,
+      body: { reason: 'undo at counter' },
+    });
+    expect([refused.status, refused.body!.error!.code]).toEqual([403, 'FORBIDDEN']);
+    for (let i = 0; i < 2; i++) {
+      const res = await t.call('POST', `/sales/${sale.id}/void`, {
+        token: shop.token,
+        body: { reason: 'undo at counter' },
+      });
+      expect(res.status).toBe(200);
+    }
+    expect(await level()).toBe(stock0);
+    expect(await balance()).toBe(bal0);
+    const read = await t.call('GET', `/sales/${sale.id}`, { token: shop.token });
+    expect(read.body!.data).toMatchObject({ status: 'voided', balance_due_paisa: 0 });
+  });
+});
+
+describe('returns and look-up', () => {
+  test('a return lowers what is owed, restocks and shows in returned_base_quantity', async () => {
+    const sale = (
+      await t.call('POST', '/sales', {
+        token: shop.token,
+        body: salePayload({ items: [{ product_id: product.id, quantity: '3' }] }),
+      })
+    ).body!.data;
+    const [stock0, bal0] = [await level(), await balance()];
+    const ret = ev('sale_return.create', {
+      sale_id: sale.id,
+      client_uuid: randomUUID(),
+      reason: 'damp',
+      items: [{ sale_item_id: sale.items[0].id, quantity: '1', restock: true }],
+      refund_method: null,
+      counter_id: null,
+    });
+    expect((await push(t, shop, [ret]))[ret.client_event_id].status).toBe('applied');
+    expect(await balance()).toBe(bal0 - 12000);
+    expect(await level()).toBe(stock0 + 1);
+    const found = await t.call('GET', '/sales', {
+      token: shop.token,
+      query: { invoice_number: sale.invoice_number, per_page: 1 },
+    });
+    expect(found.body!.data.map((s: any) => s.id)).toEqual([sale.id]);
+    const read = (await t.call('GET', `/sales/${sale.id}`, { token: shop.token })).body!.data;
+    expect(read).toMatchObject({
+      balance_due_paisa: 24000,
+      items: [expect.objectContaining({ returned_base_quantity: '1' })],
+    });
+
+    const tooMuch = ev('sale_return.create', {
+      ...ret.payload,
+      client_uuid: randomUUID(),
+      items: [{ sale_item_id: sale.items[0].id, quantity: '2.5', restock: false }],
+    });
+    expect((await push(t, shop, [tooMuch]))[tooMuch.client_event_id].error_code).toBe('RETURN_TOO_LARGE');
+  });
+
+  test("another shop cannot read or void this shop's sale", async () => {
+    const sale = (await t.call('POST', '/sales', { token: shop.token, body: salePayload() })).body!.data;
+    const other = await newShop(t);
+    expect((await t.call('GET', `/sales/${sale.id}`, { token: other.token })).status).toBe(404);
+    expect(
+      (await t.call('POST', `/sales/${sale.id}/void`, { token: other.token, body: { reason: 'x' } })).status,
+    ).toBe(404);
+  });
+});
+
+describe('cash shifts', () => {
+  test('open, one per counter, expected cash follows the counter, close gives the difference', async () => {
+    const s = await newShop(t);
+    const none = await t.call('GET', '/cash/shifts/current', {
+      token: s.token,
+      query: { counter_id: s.counterId },
+    });
+    expect(none.status).toBe(404);
+    const opened = await t.call('POST', '/cash/shifts', {
+      token: s.token,
+      body: { counter_id: s.counterId, opening_cash_paisa: 10000 },
+    });
+    expect(opened.body!.data).toMatchObject({
+      status: 'open',
+      opening_cash_paisa: 10000,
+      expected_cash_paisa: 10000,
+      closed_at: null,
+    });
+    const twice = await t.call('POST', '/cash/shifts', {
+      token: s.token,
+      body: { counter_id: s.counterId, opening_cash_paisa: 1 },
+    });
+    expect(twice.body!.error!.code).toBe('SHIFT_ALREADY_OPEN');
+    const queuedOpen = ev('shift.open', { counter_id: s.counterId, opening_cash_paisa: 5 });
+    expect((await push(t, s, [queuedOpen]))[queuedOpen.client_event_id].result.id).toBe(opened.body!.data.id);
+
+    const shiftId = opened.body!.data.id;
+    const events = [
+      ev('sale.create', {
+        client_uuid: randomUUID(),
+        branch_id: s.branchId,
+        counter_id: s.counterId,
+        customer_id: null,
+        items: [{ product_id: s.miscProductId, quantity: '1', custom_price_paisa: 2500 }],
+        payments: [{ method: 'cash', amount_paisa: 2500, tendered_paisa: 3000 }],
+        notes: null,
+      }),
+      ev('cash_movement.create', {
+        shift_id: shiftId,
+        client_uuid: randomUUID(),
+        movement_type: 'payout',
+        amount_paisa: 1000,
+        reason: 'tea',
+      }),
+      ev('cash_movement.create', {
+        shift_id: shiftId,
+        client_uuid: randomUUID(),
+        movement_type: 'pay_in',
+        amount_paisa: 300,
+        reason: 'change',
+      }),
+    ];
+    await push(t, s, events);
+    const current = await t.call('GET', '/cash/shifts/current', {
+      token: s.token,
+      query: { counter_id: s.counterId },
+    });
+    expect(current.body!.data.expected_cash_paisa).toBe(11800);
+    const closed = await t.call('POST', `/cash/shifts/${shiftId}/close`, {
+      token: s.token,
+      body: { counted_cash_paisa: 11500, notes: null },
+    });
+    expect(closed.body!.data).toMatchObject({
+      status: 'closed',
+      difference_paisa: -300,
+      counted_cash_paisa: 11500,
+    });
+    const repeated = await t.call('POST', `/cash/shifts/${shiftId}/close`, {
+      token: s.token,
+      body: { counted_cash_paisa: 99, notes: null },
+    });
+    expect(repeated.body!.data).toMatchObject({
+      status: 'closed',
+      difference_paisa: -300,
+      counted_cash_paisa: 11500,
+    });
+    const queuedClose = ev('shift.close', { shift_id: shiftId, counted_cash_paisa: 1, notes: null });
+    expect((await push(t, s, [queuedClose]))[queuedClose.client_event_id].status).toBe('applied');
+  });
+});
+
+describe('customer ledger', () => {
+  test('lists the credit of a sale and a payment, newest first, signed', async () => {
+    const c = ev('customer.create', {
+      client_uuid: randomUUID(),
+      name: 'Ledger',
+      phone: null,
+      address: null,
+    });
+    const cust = (await push(t, shop, [c]))[c.client_event_id].result;
+    await t.call('POST', '/sales', { token: shop.token, body: salePayload({ customer_id: cust.id }) });
+    t.clock.now += 1000;
+    const pay = ev('customer_payment.create', {
+      customer_id: cust.id,
+      client_uuid: randomUUID(),
+      method: 'cash',
+      amount_paisa: 4000,
+      counter_id: shop.counterId,
+      reference: null,
+      notes: null,
+    });
+    await push(t, shop, [pay]);
+    const res = await t.call('GET', `/customers/${cust.id}/ledger`, {
+      token: shop.token,
+      query: { per_page: 100 },
+    });
+    expect(res.body!.data.map((e: any) => [e.entry_type, e.amount_paisa])).toEqual([
+      ['payment', -4000],
+      ['sale_credit', 24000],
+    ]);
+  });
+});
+
+describe('order booker', () => {
+  test('a booking is recorded once per client_uuid and may name a product by its phone id', async () => {
+    const uuid = randomUUID();
+    const p = ev('product.create', {
+      client_uuid: uuid,
+      name: 'Biscuits',
+      sku: null,
+      base_unit: 'pcs',
+      allow_fractional: false,
+      sale_price_paisa: 5000,
+      tax_rate_bps: 0,
+      barcodes: [],
+      category_id: null,
+      reorder_level: null,
+      pinned: false,
+    });
+    await push(t, shop, [p]);
+    const body = {
+      client_uuid: randomUUID(),
+      route_id: 'r1',
+      customer_id: customer.id,
+      note: null,
+      lines: [{ product_id: uuid, quantity: '007' }],
+    };
+    const first = await t.call('POST', '/distribution/bookings', { token: shop.token, body });
+    expect(first.body!.data).toMatchObject({
+      invoice_number: null,
+      total_paisa: 35000,
+      lines: [
+        { id: expect.any(String), product_name: 'Biscuits', free_base_quantity: null, discount_paisa: null },
+      ],
+    });
+    const again = await t.call('POST', '/distribution/bookings', { token: shop.token, body });
+    expect(again.body!.data).toEqual(first.body!.data);
+  });
+
+  test.each([
+    ['a visit for "other" without a note', 'owner', { reason: 'other', note: null }, 422],
+    ['a cashier (no distribution.book)', 'cashier', { reason: 'shop_closed', note: null }, 403],
+  ])('refuses %s', async (_what, who, fields, status) => {
+    const token = who === 'owner' ? shop.token : (await addStaff(t, shop.businessId, 'Cashier')).token;
+    const body = { client_uuid: randomUUID(), route_id: 'r1', customer_id: customer.id, ...fields };
+    expect((await t.call('POST', '/distribution/visits', { token, body })).status).toBe(status);
+  });
+});

@@ -1,0 +1,513 @@
+// Sales: pricing, the sale's effects (stock, balance, ledger, cash), returns and voids, and the read-backs.
+import type { FastifyInstance } from 'fastify';
+import { moveBalance, moveCash } from './accounts';
+import { milliText, mulDiv } from './calc';
+import { need, type Caller, type Deps } from './context';
+import { inTx, nextId, nowIso, type Sql } from './db';
+import { ApiError, invalid, notFound } from './errors';
+import { answer, route } from './http';
+import { findRecord, mustFind } from './records';
+import { addStock } from './stock';
+import {
+  bool,
+  date,
+  id,
+  int,
+  items,
+  obj,
+  oneOf,
+  optId,
+  optInt,
+  optList,
+  optStr,
+  PAY_METHODS,
+  qty,
+  str,
+  type Obj,
+} from './validate';
+
+interface SaleRow {
+  id: string;
+  business_id: string;
+  client_uuid: string;
+  invoice_number: string;
+  branch_id: string;
+  counter_id: string | null;
+  customer_id: string | null;
+  status: string;
+  sold_at: string;
+  discount: number;
+  bill_discount: number;
+  tax: number;
+  total: number;
+  paid: number;
+  notes: string | null;
+  installment_plan: string | null;
+  voided_at: string | null;
+  void_reason: string | null;
+}
+
+interface ItemRow {
+  id: string;
+  sale_id: string;
+  pos: number;
+  product_id: string;
+  product_name: string;
+  unit_name: string;
+  qty_milli: number;
+  unit_price: number;
+  discount: number;
+  tax: number;
+  total: number;
+  cost: number;
+  returned_milli: number;
+  custom_price: number | null;
+  serial_ids: string | null;
+}
+
+function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
+  return db.prepare('SELECT * FROM sales WHERE id = ? AND business_id = ?').get(saleId, biz) as
+    SaleRow | undefined;
+}
+
+function saleItems(db: Sql, saleId: string): ItemRow[] {
+  return db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY pos').all(saleId) as ItemRow[];
+}
+
+/** What is still owed on the bill: total − paid − the returned value that was not paid back. */
+function balanceDue(db: Sql, s: SaleRow): number {
+  if (s.status === 'voided') return 0;
+  const r = db
+    .prepare('SELECT COALESCE(SUM(value - refund), 0) AS n FROM sale_returns WHERE sale_id = ?')
+    .get(s.id) as { n: number };
+  return Math.max(0, s.total - s.paid - r.n);
+}
+
+export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
+  const s = getSale(db, biz, saleId);
+  if (!s) throw notFound('Sale');
+  const payments = db
+    .prepare('SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY CAST(id AS INTEGER)')
+    .all(s.id) as {
+    method: string;
+    amount: number;
+    tendered: number | null;
+    reference: string | null;
+  }[];
+  const lines = saleItems(db, s.id);
+  return {
+    id: s.id,
+    client_uuid: s.client_uuid,
+    invoice_number: s.invoice_number,
+    status: s.status,
+    sold_at: s.sold_at,
+    branch_id: s.branch_id,
+    counter_id: s.counter_id,
+    customer_id: s.customer_id,
+    subtotal_paisa: lines.reduce((n, l) => n + l.total, 0),
+    discount_paisa: s.discount,
+    bill_discount_paisa: s.bill_discount,
+    tax_paisa: s.tax,
+    total_paisa: s.total,
+    paid_paisa: s.paid,
+    balance_due_paisa: balanceDue(db, s),
+    notes: s.notes,
+    installment_plan: s.installment_plan === null ? null : (JSON.parse(s.installment_plan) as Obj),
+    voided_at: s.voided_at,
+    payments: payments.map((p) => ({
+      method: p.method,
+      amount_paisa: p.amount,
+      tendered_paisa: p.tendered,
+      reference: p.reference,
+    })),
+    items: lines.map((l) => ({
+      id: l.id,
+      product_id: l.product_id,
+      product_name: l.product_name,
+      quantity: milliText(l.qty_milli),
+      unit_name: l.unit_name,
+      unit_factor: '1',
+      returned_base_quantity: milliText(l.returned_milli),
+      unit_price_paisa: l.unit_price,
+      discount_paisa: l.discount,
+      tax_paisa: l.tax,
+      total_paisa: l.total,
+      serials: [],
+      serials_missing: 0,
+    })),
+  };
+}
+
+function checkBranchCounter(db: Sql, biz: string, branchId: string, counterId: string | null): void {
+  if (!db.prepare('SELECT 1 FROM branches WHERE id = ? AND business_id = ?').get(branchId, biz)) {
+    throw new ApiError(422, 'UNKNOWN_REFERENCE', 'Branch not found', { field: 'branch_id' });
+  }
+  if (
+    counterId !== null &&
+    !db.prepare('SELECT 1 FROM counters WHERE id = ? AND branch_id = ?').get(counterId, branchId)
+  ) {
+    throw new ApiError(422, 'UNKNOWN_REFERENCE', 'Counter not found in that branch', { field: 'counter_id' });
+  }
+}
+
+/** An optional counter id of a money event: null, or a counter of the caller's business. */
+export function counterOf(db: Sql, biz: string, p: Obj): string | null {
+  const counterId = optId(p, 'counter_id');
+  if (
+    counterId !== null &&
+    !db.prepare('SELECT 1 FROM counters WHERE id = ? AND business_id = ?').get(counterId, biz)
+  ) {
+    throw new ApiError(422, 'UNKNOWN_REFERENCE', 'Counter not found', { field: 'counter_id' });
+  }
+  return counterId;
+}
+
+export { checkBranchCounter };
+
+interface Payment {
+  method: string;
+  amount: number;
+  tendered: number | null;
+  reference: string | null;
+}
+
+export function readPayments(p: Obj): Payment[] {
+  const list = optList(p, 'payments', 1) ?? [];
+  return list.map((e, i) => {
+    const o = obj(e, `payments[${i}]`);
+    const method = oneOf(o, 'method', PAY_METHODS);
+    const amount = int(o, 'amount_paisa', 1);
+    const tendered = method === 'cash' ? (optInt(o, 'tendered_paisa', 0) ?? amount) : null;
+    if (tendered !== null && tendered < amount)
+      throw invalid('tendered_paisa', 'must not be below the amount');
+    return { method, amount, tendered, reference: optStr(o, 'reference', { max: 100 }) };
+  });
+}
+
+interface SaleOptions {
+  /** The direct online sale: accepts the rate-priced fields, refuses bill discounts. */
+  online: boolean;
+}
+
+/** Records a sale once per `client_uuid`; a repeat answers the sale already recorded. Call inside a transaction. */
+export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: SaleOptions): Obj {
+  need(caller, 'sales.create');
+  const biz = caller.businessId;
+  const clientUuid = str(p, 'client_uuid', { max: 100 });
+  const existing = db
+    .prepare('SELECT id FROM sales WHERE business_id = ? AND client_uuid = ?')
+    .get(biz, clientUuid) as { id: string } | undefined;
+  if (existing) return saleRecord(db, biz, existing.id);
+  const branchId = id(p, 'branch_id');
+  const counterId = optId(p, 'counter_id');
+  checkBranchCounter(db, biz, branchId, counterId);
+  const customerRef = optId(p, 'customer_id');
+  const customer = customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id');
+  const wholesale = customer?.data.price_tier === 'wholesale';
+  if (opts.online && Array.isArray(p.old_gold) && p.old_gold.length > 0) {
+    throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
+  }
+  const plan =
+    p.installment_plan === undefined || p.installment_plan === null
+      ? null
+      : obj(p.installment_plan, 'installment_plan');
+  if (plan !== null) {
+    int(plan, 'down_payment_paisa');
+    if (![3, 6, 9, 12].includes(int(plan, 'count', 3, 12))) throw invalid('count', 'must be 3, 6, 9 or 12');
+    oneOf(plan, 'every', ['month'] as const);
+    date(plan, 'first_due_date');
+  }
+  let discountAsked = false;
+  const lines = items(p, 'items').map((it) => {
+    const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
+    const d = product.data;
+    if (opts.online && it.price_by_rate === true) {
+      throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
+    }
+    const qtyMilli = qty(it, 'quantity');
+    const custom = optInt(it, 'custom_price_paisa', 0);
+    const discount = optInt(it, 'discount_paisa', 0) ?? 0;
+    if (discount > 0) discountAsked = true;
+    const serials = optList(it, 'serial_ids', 1000);
+    const wholesalePrice = typeof d.wholesale_price_paisa === 'number' ? d.wholesale_price_paisa : null;
+    const list =
+      custom ?? (wholesale && wholesalePrice !== null ? wholesalePrice : Number(d.sale_price_paisa ?? 0));
+    const gross = mulDiv(qtyMilli, list, 1000) - discount;
+    if (gross < 0) throw invalid('discount_paisa', 'is larger than the line');
+    const tax = custom !== null ? 0 : mulDiv(gross, Number(d.tax_rate_bps ?? 0), 10000);
+    const avgCost = typeof d.avg_cost_paisa === 'number' ? d.avg_cost_paisa : 0;
+    return {
+      productId: String(d.id),
+      name: String(d.name),
+      unit: String(d.base_unit ?? 'pcs'),
+      tracked: d.track_stock !== false,
+      qtyMilli,
+      unitPrice: list,
+      discount,
+      tax,
+      total: gross + tax,
+      cost: mulDiv(qtyMilli, avgCost, 1000),
+      custom,
+      serials: serials === null ? null : JSON.stringify(serials),
+    };
+  });
+  const payments = readPayments(p);
+  const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0) ?? 0);
+  if (billDiscount > 0) discountAsked = true;
+  if (discountAsked) need(caller, 'sales.discount');
+  const notes = optStr(p, 'notes', { max: 500 });
+  const sum = lines.reduce((n, l) => n + l.total, 0);
+  const total = sum - billDiscount;
+  if (total < 0) throw invalid('bill_discount_paisa', 'is larger than the bill');
+  const paid = payments.reduce((n, x) => n + x.amount, 0);
+
+  const saleId = nextId(db);
+  const seq = (
+    db
+      .prepare('UPDATE businesses SET invoice_seq = invoice_seq + 1 WHERE id = ? RETURNING invoice_seq')
+      .get(biz) as {
+      invoice_seq: number;
+    }
+  ).invoice_seq;
+  const invoice = 'INV-' + String(seq).padStart(6, '0');
+  const at = nowIso(now);
+  db.prepare(
+    `INSERT INTO sales (id, business_id, client_uuid, invoice_number, branch_id, counter_id, customer_id, status,
+       sold_at, discount, bill_discount, tax, total, paid, notes, installment_plan)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    saleId,
+    biz,
+    clientUuid,
+    invoice,
+    branchId,
+    counterId,
+    customer === null ? null : String(customer.data.id),
+    at,
+    lines.reduce((n, l) => n + l.discount, 0) + billDiscount,
+    billDiscount,
+    lines.reduce((n, l) => n + l.tax, 0),
+    total,
+    paid,
+    notes,
+    plan === null ? null : JSON.stringify(plan),
+  );
+  const insItem = db.prepare(
+    `INSERT INTO sale_items (id, sale_id, pos, product_id, product_name, unit_name, qty_milli, unit_price, discount,
+       tax, total, cost, custom_price, serial_ids) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  lines.forEach((l, i) => {
+    insItem.run(
+      nextId(db),
+      saleId,
+      i,
+      l.productId,
+      l.name,
+      l.unit,
+      l.qtyMilli,
+      l.unitPrice,
+      l.discount,
+      l.tax,
+      l.total,
+      l.cost,
+      l.custom,
+      l.serials,
+    );
+    if (l.tracked) addStock(db, biz, l.productId, branchId, -l.qtyMilli, now);
+  });
+  for (const x of payments) {
+    db.prepare(
+      'INSERT INTO sale_payments (id, sale_id, method, amount, tendered, reference) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(nextId(db), saleId, x.method, x.amount, x.tendered, x.reference);
+    if (x.method === 'cash') moveCash(db, biz, counterId, 'sale', x.amount, saleId, now);
+  }
+  if (customer !== null && total - paid > 0) {
+    moveBalance(
+      db,
+      biz,
+      'customers',
+      String(customer.data.id),
+      total - paid,
+      'sale_credit',
+      { type: 'sale', id: saleId },
+      now,
+    );
+  }
+  return saleRecord(db, biz, saleId);
+}
+
+/** Cancels a sale and reverses what is left of it; a second void changes nothing. Call inside a transaction. */
+export function voidSale(db: Sql, caller: Caller, saleId: string, reason: string, now: number): Obj {
+  need(caller, 'sales.void');
+  const biz = caller.businessId;
+  const s = getSale(db, biz, saleId);
+  if (!s) throw notFound('Sale');
+  if (s.status === 'voided') return saleRecord(db, biz, saleId);
+  const due = balanceDue(db, s);
+  for (const it of saleItems(db, s.id)) {
+    const left = it.qty_milli - it.returned_milli;
+    const product = db
+      .prepare("SELECT data FROM records WHERE business_id = ? AND type = 'products' AND id = ?")
+      .get(biz, it.product_id) as { data: string } | undefined;
+    const tracked = product ? (JSON.parse(product.data) as Obj).track_stock !== false : false;
+    if (tracked && left > 0) addStock(db, biz, it.product_id, s.branch_id, left, now);
+  }
+  if (s.customer_id !== null && due > 0) {
+    moveBalance(db, biz, 'customers', s.customer_id, -due, 'sale_void', { type: 'sale', id: s.id }, now);
+  }
+  const cashPaid = (
+    db
+      .prepare(
+        "SELECT COALESCE(SUM(amount), 0) AS n FROM sale_payments WHERE sale_id = ? AND method = 'cash'",
+      )
+      .get(s.id) as {
+      n: number;
+    }
+  ).n;
+  const cashRefunded = (
+    db
+      .prepare(
+        "SELECT COALESCE(SUM(refund), 0) AS n FROM sale_returns WHERE sale_id = ? AND refund_method = 'cash'",
+      )
+      .get(s.id) as { n: number }
+  ).n;
+  moveCash(db, biz, s.counter_id, 'void', -(cashPaid - cashRefunded), s.id, now);
+  db.prepare("UPDATE sales SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
+    nowIso(now),
+    reason,
+    s.id,
+  );
+  return saleRecord(db, biz, saleId);
+}
+
+/** A return against a bill. Call inside a transaction. */
+export function createReturn(db: Sql, caller: Caller, p: Obj, now: number): void {
+  need(caller, 'sales.create');
+  const biz = caller.businessId;
+  const saleId = id(p, 'sale_id');
+  const clientUuid = str(p, 'client_uuid', { max: 100 });
+  if (db.prepare('SELECT 1 FROM sale_returns WHERE business_id = ? AND client_uuid = ?').get(biz, clientUuid))
+    return;
+  const s = getSale(db, biz, saleId);
+  if (!s) throw new ApiError(422, 'UNKNOWN_REFERENCE', `Sale ${saleId} not found`, { field: 'sale_id' });
+  if (s.status === 'voided') throw new ApiError(422, 'SALE_VOIDED', 'This bill was cancelled');
+  const reason = str(p, 'reason', { max: 300 });
+  const refundMethod =
+    p.refund_method === null || p.refund_method === undefined ? null : oneOf(p, 'refund_method', PAY_METHODS);
+  const counterId = counterOf(db, biz, p);
+  const sold = new Map(saleItems(db, s.id).map((it) => [it.id, it]));
+  const wanted = new Map<string, number>();
+  const lines = items(p, 'items').map((it) => {
+    const item = sold.get(id(it, 'sale_item_id'));
+    if (!item)
+      throw new ApiError(422, 'UNKNOWN_REFERENCE', 'That item is not on this bill', {
+        field: 'sale_item_id',
+      });
+    const q = qty(it, 'quantity');
+    const total = (wanted.get(item.id) ?? 0) + q;
+    wanted.set(item.id, total);
+    if (item.returned_milli + total > item.qty_milli) {
+      throw new ApiError(422, 'RETURN_TOO_LARGE', `More ${item.product_name} returned than was sold`, {
+        sale_item_id: item.id,
+      });
+    }
+    return { item, q, restock: bool(it, 'restock', false) };
+  });
+  const due = balanceDue(db, s);
+  let value = 0;
+  let valueExTax = 0;
+  let cost = 0;
+  for (const { item, q, restock } of lines) {
+    value += mulDiv(item.total, q, item.qty_milli);
+    valueExTax += mulDiv(item.total - item.tax, q, item.qty_milli);
+    cost += mulDiv(item.cost, q, item.qty_milli);
+    db.prepare('UPDATE sale_items SET returned_milli = returned_milli + ? WHERE id = ?').run(q, item.id);
+    if (restock) addStock(db, biz, item.product_id, s.branch_id, q, now);
+  }
+  const refund = refundMethod === null ? 0 : Math.max(0, value - due);
+  const returnId = nextId(db);
+  db.prepare(
+    `INSERT INTO sale_returns (id, business_id, client_uuid, sale_id, branch_id, reason, value, value_ex_tax, cost,
+       refund, refund_method, counter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    returnId,
+    biz,
+    clientUuid,
+    s.id,
+    s.branch_id,
+    reason,
+    value,
+    valueExTax,
+    cost,
+    refund,
+    refundMethod,
+    counterId,
+    nowIso(now),
+  );
+  if (s.customer_id !== null && value - refund > 0) {
+    moveBalance(
+      db,
+      biz,
+      'customers',
+      s.customer_id,
+      -(value - refund),
+      'sale_return',
+      { type: 'return', id: returnId },
+      now,
+    );
+  }
+  if (refundMethod === 'cash') moveCash(db, biz, counterId ?? s.counter_id, 'refund', -refund, returnId, now);
+}
+
+export function saleRoutes(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  route(app, deps, 'POST', '/sales', ({ caller, body }) =>
+    inTx(db, () => createSale(db, caller, body, deps.now(), { online: true })),
+  );
+
+  route(app, deps, 'POST', '/sales/:id/void', ({ caller, body, params }) => {
+    const reason = str(body, 'reason', { max: 300 });
+    return inTx(db, () => voidSale(db, caller, params.id ?? '', reason, deps.now()));
+  });
+
+  route(app, deps, 'GET', '/sales', ({ caller, query }) => {
+    need(caller, 'sales.read');
+    const perPage = Math.min(100, Math.max(1, Number(query.per_page ?? 20) || 20));
+    const invoice = typeof query.invoice_number === 'string' ? query.invoice_number.trim() : '';
+    const rows = (
+      invoice !== ''
+        ? db
+            .prepare('SELECT id FROM sales WHERE business_id = ? AND invoice_number = ? LIMIT ?')
+            .all(caller.businessId, invoice, perPage)
+        : db
+            .prepare(
+              'SELECT id FROM sales WHERE business_id = ? ORDER BY sold_at DESC, CAST(id AS INTEGER) DESC LIMIT ?',
+            )
+            .all(caller.businessId, perPage)
+    ) as { id: string }[];
+    return answer(
+      rows.map((r) => saleRecord(db, caller.businessId, r.id)),
+      { per_page: perPage },
+    );
+  });
+
+  route(app, deps, 'GET', '/customers/:id/ledger', ({ caller, params, query }) => {
+    need(caller, 'sales.read', 'customers.payments');
+    const customer = findRecord(db, caller.businessId, 'customers', params.id ?? '');
+    if (!customer) throw notFound('Customer');
+    const perPage = Math.min(200, Math.max(1, Number(query.per_page ?? 100) || 100));
+    return db
+      .prepare(
+        `SELECT id, entry_type, amount AS amount_paisa, reference_type, reference_id, created_at FROM ledger
+         WHERE business_id = ? AND party_type = 'customer' AND party_id = ?
+         ORDER BY created_at DESC, CAST(id AS INTEGER) DESC LIMIT ?`,
+      )
+      .all(caller.businessId, String(customer.data.id), perPage);
+  });
+
+  route(app, deps, 'GET', '/sales/:id', ({ caller, params }) => {
+    need(caller, 'sales.read', 'sales.create');
+    return saleRecord(db, caller.businessId, params.id ?? '');
+  });
+}

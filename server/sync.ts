@@ -1,0 +1,143 @@
+// /sync/push and /sync/pull. Push applies each event in its own transaction together with the stored
+// answer, so a replayed `client_event_id` gets that first answer and changes nothing.
+import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
+import type { Caller, Deps } from './context';
+import { inTx } from './db';
+import { checkDevice } from './devices';
+import { ApiError, isApiError } from './errors';
+import { EVENTS } from './events';
+import { answer, route } from './http';
+import { changesAfter } from './records';
+import { isObj, list, str, type Obj } from './validate';
+
+export const PULL_LIMIT = 1000;
+
+export interface PushAnswer {
+  client_event_id: string;
+  status: 'applied' | 'retry' | 'conflict' | 'rejected';
+  error_code: string | null;
+  message?: string;
+  result?: unknown;
+}
+
+function storeAnswer(deps: Deps, biz: string, a: PushAnswer): void {
+  deps.db
+    .prepare('INSERT INTO push_events (business_id, client_event_id, answer, created_at) VALUES (?, ?, ?, ?)')
+    .run(biz, a.client_event_id, JSON.stringify(a), new Date(deps.now()).toISOString());
+}
+
+function storedAnswer(deps: Deps, biz: string, eventId: string): PushAnswer | null {
+  const row = deps.db
+    .prepare('SELECT answer FROM push_events WHERE business_id = ? AND client_event_id = ?')
+    .get(biz, eventId) as { answer: string } | undefined;
+  return row ? (JSON.parse(row.answer) as PushAnswer) : null;
+}
+
+/**
+ * When the event happened: the phone's `client_created_at` (a sale made offline yesterday belongs to
+ * yesterday's figures), never later than now; the server's time when it is missing or unreadable.
+ */
+function eventTime(deps: Deps, e: Obj): number {
+  const sent = typeof e.client_created_at === 'string' ? Date.parse(e.client_created_at) : NaN;
+  return Number.isFinite(sent) ? Math.min(sent, deps.now()) : deps.now();
+}
+
+function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger): PushAnswer {
+  const eventId = str(e, 'client_event_id', { max: 100 });
+  const biz = caller.businessId;
+  const first = storedAnswer(deps, biz, eventId);
+  if (first) return first;
+  const refuse = (
+    status: 'conflict' | 'rejected',
+    code: string,
+    message: string,
+    result?: unknown,
+  ): PushAnswer => {
+    const a: PushAnswer = { client_event_id: eventId, status, error_code: code, message };
+    if (result !== undefined) a.result = result;
+    storeAnswer(deps, biz, a);
+    return a;
+  };
+  const type = typeof e.event_type === 'string' ? e.event_type : '';
+  const handler = Object.hasOwn(EVENTS, type) ? EVENTS[type] : undefined;
+  if (!handler) return refuse('rejected', 'UNKNOWN_EVENT_TYPE', `Unknown event type "${type}"`);
+  if (e.schema_version !== 1)
+    return refuse('rejected', 'UNSUPPORTED_SCHEMA_VERSION', 'Only schema_version 1 is known');
+  if (!isObj(e.payload)) return refuse('rejected', 'VALIDATION_FAILED', 'payload: must be an object');
+  const payload = e.payload;
+  try {
+    return inTx(deps.db, () => {
+      const result = handler({ db: deps.db, caller, now: eventTime(deps, e) }, payload);
+      const a: PushAnswer = { client_event_id: eventId, status: 'applied', error_code: null };
+      if (result !== undefined) a.result = result;
+      storeAnswer(deps, biz, a);
+      return a;
+    });
+  } catch (err) {
+    if (isApiError(err) && err.status < 500) {
+      if (err.code === 'VERSION_CONFLICT')
+        return refuse('conflict', err.code, err.message, err.details?.record);
+      return refuse('rejected', err.code, err.message);
+    }
+    // Not the event's fault: it is not stored, so the phone sends it again later.
+    log.error({ err, eventId, type }, 'push event failed');
+    return {
+      client_event_id: eventId,
+      status: 'retry',
+      error_code: 'SERVER_ERROR',
+      message: 'Try again later',
+    };
+  }
+}
+
+export function encodeCursor(seq: number): string {
+  return Buffer.from(`c1:${seq}`).toString('base64url');
+}
+
+function decodeCursor(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0;
+  const m = typeof v === 'string' ? /^c1:(\d{1,15})$/.exec(Buffer.from(v, 'base64url').toString()) : null;
+  if (!m?.[1]) throw new ApiError(400, 'INVALID_CURSOR', 'The sync cursor is not valid; pull from the start');
+  return Number(m[1]);
+}
+
+export function syncRoutes(app: FastifyInstance, deps: Deps): void {
+  const verified = new Set<string>();
+
+  route(app, deps, 'POST', '/sync/push', ({ caller, body, req }) => {
+    checkDevice(deps, req, caller, verified);
+    const events = list(body, 'events', 0, 100);
+    const named = events.map((e, i) => {
+      if (!isObj(e) || typeof e.client_event_id !== 'string' || e.client_event_id === '') {
+        throw new ApiError(422, 'VALIDATION_FAILED', `events[${i}]: needs a client_event_id`, { index: i });
+      }
+      return e;
+    });
+    return named.map((e) => applyEvent(deps, caller, e, req.log));
+  });
+
+  route(app, deps, 'GET', '/sync/pull', ({ caller, query, req }) => {
+    checkDevice(deps, req, caller, verified);
+    const after = decodeCursor(query.cursor);
+    const asked = query.limit === undefined ? PULL_LIMIT : Number(query.limit);
+    if (!Number.isInteger(asked) || asked < 1) {
+      throw new ApiError(422, 'VALIDATION_FAILED', 'limit: must be a whole number from 1', {
+        field: 'limit',
+      });
+    }
+    const limit = Math.min(asked, PULL_LIMIT);
+    const rows = changesAfter(deps.db, caller.businessId, after, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return answer({
+      changes: page.map((c) => ({
+        op: c.op,
+        entity_type: c.entity_type,
+        entity_id: c.entity_id,
+        data: c.data,
+      })),
+      cursor: encodeCursor(last ? last.seq : after),
+      has_more: rows.length > limit,
+    });
+  });
+}

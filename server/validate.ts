@@ -1,0 +1,167 @@
+// Small readers for request bodies and queries: each returns a typed value or throws a 422.
+import { parseMilli } from './calc';
+import { invalid } from './errors';
+
+export type Obj = Record<string, unknown>;
+
+export function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function obj(v: unknown, field = 'body'): Obj {
+  if (v === undefined || v === null) return {};
+  if (!isObj(v)) throw invalid(field, 'must be an object');
+  return v;
+}
+
+interface StrOpts {
+  max?: number;
+  min?: number;
+  trim?: boolean;
+  pattern?: RegExp;
+}
+
+export function str(o: Obj, key: string, opts: StrOpts = {}): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw invalid(key, 'must be text');
+  const s = opts.trim === false ? v : v.trim();
+  if (s.length < (opts.min ?? 1)) throw invalid(key, 'must not be empty');
+  if (s.length > (opts.max ?? 200)) throw invalid(key, `must be at most ${opts.max ?? 200} characters`);
+  if (opts.pattern && !opts.pattern.test(s)) throw invalid(key, 'has the wrong form');
+  return s;
+}
+
+/** Text or null; absent, null and (after trimming) empty text give null. */
+export function optStr(o: Obj, key: string, opts: StrOpts = {}): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw invalid(key, 'must be text or null');
+  if ((opts.trim === false ? v : v.trim()) === '') return null;
+  return str(o, key, { ...opts, min: 1 });
+}
+
+export function int(o: Obj, key: string, min = 0, max = 100_000_000_000): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw invalid(key, 'must be a whole number');
+  if (v < min || v > max) throw invalid(key, `must be between ${min} and ${max}`);
+  return v;
+}
+
+export function optInt(o: Obj, key: string, min = 0, max = 100_000_000_000): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  return int(o, key, min, max);
+}
+
+export function bool(o: Obj, key: string, fallback?: boolean): boolean {
+  const v = o[key];
+  if (v === undefined && fallback !== undefined) return fallback;
+  if (typeof v !== 'boolean') throw invalid(key, 'must be true or false');
+  return v;
+}
+
+export function oneOf<T extends string>(o: Obj, key: string, list: readonly T[], fallback?: T): T {
+  const v = o[key];
+  if ((v === undefined || v === null) && fallback !== undefined) return fallback;
+  if (typeof v !== 'string' || !(list as readonly string[]).includes(v)) {
+    throw invalid(key, `must be one of ${list.join(', ')}`);
+  }
+  return v as T;
+}
+
+/** An id as the phone sends it (text or number) → text. */
+export function id(o: Obj, key: string): string {
+  const v = o[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v === 'string' && v.trim() !== '' && v.length <= 100) return v.trim();
+  throw invalid(key, 'must be an id');
+}
+
+export function optId(o: Obj, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null || v === '') return null;
+  return id(o, key);
+}
+
+interface QtyOpts {
+  negative?: boolean;
+  zero?: boolean;
+}
+
+/** A quantity (decimal text, at most 3 decimals) → milli-units. */
+export function qty(o: Obj, key: string, opts: QtyOpts = {}): number {
+  const m = parseMilli(o[key]);
+  if (m === null) throw invalid(key, 'must be a quantity with at most 3 decimals');
+  if (m < 0 && !opts.negative) throw invalid(key, 'must not be negative');
+  if (m === 0 && !opts.zero) throw invalid(key, 'must not be zero');
+  return m;
+}
+
+export function list(o: Obj, key: string, min = 0, max = 1000): unknown[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw invalid(key, 'must be a list');
+  if (v.length < min) throw invalid(key, `must have at least ${min} element(s)`);
+  if (v.length > max) throw invalid(key, `must have at most ${max} elements`);
+  return v;
+}
+
+export function optList(o: Obj, key: string, max = 1000): unknown[] | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  return list(o, key, 0, max);
+}
+
+export function items(o: Obj, key: string, min = 1, max = 500): Obj[] {
+  return list(o, key, min, max).map((e, i) => obj(e, `${key}[${i}]`));
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function date(o: Obj, key: string): string {
+  const s = str(o, key, { max: 10, pattern: DATE_RE });
+  const d = new Date(s + 'T00:00:00Z');
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== s) throw invalid(key, 'is not a date');
+  return s;
+}
+
+export function optDate(o: Obj, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null || v === '') return null;
+  return date(o, key);
+}
+
+export const PAY_METHODS = ['cash', 'easypaisa', 'jazzcash', 'bank_transfer', 'card', 'other'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export const UNITS = [
+  'pcs',
+  'kg',
+  'g',
+  'l',
+  'ml',
+  'm',
+  'pack',
+  'box',
+  'dozen',
+  'pao',
+  'seer',
+  'maund',
+  'gaz',
+  'foot',
+  'tola',
+  'bori',
+] as const;
+
+export const BUSINESS_TYPES = [
+  'kiryana',
+  'fresh_food',
+  'restaurant',
+  'pharmacy',
+  'fashion',
+  'mobile_electronics',
+  'hardware',
+  'wholesale',
+  'service_job',
+  'jewellery',
+  'other',
+] as const;

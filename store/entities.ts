@@ -1,0 +1,103 @@
+// Shared pieces of the record readers and writers: rows of `entities` read back as records,
+// local rows written, customer balances patched, search terms made into LIKE patterns.
+import { db, type Executor, type SqlValue } from './db';
+
+export interface EntityDataRow {
+  data: string;
+  pending: number;
+}
+
+/** A record as readers hand it out: the stored data plus whether a local change is unconfirmed. */
+export type WithPending<T> = T & { pending: boolean };
+
+export function parseData<T>(data: string): T | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    return value !== null && typeof value === 'object' ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function withPending<T>(row: EntityDataRow): WithPending<T> | null {
+  const rec = parseData<T>(row.data);
+  return rec ? { ...rec, pending: row.pending === 1 } : null;
+}
+
+export function recordsWithPending<T>(rows: EntityDataRow[]): WithPending<T>[] {
+  const out: WithPending<T>[] = [];
+  for (const row of rows) {
+    const rec = withPending<T>(row);
+    if (rec) out.push(rec);
+  }
+  return out;
+}
+
+export function records<T>(rows: { data: string }[]): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    const rec = parseData<T>(row.data);
+    if (rec) out.push(rec);
+  }
+  return out;
+}
+
+/** The record without the readers' pending flag, as it is stored. */
+export function stripPending<T extends object>(rec: T): Omit<T, 'pending'> {
+  const copy = { ...rec } as Record<string, unknown>;
+  delete copy.pending;
+  return copy as Omit<T, 'pending'>;
+}
+
+/** Inserts or replaces a local row (a record made or changed on the phone). */
+export async function putEntity(
+  ex: Executor,
+  type: string,
+  id: string,
+  name: string | null,
+  data: unknown,
+  pending: 0 | 1,
+): Promise<void> {
+  await ex.run(
+    `INSERT INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, ?)
+     ON CONFLICT (type, id) DO UPDATE SET name = excluded.name, data = excluded.data,
+       deleted = 0, pending = excluded.pending`,
+    [type, id, name, JSON.stringify(data), pending],
+  );
+}
+
+/**
+ * Adds delta paisa to the local `balance_paisa` of the customer row with exactly this id.
+ * A missing row changes nothing.
+ */
+export async function addToBalance(ex: Executor, customerId: SqlValue, delta: number): Promise<void> {
+  if (delta === 0 || customerId === null) return;
+  await ex.run(
+    `UPDATE entities
+        SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
+      WHERE type = 'customers' AND id = ?`,
+    [delta, customerId],
+  );
+}
+
+/** LIKE pattern for "contains term": `%`, `_` and `\` in the term match themselves. */
+export function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Leaves out the misc product (a record whose `is_misc` is exactly true). */
+export const NOT_MISC = `coalesce(json_type(e.data, '$.is_misc'), '') <> 'true'`;
+
+/** {products, customers}: not deleted, the misc product left out. */
+export async function counts(): Promise<{ products: number; customers: number }> {
+  const row = await db.get<{ products: number | null; customers: number | null }>(
+    `SELECT (SELECT count(*) FROM entities e WHERE e.type = 'products' AND e.deleted = 0 AND ${NOT_MISC}) AS products,
+            (SELECT count(*) FROM entities WHERE type = 'customers' AND deleted = 0) AS customers`,
+  );
+  return { products: row?.products ?? 0, customers: row?.customers ?? 0 };
+}
+
+/** Runs fn on the given executor (inside its caller's transaction), else in a transaction of its own. */
+export function inTransaction<T>(ex: Executor | undefined, fn: (tx: Executor) => Promise<T>): Promise<T> {
+  return ex ? fn(ex) : db.transaction(fn);
+}

@@ -1,0 +1,125 @@
+// Returns against bills that the server has answered: the bills that can be returned, what
+// unsent returns already hold, and the return writer.
+import { randomUUID } from '../platform/uuid';
+import { needInt, needMethod, needQty, needText } from './checks';
+import { db, type Executor } from './db';
+import { parseData } from './entities';
+import type { PayMethod } from './money';
+import { enqueue } from './outbox';
+import { qtyOrZero, qtyToMilli } from './quantity';
+import type { SaleRecord, SaleRecordItem } from './sales';
+
+export interface ReturnLineInput {
+  saleItemId: string;
+  quantity: string;
+  restock: boolean;
+}
+
+export interface ReturnInput {
+  sale: SaleRecord;
+  reason: string;
+  lines: readonly ReturnLineInput[];
+  refundMethod: PayMethod | null;
+  counterId: string | null;
+  valuePaisa: number;
+}
+
+/** Server records of the newest applied sales, newest first, voided ones and those without items left out. */
+export async function returnableBills(limit = 50): Promise<SaleRecord[]> {
+  const rows = await db.all<{ result: string }>(
+    `SELECT result FROM outbox
+      WHERE event_type = 'sale.create' AND status = 'applied' AND result IS NOT NULL
+      ORDER BY seq DESC LIMIT ?`,
+    [limit],
+  );
+  const out: SaleRecord[] = [];
+  for (const row of rows) {
+    const rec = parseData<SaleRecord>(row.result);
+    if (rec && rec.status !== 'voided' && Array.isArray(rec.items)) out.push(rec);
+  }
+  return out;
+}
+
+/** Sale item id → milli already in unsent returns of that sale. */
+export async function pendingReturnMilli(saleId: string, ex: Executor = db): Promise<Record<string, number>> {
+  const rows = await ex.all<{ payload: string }>(
+    `SELECT payload FROM outbox
+      WHERE event_type = 'sale_return.create' AND status IN ('pending', 'retry')
+        AND json_extract(payload, '$.sale_id') = ?`,
+    [saleId],
+  );
+  const out: Record<string, number> = {};
+  for (const row of rows) {
+    const items = parseData<{ items?: unknown }>(row.payload)?.items;
+    if (!Array.isArray(items)) continue;
+    for (const item of items as { sale_item_id?: unknown; quantity?: unknown }[]) {
+      if (item?.sale_item_id === undefined || item.sale_item_id === null) continue;
+      const key = String(item.sale_item_id);
+      out[key] = (out[key] ?? 0) + qtyOrZero(item.quantity);
+    }
+  }
+  return out;
+}
+
+/** Milli of a sale item that the server's record still lets come back, before unsent returns. */
+export function returnableMilli(item: SaleRecordItem): number {
+  const sold = qtyOrZero(item.quantity);
+  const factorMilli = qtyToMilli(item.unit_factor);
+  const factor = factorMilli !== null && factorMilli > 0 ? factorMilli / 1000 : 1;
+  const base = Number(item.returned_base_quantity ?? 0);
+  const returned = Number.isFinite(base) ? Math.floor((base / factor) * 1000 + 0.5) : 0;
+  return sold - returned;
+}
+
+/**
+ * Queues a `sale_return.create`; no local record changes. Refuses a return without a reason,
+ * a line of 0 or below, a line of an item the sale does not have, and more than the item
+ * still has to give back once the server's returns and this phone's unsent ones are counted.
+ */
+export async function createReturn(input: ReturnInput): Promise<void> {
+  const w = 'createReturn';
+  const saleId = needText(w, 'sale.id', input.sale?.id);
+  const reason = needText(w, 'reason', input.reason);
+  needInt(w, 'valuePaisa', input.valuePaisa);
+  if (input.refundMethod !== null && input.refundMethod !== undefined)
+    needMethod(w, 'refundMethod', input.refundMethod);
+  if (!Array.isArray(input.lines) || input.lines.length === 0)
+    throw new Error(`${w}: a return needs at least one line`);
+  const items = Array.isArray(input.sale.items) ? input.sale.items : [];
+  const asked: Record<string, number> = {};
+  for (const [i, line] of input.lines.entries()) {
+    const milli = needQty(w, `lines[${i}].quantity`, line.quantity);
+    const key = String(line.saleItemId);
+    if (!items.some((it) => String(it.id) === key)) throw new Error(`${w}: the sale has no item ${key}`);
+    asked[key] = (asked[key] ?? 0) + milli;
+  }
+  await db.transaction(async (tx) => {
+    const pending = await pendingReturnMilli(saleId, tx);
+    for (const [key, milli] of Object.entries(asked)) {
+      const item = items.find((it) => String(it.id) === key) as SaleRecordItem;
+      const left = Math.max(0, returnableMilli(item) - (pending[key] ?? 0));
+      if (milli > left) throw new Error(`${w}: item ${key} has only ${left} milli left to return`);
+    }
+    await enqueue(
+      tx,
+      'sale_return.create',
+      {
+        sale_id: input.sale.id,
+        client_uuid: randomUUID(),
+        reason,
+        items: input.lines.map((l) => ({
+          sale_item_id: l.saleItemId,
+          quantity: l.quantity,
+          restock: l.restock,
+        })),
+        refund_method: input.refundMethod ?? null,
+        counter_id: input.refundMethod === 'cash' ? (input.counterId ?? null) : null,
+      },
+      {
+        invoice_number: input.sale.invoice_number ?? null,
+        value_paisa: input.valuePaisa,
+        refund_method: input.refundMethod ?? null,
+      },
+    );
+  });
+}

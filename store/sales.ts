@@ -1,0 +1,323 @@
+// Sales on the phone: the pieces of a sale that every selling screen computes alike, the sale
+// writers (offline sale, online sale already accepted by the server), the deletion of an
+// unsent sale, the void mark, and the read-backs of the outbox for bills and the change list.
+import { randomUUID } from '../platform/uuid';
+import { needInt, needQty, needText, optInt } from './checks';
+import { db, type Executor } from './db';
+import { addToBalance, inTransaction, parseData } from './entities';
+import type { PayMethod } from './money';
+import { enqueue, inFlightSeqs, withOutboxLock, type OutboxRow } from './outbox';
+import { ensureMisc, type MiscRef } from './products';
+
+export interface ReceiptLine {
+  name: string;
+  qty: string;
+  unit: string;
+  price_paisa: number;
+  total_paisa: number;
+  serials?: string[];
+  jewellery?: unknown;
+}
+
+export interface SaleReceipt {
+  tax_paisa: number;
+  lines: ReceiptLine[];
+}
+
+export interface SaleLineInput {
+  productId: string;
+  quantity: string;
+  customPricePaisa?: number | null;
+  serialIds?: readonly string[] | null;
+  discountPaisa?: number | null;
+}
+
+export interface SaleInput {
+  branchId: string;
+  counterId: string | null;
+  customer: { id: string; name: string } | null;
+  clientUuid?: string | null;
+  lines: readonly SaleLineInput[];
+  notes: string | null;
+  cashPaisa: number;
+  tenderedPaisa?: number | null;
+  payMethod?: PayMethod | null;
+  reference?: string | null;
+  billDiscountPaisa?: number | null;
+  totalPaisa: number;
+  misc?: MiscRef | null;
+  receipt: SaleReceipt;
+}
+
+export interface SalePayment {
+  method: PayMethod;
+  amount_paisa: number;
+  tendered_paisa?: number;
+  reference?: string;
+}
+
+export interface SaleItemPayload {
+  product_id: string;
+  quantity: string;
+  custom_price_paisa?: number;
+  serial_ids?: string[];
+  discount_paisa?: number;
+}
+
+export interface SalePayload {
+  client_uuid: string;
+  branch_id: string;
+  counter_id: string | null;
+  customer_id: string | null;
+  items: SaleItemPayload[];
+  payments: SalePayment[];
+  bill_discount_paisa?: number;
+  notes: string | null;
+}
+
+export interface PaidSummary {
+  method: 'cash' | 'credit';
+  pay?: PayMethod;
+  khata_paisa?: number;
+}
+
+/** The server's record of a sale, kept as the `result` of its `sale.create` row. */
+export interface SaleRecord {
+  id: string;
+  status?: string;
+  invoice_number?: string;
+  items?: SaleRecordItem[];
+  [field: string]: unknown;
+}
+
+export interface SaleRecordItem {
+  id: string;
+  quantity?: string | number;
+  unit_factor?: string | number | null;
+  returned_base_quantity?: string | number | null;
+  total_paisa?: number;
+  [field: string]: unknown;
+}
+
+export interface DiscountRule {
+  allowed: boolean;
+  taxed: boolean;
+  jewellery: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sale arithmetic (pure)
+
+/** The amount paid now: the whole total in cash mode, else the tendered amount within 0..total. */
+export function paidNow(mode: 'cash' | 'credit', totalPaisa: number, tenderedPaisa?: number | null): number {
+  if (mode === 'cash') return totalPaisa;
+  return Math.max(0, Math.min(tenderedPaisa ?? 0, totalPaisa));
+}
+
+/** The paid and credit part of a sale's summary. */
+export function paidSummary(
+  totalPaisa: number,
+  paidNowPaisa: number,
+  payMethod?: PayMethod | null,
+): PaidSummary {
+  const paid = paidNowPaisa > 0;
+  const out: PaidSummary = { method: paid || totalPaisa <= 0 ? 'cash' : 'credit' };
+  if (paid && payMethod && payMethod !== 'cash') out.pay = payMethod;
+  if (paid && totalPaisa - paidNowPaisa > 0) out.khata_paisa = totalPaisa - paidNowPaisa;
+  return out;
+}
+
+/** The payments list of a sale: empty, or the one payment made now. */
+export function salePayments(input: {
+  cashPaisa: number;
+  payMethod?: PayMethod | null;
+  reference?: string | null;
+  tenderedPaisa?: number | null;
+}): SalePayment[] {
+  if (!(input.cashPaisa > 0)) return [];
+  const method = input.payMethod || 'cash';
+  const payment: SalePayment = { method, amount_paisa: input.cashPaisa };
+  if (method === 'cash')
+    payment.tendered_paisa = Math.max(input.tenderedPaisa ?? input.cashPaisa, input.cashPaisa);
+  const reference = (input.reference ?? '').trim();
+  if (reference) payment.reference = reference.slice(0, 100);
+  return [payment];
+}
+
+/** The bill discount granted: none without the right, on a taxed or a jewellery bill. */
+export function appliedDiscount(subtotalPaisa: number, requestedPaisa: number, rule: DiscountRule): number {
+  if (!rule.allowed || rule.taxed || rule.jewellery || !(requestedPaisa > 0)) return 0;
+  return Math.min(Math.floor(requestedPaisa + 0.5), Math.max(0, subtotalPaisa));
+}
+
+export function buildSalePayload(
+  input: SaleInput & { customerId: string | null },
+  clientUuid: string,
+): SalePayload {
+  const items = input.lines.map((line) => {
+    const item: SaleItemPayload = { product_id: line.productId, quantity: line.quantity };
+    if (line.customPricePaisa !== undefined && line.customPricePaisa !== null)
+      item.custom_price_paisa = line.customPricePaisa;
+    if (line.serialIds && line.serialIds.length > 0) item.serial_ids = [...line.serialIds];
+    if (line.discountPaisa) item.discount_paisa = line.discountPaisa;
+    return item;
+  });
+  return {
+    client_uuid: clientUuid,
+    branch_id: input.branchId,
+    counter_id: input.counterId,
+    customer_id: input.customerId,
+    items,
+    payments: salePayments(input),
+    ...(input.billDiscountPaisa ? { bill_discount_paisa: input.billDiscountPaisa } : {}),
+    notes: input.notes ?? null,
+  };
+}
+
+function checkSale(input: SaleInput): void {
+  const w = 'createSale';
+  needText(w, 'branchId', input.branchId);
+  needText(w, 'counterId (a sale needs a counter)', input.counterId);
+  if (!Array.isArray(input.lines) || input.lines.length === 0)
+    throw new Error(`${w}: a sale needs at least one line`);
+  input.lines.forEach((line, i) => {
+    needText(w, `lines[${i}].productId`, line.productId);
+    needQty(w, `lines[${i}].quantity`, line.quantity);
+    optInt(w, `lines[${i}].customPricePaisa`, line.customPricePaisa);
+    optInt(w, `lines[${i}].discountPaisa`, line.discountPaisa);
+  });
+  needInt(w, 'cashPaisa', input.cashPaisa);
+  needInt(w, 'totalPaisa', input.totalPaisa);
+  optInt(w, 'tenderedPaisa', input.tenderedPaisa);
+  optInt(w, 'billDiscountPaisa', input.billDiscountPaisa);
+  if (input.customer) needText(w, 'customer.id', input.customer.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writers
+
+/**
+ * Queues a `sale.create` and gives its seq. In the same transaction it makes the misc product
+ * present (for a typed-price line) and puts the unpaid part on the customer's balance.
+ */
+export async function createSale(input: SaleInput): Promise<number> {
+  checkSale(input);
+  const summary: Record<string, unknown> = {
+    total_paisa: input.totalPaisa,
+    items: input.lines.length,
+    customer_name: input.customer?.name ?? null,
+    ...paidSummary(input.totalPaisa, input.cashPaisa, input.payMethod),
+  };
+  if (input.billDiscountPaisa) summary.discount_paisa = input.billDiscountPaisa;
+  Object.assign(summary, input.receipt);
+  const customerId = input.customer?.id ?? null;
+  const payload = buildSalePayload({ ...input, customerId }, input.clientUuid || randomUUID());
+  const unpaid = input.totalPaisa - input.cashPaisa;
+  return db.transaction(async (tx) => {
+    if (
+      input.misc &&
+      input.lines.some((l) => l.customPricePaisa !== undefined && l.customPricePaisa !== null)
+    ) {
+      await ensureMisc(input.misc, tx);
+    }
+    const seq = await enqueue(tx, 'sale.create', payload, summary);
+    if (customerId !== null && unpaid > 0) await addToBalance(tx, customerId, unpaid);
+    return seq;
+  });
+}
+
+/** Keeps a sale that the server accepted online as an `applied` row (never pushed). */
+export async function recordOnlineSale(
+  payload: unknown,
+  summary: unknown,
+  result: SaleRecord,
+): Promise<number> {
+  const r = await db.run(
+    `INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status, result, attempts)
+     VALUES (?, 'sale.create', ?, ?, ?, 'applied', ?, 1)`,
+    [
+      randomUUID(),
+      JSON.stringify(payload),
+      JSON.stringify(summary ?? null),
+      new Date().toISOString(),
+      JSON.stringify(result),
+    ],
+  );
+  return r.lastInsertRowId;
+}
+
+function sumPayments(payload: { payments?: unknown } | null): number {
+  const list = Array.isArray(payload?.payments) ? (payload.payments as unknown[]) : [];
+  let sum = 0;
+  for (const p of list) {
+    const amount = (p as { amount_paisa?: unknown } | null)?.amount_paisa;
+    if (typeof amount === 'number') sum += amount;
+  }
+  return sum;
+}
+
+/** Deletes an unsent sale row (the caller holds the outbox lock) and takes its unpaid part off the balance. */
+export function deletePendingSaleNow(seq: number, ex?: Executor): Promise<boolean> {
+  return inTransaction(ex, async (tx) => {
+    const row = await tx.get<{ payload: string; summary: string | null }>(
+      `SELECT payload, summary FROM outbox
+        WHERE seq = ? AND event_type = 'sale.create' AND status IN ('pending', 'retry')`,
+      [seq],
+    );
+    if (!row) return false;
+    const del = await tx.run(`DELETE FROM outbox WHERE seq = ? AND status IN ('pending', 'retry')`, [seq]);
+    if (del.changes === 0) return false;
+    const payload = parseData<{ customer_id?: unknown; payments?: unknown }>(row.payload);
+    const summary = row.summary === null ? null : parseData<{ total_paisa?: unknown }>(row.summary);
+    const total = typeof summary?.total_paisa === 'number' ? summary.total_paisa : 0;
+    const unpaid = total - sumPayments(payload);
+    const customerId = payload?.customer_id;
+    if (typeof customerId === 'string' && customerId && unpaid > 0)
+      await addToBalance(tx, customerId, -unpaid);
+    return true;
+  });
+}
+
+/** true when the unsent sale was deleted; false when it is in flight, already sent or gone. */
+export function deletePendingSale(seq: number): Promise<boolean> {
+  return withOutboxLock(async () => {
+    if (inFlightSeqs.has(seq)) return false;
+    return deletePendingSaleNow(seq);
+  });
+}
+
+/** Marks the stored server record of a sale voided; a row without a result is left alone. */
+export async function markSaleVoided(seq: number): Promise<void> {
+  await db.run(
+    `UPDATE outbox SET result = json_set(result, '$.status', 'voided')
+      WHERE seq = ? AND result IS NOT NULL AND json_valid(result) AND json_type(result) = 'object'`,
+    [seq],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read-backs
+
+export async function outboxRow(seq: number): Promise<OutboxRow | null> {
+  return db.get<OutboxRow>('SELECT * FROM outbox WHERE seq = ?', [seq]);
+}
+
+/** The server's id from a row's stored result, when it is a text. Never throws. */
+export function serverSaleId(row: Pick<OutboxRow, 'result'>): string | null {
+  if (row.result === null || row.result === undefined) return null;
+  const rec = parseData<{ id?: unknown }>(row.result);
+  return typeof rec?.id === 'string' ? rec.id : null;
+}
+
+/** The newest rows of every event type, newest first. */
+export async function recentOutbox(limit = 100): Promise<OutboxRow[]> {
+  return db.all<OutboxRow>('SELECT * FROM outbox ORDER BY seq DESC LIMIT ?', [limit]);
+}
+
+/** The newest `sale.create` rows of every status, newest first. */
+export async function recentBills(limit = 200): Promise<OutboxRow[]> {
+  return db.all<OutboxRow>(
+    `SELECT * FROM outbox WHERE event_type = 'sale.create' ORDER BY seq DESC LIMIT ?`,
+    [limit],
+  );
+}

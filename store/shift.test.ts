@@ -1,0 +1,267 @@
+import { ApiError } from '../api/errors';
+import { request } from '../api/client';
+import { db, kvGet } from './db';
+import {
+  addMovement,
+  closeShift,
+  getShiftState,
+  loadShift,
+  openShift,
+  refreshShift,
+  subscribeShift,
+  unsyncedCash,
+  type CashShift,
+} from './shift';
+
+jest.mock('../api/client', () => ({ request: jest.fn() }));
+
+const mockRequest = request as unknown as jest.Mock;
+const offline = () => new ApiError(0, 'No connection to the server', 'NETWORK_ERROR');
+
+function serverShift(over: Partial<CashShift> = {}): CashShift {
+  return {
+    id: 's-1',
+    branch_id: 'b-1',
+    counter_id: 'c-1',
+    status: 'open',
+    opening_cash_paisa: 5000,
+    expected_cash_paisa: 7500,
+    opened_at: '2026-03-03T08:00:00.000Z',
+    counted_cash_paisa: null,
+    difference_paisa: null,
+    closed_at: null,
+    ...over,
+  };
+}
+
+/** Answers by "METHOD path"; a value that is an Error is thrown. */
+function serve(routes: Record<string, unknown>) {
+  mockRequest.mockImplementation(async (path: string, options?: { method?: string }) => {
+    const key = `${options?.method ?? 'GET'} ${path}`;
+    if (!(key in routes)) throw new Error(`unexpected request ${key}`);
+    const answer = routes[key];
+    if (answer instanceof Error) throw answer;
+    return { data: answer, meta: {} };
+  });
+}
+
+async function outboxRows() {
+  const rows = await db.all<{ event_type: string; payload: string; summary: string; status: string }>(
+    'SELECT event_type, payload, summary, status FROM outbox ORDER BY seq',
+  );
+  return rows.map((r) => ({ type: r.event_type, payload: JSON.parse(r.payload), summary: JSON.parse(r.summary) }));
+}
+
+beforeEach(async () => {
+  mockRequest.mockReset();
+  await db.exec('DELETE FROM outbox; DELETE FROM kv; DELETE FROM id_map;');
+  await loadShift('c-1');
+});
+
+describe('refreshShift', () => {
+  test.each([
+    ['an open shift', serverShift(), 's-1'],
+    ['404 (known closed)', new ApiError(404, 'not found', 'NOT_FOUND'), null],
+  ])('%s is saved with checkedAt', async (_name, answer, id) => {
+    serve({ 'GET /cash/shifts/current': answer });
+    const shift = await refreshShift('c-1');
+    expect(shift?.id ?? null).toBe(id);
+    expect(mockRequest).toHaveBeenCalledWith('/cash/shifts/current', { query: { counter_id: 'c-1' } });
+    const state = getShiftState();
+    expect(state).toMatchObject({ counterId: 'c-1', shift: id ? { id } : null });
+    expect(state.checkedAt).not.toBeNull();
+    expect(await kvGet('shift')).toEqual(state);
+  });
+
+  test('a time-out is thrown and leaves a state that was not known as it was', async () => {
+    serve({ 'GET /cash/shifts/current': offline() });
+    await expect(refreshShift('c-1')).rejects.toMatchObject({ status: 0 });
+    expect(getShiftState()).toEqual({ counterId: 'c-1', shift: null, checkedAt: null });
+  });
+
+  test('while a shift event is unsent the phone keeps its shift and asks nothing', async () => {
+    serve({ 'POST /cash/shifts': offline() });
+    const local = await openShift('c-1', 1000);
+    const shift = await refreshShift('c-1');
+    expect(shift).toEqual(local);
+    expect(mockRequest).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loadShift', () => {
+  test('restores the saved state of the same counter only', async () => {
+    serve({ 'GET /cash/shifts/current': serverShift() });
+    await refreshShift('c-1');
+    const saved = getShiftState();
+    await loadShift('c-2');
+    expect(getShiftState()).toEqual({ counterId: 'c-2', shift: null, checkedAt: null });
+    await loadShift('c-1');
+    expect(getShiftState()).toEqual(saved);
+  });
+
+  test('subscribers are told of every change in the order they subscribed', async () => {
+    const heard: string[] = [];
+    const stopA = subscribeShift(() => heard.push('a'));
+    const stopB = subscribeShift(() => heard.push('b'));
+    await loadShift('c-2');
+    stopA();
+    await loadShift('c-1');
+    stopB();
+    expect(heard).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('openShift', () => {
+  test('online: the server shift is saved and answered', async () => {
+    serve({ 'POST /cash/shifts': serverShift({ expected_cash_paisa: 5000 }) });
+    const shift = await openShift('c-1', 5000);
+    expect(mockRequest).toHaveBeenCalledWith('/cash/shifts', {
+      method: 'POST',
+      body: { counter_id: 'c-1', opening_cash_paisa: 5000 },
+    });
+    expect(shift.id).toBe('s-1');
+    expect(getShiftState().shift).toEqual(shift);
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  test('SHIFT_ALREADY_OPEN adopts the server open shift with its own opening cash', async () => {
+    serve({
+      'POST /cash/shifts': new ApiError(409, 'already open', 'SHIFT_ALREADY_OPEN'),
+      'GET /cash/shifts/current': serverShift({ id: 's-9', opening_cash_paisa: 12300 }),
+    });
+    const shift = await openShift('c-1', 5000);
+    expect(shift).toMatchObject({ id: 's-9', opening_cash_paisa: 12300 });
+    expect(getShiftState().shift?.id).toBe('s-9');
+  });
+
+  test('another server failure is thrown and nothing changes', async () => {
+    serve({ 'POST /cash/shifts': new ApiError(403, 'no right', 'FORBIDDEN') });
+    await expect(openShift('c-1', 5000)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    expect(getShiftState().checkedAt).toBeNull();
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  test('offline open then close queues shift.open then shift.close and sends no close', async () => {
+    serve({ 'POST /cash/shifts': offline() });
+    const shift = await openShift('c-1', 2000);
+    expect(shift).toMatchObject({
+      branch_id: '',
+      counter_id: 'c-1',
+      status: 'open',
+      opening_cash_paisa: 2000,
+      expected_cash_paisa: 2000,
+      offline: true,
+      closed_at: null,
+    });
+    const outcome = await closeShift(shift, 2600, '  short day ', 2500, true);
+    expect(outcome).toEqual({ difference: 100, offline: true });
+    expect(mockRequest).toHaveBeenCalledTimes(1);
+    expect(await outboxRows()).toEqual([
+      {
+        type: 'shift.open',
+        payload: { counter_id: 'c-1', opening_cash_paisa: 2000 },
+        summary: { local_id: shift.id, opening_cash_paisa: 2000 },
+      },
+      {
+        type: 'shift.close',
+        payload: { shift_id: shift.id, counted_cash_paisa: 2600, notes: 'short day' },
+        summary: { counted_cash_paisa: 2600, expected_cash_paisa: 2500 },
+      },
+    ]);
+    expect(getShiftState()).toMatchObject({ counterId: 'c-1', shift: null });
+    expect(getShiftState().checkedAt).not.toBeNull();
+  });
+  test('an open while a close is still queued is queued behind it, with no request', async () => {
+    await closeShift(serverShift(), 7000, '', 7500, false);
+    serve({});
+    const shift = await openShift('c-1', 3000);
+    expect(shift).toMatchObject({ offline: true, opening_cash_paisa: 3000 });
+    expect(mockRequest).not.toHaveBeenCalled();
+    expect((await outboxRows()).map((r) => r.type)).toEqual(['shift.close', 'shift.open']);
+  });
+});
+
+describe('closeShift', () => {
+  test('online: notes of spaces go as null and the server difference is answered', async () => {
+    serve({ 'POST /cash/shifts/s-1/close': serverShift({ difference_paisa: -250 }) });
+    const outcome = await closeShift(serverShift(), 7250, '   ', 7500, true);
+    expect(mockRequest).toHaveBeenCalledWith('/cash/shifts/s-1/close', {
+      method: 'POST',
+      body: { counted_cash_paisa: 7250, notes: null },
+    });
+    expect(outcome).toEqual({ difference: -250, offline: false });
+    expect(getShiftState().shift).toBeNull();
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  test.each([
+    ['the caller may not go online', false, null],
+    ['the close request finds no connection', true, offline()],
+  ])('queued when %s', async (_name, mayGoOnline, failure) => {
+    serve({ 'POST /cash/shifts/s-1/close': failure });
+    const outcome = await closeShift(serverShift(), 7000, '', 7500, mayGoOnline);
+    expect(outcome).toEqual({ difference: -500, offline: true });
+    expect((await outboxRows()).map((r) => [r.type, r.payload])).toEqual([
+      ['shift.close', { shift_id: 's-1', counted_cash_paisa: 7000, notes: null }],
+    ]);
+  });
+
+  test('another failure is thrown with nothing saved or queued', async () => {
+    serve({
+      'GET /cash/shifts/current': serverShift(),
+      'POST /cash/shifts/s-1/close': new ApiError(409, 'closed already', 'SHIFT_CLOSED'),
+    });
+    await refreshShift('c-1');
+    const before = getShiftState();
+    await expect(closeShift(serverShift(), 7000, '', 7500, true)).rejects.toMatchObject({ code: 'SHIFT_CLOSED' });
+    expect(getShiftState()).toBe(before);
+    expect(await outboxRows()).toEqual([]);
+  });
+});
+
+describe('cash on this phone not yet on the server', () => {
+  async function queueSale(payments: unknown, status = 'pending') {
+    await db.run(
+      "INSERT INTO outbox (client_event_id, event_type, payload, created_at, status) VALUES (?, 'sale.create', ?, '2026-03-03T08:00:00.000Z', ?)",
+      [`sale-${Math.random()}`, JSON.stringify({ counter_id: 'c-other', payments }), status],
+    );
+  }
+
+  test('the worked example gives 1600', async () => {
+    const shift = serverShift();
+    await queueSale([{ method: 'cash', amount_paisa: 500, tendered_paisa: 1000 }]);
+    await queueSale([{ method: 'cash', amount_paisa: 300, tendered_paisa: 300 }], 'retry');
+    await addMovement(shift, 'pay_in', 1000, ' float ');
+    await addMovement(shift, 'payout', 200, 'tea');
+    await addMovement(serverShift({ id: 's-other' }), 'pay_in', 700, 'other');
+    expect(await unsyncedCash('s-1')).toBe(1600);
+  });
+
+  test('counts neither sent sales, other methods nor sales without payments', async () => {
+    await queueSale([{ method: 'cash', amount_paisa: 500 }], 'applied');
+    await queueSale([{ method: 'card', amount_paisa: 900 }]);
+    await queueSale(undefined);
+    await queueSale([{ method: 'cash', amount_paisa: 40 }]);
+    expect(await unsyncedCash('s-1')).toBe(40);
+  });
+
+  test('a movement queued under the phone id of a shift counts for its server id', async () => {
+    await addMovement(serverShift({ id: 'local-1' }), 'pay_in', 350, 'x');
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('local-1', 's-1')");
+    expect(await unsyncedCash('s-1')).toBe(350);
+  });
+
+  test('addMovement queues the event with a trimmed reason and leaves the state', async () => {
+    const before = getShiftState();
+    await addMovement(serverShift(), 'payout', 200, '  tea  ');
+    const [row] = await outboxRows();
+    expect(row).toMatchObject({
+      type: 'cash_movement.create',
+      payload: { shift_id: 's-1', movement_type: 'payout', amount_paisa: 200, reason: 'tea' },
+      summary: { movement_type: 'payout', amount_paisa: 200, reason: 'tea' },
+    });
+    expect(Object.keys(row!.payload)).toEqual(['shift_id', 'client_uuid', 'movement_type', 'amount_paisa', 'reason']);
+    expect(getShiftState()).toBe(before);
+    expect(mockRequest).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,387 @@
+// Stock levels as the phone shows them: the server's `stock_levels` records with this phone's
+// unsent sales and stock events replayed on top in outbox order; the rows of the stock
+// screens; quantities typed and shown there; and the four stock events.
+import { getLanguage } from '../i18n';
+import { randomUUID } from '../platform/uuid';
+import { needText } from './checks';
+import { db, type Executor } from './db';
+import { inTransaction, parseData, putEntity } from './entities';
+import { milliToString, unitName } from './money';
+import { enqueue } from './outbox';
+import { listProducts, type Product } from './products';
+import { qtyOrZero, qtyToMilli } from './quantity';
+
+/** Product id → quantity in milli, for one branch. */
+export type LevelsMap = Record<string, number>;
+
+export interface StockLevelEntry {
+  branch_id: string;
+  quantity: string | number | null;
+}
+
+export interface StockLevelsRecord {
+  product_id: string;
+  levels: StockLevelEntry[];
+  [field: string]: unknown;
+}
+
+export interface StockRow {
+  product: Product;
+  qtyMilli: number;
+  reorderMilli: number | null;
+  low: boolean;
+}
+
+type StockProduct = Pick<Product, 'id' | 'name' | 'base_unit'>;
+
+export interface AdjustInput {
+  product: StockProduct;
+  qtyMilli: number;
+  branchId: string;
+  reason: string;
+  /** Takes the quantity off instead of adding it. */
+  remove?: boolean;
+}
+
+export type DamageInput = Omit<AdjustInput, 'remove'>;
+
+export interface CountInput {
+  product: StockProduct;
+  qtyMilli: number;
+  branchId: string;
+  notes?: string | null;
+}
+
+export interface TransferInput {
+  product: StockProduct;
+  qtyMilli: number;
+  fromBranchId: string;
+  toBranchId: string;
+  toBranchName: string;
+  notes?: string | null;
+}
+
+/** What the stock screen's action sheet hands to the queue functions. */
+export type StockActionInput = AdjustInput | DamageInput | CountInput | TransferInput;
+
+const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
+
+const REPLAYED = `'sale.create', 'stock.adjust', 'stock.damage', 'stock.transfer', 'stock.count'`;
+
+interface ReplayItem {
+  product_id?: unknown;
+  quantity?: unknown;
+  quantity_change?: unknown;
+  counted_qty?: unknown;
+}
+
+interface ReplayPayload {
+  branch_id?: unknown;
+  from_branch_id?: unknown;
+  to_branch_id?: unknown;
+  items?: unknown;
+}
+
+/** The levels map of a branch: server figures, then unsent events in seq order. */
+export async function stockLevels(branchId: string): Promise<LevelsMap> {
+  const levelRows = await db.all<{ data: string }>(
+    `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0`,
+  );
+  const mapRows = await db.all<{ local_id: string; server_id: string }>(
+    'SELECT local_id, server_id FROM id_map',
+  );
+  const eventRows = await db.all<{ event_type: string; payload: string }>(
+    `SELECT event_type, payload FROM outbox
+      WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
+      ORDER BY seq`,
+  );
+  const serverId = new Map<string, string>();
+  for (const r of mapRows) serverId.set(r.local_id, r.server_id);
+  const idOf = (id: unknown) => {
+    const s = String(id);
+    return serverId.get(s) ?? s;
+  };
+
+  const levels: LevelsMap = {};
+  // A record kept under a local product id (a stock-in before the product reached the server)
+  // gives way to the server's record of the same product.
+  const fromServerId = new Set<string>();
+  for (const row of levelRows) {
+    const rec = parseData<Partial<StockLevelsRecord>>(row.data);
+    if (!rec || rec.product_id === undefined || rec.product_id === null || !Array.isArray(rec.levels))
+      continue;
+    const entry = rec.levels.find((l) => sameId(l?.branch_id, branchId));
+    if (!entry) continue;
+    const raw = String(rec.product_id);
+    const id = idOf(raw);
+    const direct = id === raw;
+    if (!direct && fromServerId.has(id)) continue;
+    if (direct) fromServerId.add(id);
+    levels[id] = qtyOrZero(entry.quantity);
+  }
+
+  const add = (productId: unknown, milli: number) => {
+    if (productId === undefined || productId === null) return;
+    const id = idOf(productId);
+    levels[id] = (levels[id] ?? 0) + milli;
+  };
+  for (const row of eventRows) {
+    const p = parseData<ReplayPayload>(row.payload);
+    if (!p) continue;
+    const items = (Array.isArray(p.items) ? p.items : []) as (ReplayItem | null)[];
+    const here = sameId(p.branch_id, branchId);
+    for (const item of items) {
+      if (!item) continue;
+      switch (row.event_type) {
+        case 'sale.create':
+        case 'stock.damage':
+          if (here) add(item.product_id, -qtyOrZero(item.quantity));
+          break;
+        case 'stock.adjust':
+          if (here) add(item.product_id, qtyOrZero(item.quantity_change));
+          break;
+        case 'stock.count':
+          if (here && item.product_id !== undefined && item.product_id !== null) {
+            levels[idOf(item.product_id)] = qtyOrZero(item.counted_qty);
+          }
+          break;
+        case 'stock.transfer':
+          if (sameId(p.from_branch_id, branchId)) add(item.product_id, -qtyOrZero(item.quantity));
+          if (sameId(p.to_branch_id, branchId)) add(item.product_id, qtyOrZero(item.quantity));
+          break;
+      }
+    }
+  }
+  return levels;
+}
+
+export function stockRow(product: Product, levels: LevelsMap): StockRow {
+  const qtyMilli = levels[product.id] ?? 0;
+  const reorderMilli = qtyToMilli(product.reorder_level);
+  return { product, qtyMilli, reorderMilli, low: reorderMilli !== null && qtyMilli <= reorderMilli };
+}
+
+export function needsStock(row: StockRow): boolean {
+  return row.low || row.qtyMilli <= 0;
+}
+
+export interface ListStockOptions {
+  term?: string;
+  categoryId?: string | null;
+  lowOnly?: boolean;
+}
+
+/** Rows of the stock-tracked products in catalogue order (at most 1000 products read). */
+export async function listStock(branchId: string, options: ListStockOptions = {}): Promise<StockRow[]> {
+  const [products, levels] = await Promise.all([
+    listProducts(options.term ?? '', 1000),
+    stockLevels(branchId),
+  ]);
+  const rows: StockRow[] = [];
+  for (const product of products) {
+    if (product.track_stock === false) continue;
+    if (options.categoryId && product.category_id !== options.categoryId) continue;
+    const row = stockRow(product, levels);
+    if (options.lowOnly && !row.low) continue;
+    rows.push(row);
+  }
+  return rows;
+}
+
+const MAX_QTY_MILLI = 999_999_999_000;
+
+/** A typed quantity in milli, or null when it is not acceptable. */
+export function parseQty(text: string, fractional: boolean, allowZero = false): number | null {
+  const t = text.replace(/,/g, '').trim();
+  const m = (fractional ? /^([0-9]+)(?:\.([0-9]{1,3}))?$/ : /^([0-9]+)$/).exec(t);
+  if (!m) return null;
+  const whole = (m[1] ?? '').replace(/^0+(?=.)/, '');
+  if (whole.length > 9) return null;
+  const milli = Number(whole) * 1000 + Number((m[2] ?? '').padEnd(3, '0'));
+  if (milli > MAX_QTY_MILLI) return null;
+  if (milli === 0) return allowZero ? 0 : null;
+  return milli;
+}
+
+/** "2.5 kg": the quantity text and the unit's word in the current language. */
+export function formatQty(milli: number, unit: string): string {
+  return `${milliToString(milli)} ${unitName(unit, getLanguage())}`;
+}
+
+function checkQty(writer: string, qtyMilli: unknown, allowZero: boolean): number {
+  if (
+    typeof qtyMilli !== 'number' ||
+    !Number.isSafeInteger(qtyMilli) ||
+    qtyMilli < 0 ||
+    (!allowZero && qtyMilli === 0)
+  ) {
+    throw new Error(
+      `${writer}: qtyMilli must be a whole number of milli ${allowZero ? 'of 0 or more' : 'above 0'}`,
+    );
+  }
+  return qtyMilli;
+}
+
+const trimmedOrNull = (text: string | null | undefined) => (text ?? '').trim() || null;
+
+function queue(eventType: string, payload: unknown, summary: unknown): Promise<void> {
+  return db.transaction(async (tx) => {
+    await enqueue(tx, eventType, payload, summary);
+  });
+}
+
+/** Queues `stock.adjust`: stock added, or with `remove` taken off. */
+export async function queueAdjust(input: AdjustInput): Promise<void> {
+  const w = 'queueAdjust';
+  const text = milliToString(checkQty(w, input.qtyMilli, false));
+  const branchId = needText(w, 'branchId', input.branchId);
+  const quantity = input.remove ? `-${text}` : text;
+  const reason = (input.reason ?? '').trim();
+  return queue(
+    'stock.adjust',
+    {
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      reason,
+      items: [{ product_id: input.product.id, quantity_change: quantity }],
+    },
+    {
+      kind: input.remove ? 'adjust' : 'add',
+      product_name: input.product.name,
+      quantity,
+      unit: input.product.base_unit,
+      reason,
+    },
+  );
+}
+
+/** Queues `stock.damage`. */
+export async function queueDamage(input: DamageInput): Promise<void> {
+  const w = 'queueDamage';
+  const quantity = milliToString(checkQty(w, input.qtyMilli, false));
+  const branchId = needText(w, 'branchId', input.branchId);
+  const reason = (input.reason ?? '').trim();
+  return queue(
+    'stock.damage',
+    {
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      reason,
+      items: [{ product_id: input.product.id, quantity }],
+    },
+    { kind: 'damage', product_name: input.product.name, quantity, unit: input.product.base_unit, reason },
+  );
+}
+
+/** Queues `stock.count`: the counted quantity becomes the branch's stock. */
+export async function queueCount(input: CountInput): Promise<void> {
+  const w = 'queueCount';
+  const quantity = milliToString(checkQty(w, input.qtyMilli, true));
+  const branchId = needText(w, 'branchId', input.branchId);
+  const notes = trimmedOrNull(input.notes);
+  return queue(
+    'stock.count',
+    {
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      notes,
+      items: [{ product_id: input.product.id, counted_qty: quantity }],
+    },
+    {
+      kind: 'count',
+      product_name: input.product.name,
+      quantity,
+      unit: input.product.base_unit,
+      reason: notes,
+    },
+  );
+}
+
+/** Queues `stock.transfer` from this branch to another. */
+export async function queueTransfer(input: TransferInput): Promise<void> {
+  const w = 'queueTransfer';
+  const quantity = milliToString(checkQty(w, input.qtyMilli, false));
+  const from = needText(w, 'fromBranchId', input.fromBranchId);
+  const to = needText(w, 'toBranchId', input.toBranchId);
+  if (from === to) throw new Error(`${w}: the receiving branch must be another branch`);
+  const notes = trimmedOrNull(input.notes);
+  return queue(
+    'stock.transfer',
+    {
+      client_uuid: randomUUID(),
+      from_branch_id: from,
+      to_branch_id: to,
+      notes,
+      items: [{ product_id: input.product.id, quantity }],
+    },
+    {
+      kind: 'transfer',
+      product_name: input.product.name,
+      quantity,
+      unit: input.product.base_unit,
+      reason: notes,
+      to_branch: input.toBranchName,
+    },
+  );
+}
+
+export interface BumpItem {
+  product_id: string;
+  quantity: string | number;
+  free_quantity?: string | number | null;
+}
+
+async function bump(tx: Executor, branchId: string, items: readonly BumpItem[], sign: 1 | -1): Promise<void> {
+  for (const item of items) {
+    const pid = String(item.product_id);
+    const mapped = await tx.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+      pid,
+    ]);
+    let foundId: string | null = null;
+    let rec: Partial<StockLevelsRecord> | null = null;
+    for (const id of mapped ? [mapped.server_id, pid] : [pid]) {
+      const row = await tx.get<{ data: string }>(
+        `SELECT data FROM entities WHERE type = 'stock_levels' AND id = ? AND deleted = 0`,
+        [id],
+      );
+      rec = row ? parseData<Partial<StockLevelsRecord>>(row.data) : null;
+      if (rec) {
+        foundId = id;
+        break;
+      }
+    }
+    const base = rec ?? { product_id: pid, levels: [] };
+    const levels = Array.isArray(base.levels) ? base.levels.map((l) => ({ ...l })) : [];
+    const delta = sign * (qtyOrZero(item.quantity) + qtyOrZero(item.free_quantity));
+    const entry = levels.find((l) => sameId(l.branch_id, branchId));
+    if (entry) entry.quantity = (qtyOrZero(entry.quantity) + delta) / 1000;
+    else levels.push({ branch_id: branchId, quantity: delta / 1000 });
+    await putEntity(tx, 'stock_levels', foundId ?? pid, null, { ...base, levels }, 1);
+  }
+}
+
+/**
+ * Lays a shipment's items onto the branch's local stock levels: +1 when received, −1 when a
+ * received shipment is cancelled. Meant to run inside the caller's transaction; accepts the
+ * executor first (`bumpStock(tx, branchId, items, sign)`) or last.
+ */
+export function bumpStock(
+  tx: Executor,
+  branchId: string,
+  items: readonly BumpItem[],
+  sign: 1 | -1,
+): Promise<void>;
+export function bumpStock(
+  branchId: string,
+  items: readonly BumpItem[],
+  sign: 1 | -1,
+  tx?: Executor,
+): Promise<void>;
+export function bumpStock(...args: unknown[]): Promise<void> {
+  if (typeof args[0] === 'string') {
+    const [branchId, items, sign, tx] = args as [string, BumpItem[], 1 | -1, Executor | undefined];
+    return inTransaction(tx, (ex) => bump(ex, branchId, items, sign));
+  }
+  const [tx, branchId, items, sign] = args as [Executor, string, BumpItem[], 1 | -1];
+  return bump(tx, branchId, items, sign);
+}

@@ -1,0 +1,149 @@
+// The pull half of a sync run: the server's changes, page by page from the stored cursor,
+// each page applied with its cursor in one transaction.
+import { ApiError, request } from '../api/client';
+import { t } from '../i18n';
+import { db, kvDelete, kvGet, kvSet, type Executor, type SqlValue } from '../store/db';
+import {
+  isRecord,
+  nameOf,
+  loadBalanceEvents,
+  loadIdMap,
+  putServerCopy,
+  withUnsentBalance,
+  type BalanceEvent,
+} from './records';
+import { syncTimeouts } from './push';
+import { bumpData } from './state';
+
+export const PULL_LIMIT = 1000;
+export const PULL_MAX_PAGES = 1000;
+export const CURSOR_KEY = 'cursor';
+
+export interface PullChange {
+  op: string;
+  entity_type: string;
+  entity_id: string | number;
+  data?: unknown;
+}
+
+export interface PullPage {
+  changes: PullChange[];
+  cursor: string | null;
+  has_more: boolean;
+}
+
+interface PageContext {
+  businessId: string | null;
+  events: BalanceEvent[] | null;
+  idMap: Map<string, string> | null;
+}
+
+async function customerContext(tx: Executor, ctx: PageContext) {
+  if (ctx.events === null) ctx.events = await loadBalanceEvents(tx);
+  if (ctx.idMap === null) ctx.idMap = ctx.events.length ? await loadIdMap(tx) : new Map();
+  return { events: ctx.events, idMap: ctx.idMap };
+}
+
+/** Applies one change; the server's copy replaces the phone's row, also a pending one. */
+export async function applyChange(tx: Executor, change: PullChange, ctx: PageContext): Promise<void> {
+  const type = String(change.entity_type);
+  const id = String(change.entity_id);
+  const data = isRecord(change.data) ? change.data : {};
+  if (isDeletion(change, data)) {
+    await tx.run('UPDATE entities SET deleted = 1 WHERE type = ? AND id = ?', [type, id]);
+    return;
+  }
+  if (type === 'products' && data.is_misc === true && ctx.businessId !== null) {
+    await kvDelete(`misc_enqueued_${ctx.businessId}`, tx);
+  }
+  let record = data;
+  if (type === 'customers') {
+    const { events, idMap } = await customerContext(tx, ctx);
+    record = withUnsentBalance(data, id, events, idMap);
+  }
+  await putServerCopy(tx, type, id, record);
+  const uuid = data.client_uuid;
+  if (typeof uuid === 'string' && uuid !== id) {
+    await tx.run('DELETE FROM entities WHERE type = ? AND id = ?', [type, uuid]);
+    await tx.run('INSERT OR REPLACE INTO id_map (local_id, server_id) VALUES (?, ?)', [uuid, id]);
+    ctx.idMap?.set(uuid, id);
+  }
+}
+
+function isDeletion(change: PullChange, data: Record<string, unknown>): boolean {
+  return change.op === 'delete' || (data.deleted_at !== undefined && data.deleted_at !== null);
+}
+
+/** A change that is a plain copy of a server record: nothing to pair, clear or lay on top. */
+function isPlainCopy(change: PullChange): boolean {
+  const data = change.data;
+  if (!isRecord(data) || isDeletion(change, data) || change.entity_type === 'customers') return false;
+  if (change.entity_type === 'products' && data.is_misc === true) return false;
+  return typeof data.client_uuid !== 'string' || data.client_uuid === String(change.entity_id);
+}
+
+const COPY_CHUNK = 200;
+const COPY_SQL = (n: number) =>
+  `INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES ${Array.from(
+    { length: n },
+    () => '(?, ?, ?, ?, 0, 0)',
+  ).join(', ')}`;
+const FULL_CHUNK_SQL = COPY_SQL(COPY_CHUNK);
+
+/** Writes runs of plain copies a chunk at a time; every other change in its turn, in order. */
+async function applyPage(tx: Executor, changes: PullChange[], ctx: PageContext): Promise<void> {
+  let run: SqlValue[] = [];
+  const flush = async () => {
+    if (!run.length) return;
+    const rows = run.length / 4;
+    await tx.run(rows === COPY_CHUNK ? FULL_CHUNK_SQL : COPY_SQL(rows), run);
+    run = [];
+  };
+  for (const change of changes) {
+    if (isPlainCopy(change)) {
+      const data = change.data as Record<string, unknown>;
+      run.push(String(change.entity_type), String(change.entity_id), nameOf(data), JSON.stringify(data));
+      if (run.length === COPY_CHUNK * 4) await flush();
+      continue;
+    }
+    await flush();
+    await applyChange(tx, change, ctx);
+  }
+  await flush();
+}
+
+function readPage(data: unknown): PullPage {
+  // A page without its list of changes is no page: nothing of it may move the cursor.
+  if (!isRecord(data) || !Array.isArray(data.changes)) {
+    throw new ApiError(200, t('api.requestFailed', { status: 200 }), 'HTTP_200');
+  }
+  const page = data;
+  const changes = (data.changes as unknown[]).filter(
+    (c: unknown): c is PullChange => isRecord(c) && c.entity_type != null && c.entity_id != null,
+  );
+  const cursor = page.cursor == null ? null : String(page.cursor);
+  return { changes, cursor, has_more: page.has_more === true };
+}
+
+/** Pulls from the stored cursor (from none when full), at most PULL_MAX_PAGES pages. */
+export async function pull(full: boolean): Promise<void> {
+  let cursor: string | null = full ? null : await kvGet<string>(CURSOR_KEY);
+  const session = await kvGet<{ businessId?: unknown }>('session');
+  const businessId = isRecord(session) && session.businessId != null ? String(session.businessId) : null;
+  for (let page = 0; page < PULL_MAX_PAGES; page++) {
+    const res = await request<unknown>('/sync/pull', {
+      query: { cursor, limit: PULL_LIMIT },
+      device: true,
+      timeoutMs: syncTimeouts.pullMs,
+    });
+    const { changes, cursor: next, has_more } = readPage(res.data);
+    await db.transaction(async (tx) => {
+      const ctx: PageContext = { businessId, events: null, idMap: null };
+      await applyPage(tx, changes, ctx);
+      await kvSet(CURSOR_KEY, next, tx);
+    });
+    if (changes.length) bumpData();
+    cursor = next;
+    if (!has_more) return;
+  }
+}

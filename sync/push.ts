@@ -1,0 +1,387 @@
+// The push half of a sync run: unsent outbox rows go to /sync/push in batches, each answer is
+// stored in one transaction, created records take the server's id, and the direct events go
+// one by one to their own paths.
+import { ApiError, isApiError, request, SYNC_SCHEMA_VERSION } from '../api/client';
+import { t } from '../i18n';
+import { db, type Executor } from '../store/db';
+import { inFlightSeqs, withOutboxLock, type OutboxRow, type OutboxStatus } from '../store/outbox';
+import {
+  isRecord,
+  loadBalanceEvents,
+  loadIdMap,
+  parseJson,
+  putServerCopy,
+  withUnsentBalance,
+  type Json,
+} from './records';
+
+export { loadIdMap } from './records';
+
+export const PUSH_BATCH = 100;
+export const PUSH_TIMEOUT_MS = 60_000;
+export const PULL_TIMEOUT_MS = 60_000;
+
+/** The time-outs of the sync requests; tests that need a time-out to pass quickly shorten them. */
+export const syncTimeouts = { pushMs: PUSH_TIMEOUT_MS, pullMs: PULL_TIMEOUT_MS };
+
+export const ID_FIELDS = [
+  'customer_id',
+  'product_id',
+  'supplier_id',
+  'shift_id',
+  'category_id',
+  'shipment_id',
+] as const;
+
+/** Create events and the entity type whose local row the server's copy replaces (null: id_map only). */
+export const CREATE_EVENTS: Readonly<Record<string, string | null>> = {
+  'customer.create': 'customers',
+  'product.create': 'products',
+  'supplier.create': 'suppliers',
+  'category.create': 'categories',
+  'expense_category.create': 'expense_categories',
+  'shipment.create': null,
+  'shift.open': null,
+};
+
+/** Versioned updates: entity type and the payload field that holds the record's id. */
+export const UPDATE_EVENTS: Readonly<Record<string, { type: string; idField: string }>> = {
+  'product.update': { type: 'products', idField: 'product_id' },
+  'supplier.update': { type: 'suppliers', idField: 'supplier_id' },
+  'customer.update': { type: 'customers', idField: 'customer_id' },
+};
+
+/** Events posted one by one to their own paths, never through /sync/push. */
+export const DIRECT_EVENTS: Readonly<Record<string, string>> = {
+  'distribution.booking.create': '/distribution/bookings',
+  'distribution.visit.create': '/distribution/visits',
+};
+
+export const DIRECT_IN = `(${Object.keys(DIRECT_EVENTS)
+  .map((e) => `'${e}'`)
+  .join(', ')})`;
+
+export interface PushEvent {
+  client_event_id: string;
+  event_type: string;
+  schema_version: number;
+  payload: unknown;
+  client_created_at: string;
+}
+
+const isCreate = (type: string) => Object.prototype.hasOwnProperty.call(CREATE_EVENTS, type);
+const updateOf = (type: string) =>
+  Object.prototype.hasOwnProperty.call(UPDATE_EVENTS, type) ? UPDATE_EVENTS[type] : undefined;
+
+/** The local id of a create row: the summary's `local_id`, else the payload's `client_uuid`. */
+export function localIdOf(row: Pick<OutboxRow, 'payload' | 'summary'>): string | null {
+  const summary = parseJson(row.summary);
+  if (isRecord(summary) && summary.local_id != null && summary.local_id !== '')
+    return String(summary.local_id);
+  const payload = parseJson(row.payload);
+  if (isRecord(payload) && payload.client_uuid != null && payload.client_uuid !== '')
+    return String(payload.client_uuid);
+  return null;
+}
+
+function swap(value: unknown, map: Map<string, string>): unknown {
+  return typeof value === 'string' && map.has(value) ? map.get(value) : value;
+}
+
+/** A copy of the payload with the local ids of ID_FIELDS (and items[].product_id) replaced. */
+export function remap(payload: unknown, map: Map<string, string>): unknown {
+  if (!isRecord(payload)) return payload;
+  const out: Json = { ...payload };
+  for (const field of ID_FIELDS) {
+    if (field in out) out[field] = swap(out[field], map);
+  }
+  if (Array.isArray(out.items)) {
+    out.items = out.items.map((item: unknown) =>
+      isRecord(item) && 'product_id' in item ? { ...item, product_id: swap(item.product_id, map) } : item,
+    );
+  }
+  return out;
+}
+
+/** The payload as it is sent: ids replaced, and an update stamped with the record's version. */
+export async function buildPayload(
+  row: OutboxRow,
+  map: Map<string, string>,
+  ex: Executor = db,
+): Promise<unknown> {
+  const payload = remap(parseJson(row.payload), map);
+  const update = updateOf(row.event_type);
+  if (update && isRecord(payload) && !('version' in payload) && payload[update.idField] != null) {
+    const entity = await ex.get<{ data: string }>('SELECT data FROM entities WHERE type = ? AND id = ?', [
+      update.type,
+      String(payload[update.idField]),
+    ]);
+    const data = parseJson(entity?.data);
+    if (isRecord(data) && data.version !== undefined) payload.version = data.version;
+  }
+  return payload;
+}
+
+function updateKey(row: OutboxRow, map: Map<string, string>): string | null {
+  const update = updateOf(row.event_type);
+  if (!update) return null;
+  const payload = parseJson(row.payload);
+  if (!isRecord(payload) || payload[update.idField] == null) return null;
+  return `${update.type}:${String(swap(payload[update.idField], map))}`;
+}
+
+/**
+ * The rows of one batch: they end after the first create event, and before a second update of
+ * a record already updated in the batch (that one must carry the version the first one makes).
+ */
+export function cutBatch(rows: OutboxRow[], map: Map<string, string>): OutboxRow[] {
+  const kept: OutboxRow[] = [];
+  const updated = new Set<string>();
+  for (const row of rows) {
+    const key = updateKey(row, map);
+    if (key !== null && updated.has(key)) break;
+    kept.push(row);
+    if (isCreate(row.event_type)) break;
+    if (key !== null) updated.add(key);
+  }
+  return kept;
+}
+
+/** Takes the server's id for a record made on the phone. */
+export async function adopt(
+  ex: Executor,
+  type: string | null,
+  localId: string,
+  result: Json,
+  record: Json = result,
+): Promise<void> {
+  const serverId = String(result.id);
+  await ex.run('INSERT OR REPLACE INTO id_map (local_id, server_id) VALUES (?, ?)', [localId, serverId]);
+  if (type === null) return;
+  if (localId !== serverId) await ex.run('DELETE FROM entities WHERE type = ? AND id = ?', [type, localId]);
+  await putServerCopy(ex, type, serverId, record);
+}
+
+interface PushResult {
+  client_event_id: string;
+  status: OutboxStatus;
+  error_code: string | null;
+  result: unknown;
+}
+
+const ANSWER_STATUSES = new Set<string>(['applied', 'retry', 'conflict', 'rejected']);
+
+function readResults(data: unknown): PushResult[] {
+  if (!Array.isArray(data)) return [];
+  const out: PushResult[] = [];
+  for (const el of data) {
+    if (!isRecord(el) || typeof el.client_event_id !== 'string' || !ANSWER_STATUSES.has(String(el.status)))
+      continue;
+    out.push({
+      client_event_id: el.client_event_id,
+      status: el.status as OutboxStatus,
+      error_code: el.error_code == null ? null : String(el.error_code),
+      result: el.result,
+    });
+  }
+  return out;
+}
+
+/** Stores one outcome in its row (not for `retry`). */
+export async function mark(
+  ex: Executor,
+  seq: number,
+  status: OutboxStatus,
+  errorCode: string | null,
+  result: unknown,
+) {
+  await ex.run(
+    'UPDATE outbox SET status = ?, error_code = ?, result = ?, attempts = attempts + 1 WHERE seq = ?',
+    [status, errorCode, result === undefined || result === null ? null : JSON.stringify(result), seq],
+  );
+}
+
+/** Stores a batch's answer in one transaction; gives the seqs it named and whether one was `retry`. */
+async function storeAnswer(
+  batch: OutboxRow[],
+  results: PushResult[],
+): Promise<{ named: number[]; retried: boolean }> {
+  const bySeqId = new Map(batch.map((r) => [r.client_event_id, r]));
+  return db.transaction(async (tx) => {
+    const named: number[] = [];
+    const applied: { row: OutboxRow; result: Json }[] = [];
+    let retried = false;
+    for (const el of results) {
+      const row = bySeqId.get(el.client_event_id);
+      if (!row) continue;
+      named.push(row.seq);
+      if (el.status === 'retry') {
+        await tx.run('UPDATE outbox SET status = ?, attempts = attempts + 1, error_code = ? WHERE seq = ?', [
+          'retry',
+          el.error_code,
+          row.seq,
+        ]);
+        retried = true;
+        continue;
+      }
+      await mark(tx, row.seq, el.status, el.error_code, el.result);
+      if (el.status === 'applied' && isRecord(el.result) && el.result.id != null)
+        applied.push({ row, result: el.result });
+    }
+    if (applied.length) {
+      // The server copies below are written once every outcome of the batch is stored, so the
+      // balance replay sees which of the batch's events the server took.
+      const appliedSeqs = applied.map((a) => a.row.seq);
+      const events = await loadBalanceEvents(tx, appliedSeqs);
+      const idMap = await loadIdMap(tx);
+      const appliedSet = new Set(appliedSeqs);
+      for (const { row, result } of applied) {
+        // A copy made at this row's turn holds the server's effect of every event before it.
+        const later = events.filter((e) => !appliedSet.has(e.seq) || e.seq > row.seq);
+        const createType = CREATE_EVENTS[row.event_type];
+        if (createType !== undefined) {
+          const localId = localIdOf(row);
+          if (localId === null) continue;
+          idMap.set(localId, String(result.id));
+          const record =
+            createType === 'customers' ? withUnsentBalance(result, String(result.id), later, idMap) : result;
+          await adopt(tx, createType, localId, result, record);
+          continue;
+        }
+        const update = updateOf(row.event_type);
+        if (update) {
+          const id = String(result.id);
+          const record = update.type === 'customers' ? withUnsentBalance(result, id, later, idMap) : result;
+          await tx.run('UPDATE entities SET data = ?, name = ?, pending = 0 WHERE type = ? AND id = ?', [
+            JSON.stringify(record),
+            typeof record.name === 'string' ? record.name : null,
+            update.type,
+            id,
+          ]);
+        }
+      }
+    }
+    return { named, retried };
+  });
+}
+
+async function selectBatch(): Promise<{ rows: OutboxRow[]; map: Map<string, string> }> {
+  return withOutboxLock(async () => {
+    const candidates = await db.all<OutboxRow>(
+      `SELECT * FROM outbox WHERE status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN} ORDER BY seq LIMIT ?`,
+      [PUSH_BATCH],
+    );
+    if (!candidates.length) return { rows: [], map: new Map<string, string>() };
+    const map = await loadIdMap(db);
+    const rows = cutBatch(candidates, map);
+    for (const r of rows) inFlightSeqs.add(r.seq);
+    return { rows, map };
+  });
+}
+
+/**
+ * Sends the unsent batch rows until none is left or a batch had a `retry` answer. A failed
+ * request ends the push with its ApiError; its rows stay in flight.
+ */
+export async function push(): Promise<void> {
+  for (;;) {
+    const { rows, map } = await selectBatch();
+    if (!rows.length) return;
+    const events: PushEvent[] = [];
+    for (const row of rows) {
+      events.push({
+        client_event_id: row.client_event_id,
+        event_type: row.event_type,
+        schema_version: SYNC_SCHEMA_VERSION,
+        payload: await buildPayload(row, map),
+        client_created_at: row.created_at,
+      });
+    }
+    const res = await request<unknown>('/sync/push', {
+      method: 'POST',
+      body: { events },
+      device: true,
+      timeoutMs: syncTimeouts.pushMs,
+    });
+    const { named, retried } = await storeAnswer(rows, readResults(res.data));
+    for (const seq of named) inFlightSeqs.delete(seq);
+    if (retried) return;
+    if (!named.length) {
+      // An answer that names none of the rows would have the same rows sent again at once,
+      // without end; the rows stay in flight like after a failed request.
+      throw new ApiError(200, t('api.requestFailed', { status: 200 }), 'PUSH_UNANSWERED');
+    }
+  }
+}
+
+export interface DirectOutcome {
+  status: OutboxStatus;
+  errorCode: string | null;
+  errorMessage: string | null;
+  stop: boolean;
+}
+
+/** How a direct send's failure (or success, for none) is stored. */
+export function directOutcome(error?: unknown): DirectOutcome {
+  if (error === undefined || error === null)
+    return { status: 'applied', errorCode: null, errorMessage: null, stop: false };
+  const e = isApiError(error)
+    ? error
+    : new ApiError(0, error instanceof Error ? error.message : String(error));
+  if (e.status === 0) return { status: 'pending', errorCode: null, errorMessage: null, stop: true };
+  if (e.status === 401 || e.status === 429 || e.status >= 500) {
+    return { status: 'retry', errorCode: e.code, errorMessage: e.message, stop: true };
+  }
+  return { status: 'rejected', errorCode: e.code, errorMessage: e.message, stop: false };
+}
+
+/** Posts every unsent direct event, one by one; every outcome is stored in its row. */
+export async function pushDirect(): Promise<void> {
+  const rows = await withOutboxLock(async () => {
+    const selected = await db.all<OutboxRow>(
+      `SELECT * FROM outbox WHERE status IN ('pending', 'retry') AND event_type IN ${DIRECT_IN} ORDER BY seq`,
+    );
+    for (const r of selected) inFlightSeqs.add(r.seq);
+    return selected;
+  });
+  try {
+    await sendDirectRows(rows);
+  } finally {
+    // Whatever happened, none of the selection is out at the server any more.
+    for (const r of rows) inFlightSeqs.delete(r.seq);
+  }
+}
+
+async function sendDirectRows(rows: OutboxRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const path = DIRECT_EVENTS[row.event_type]!;
+    let outcome: DirectOutcome;
+    let data: unknown = null;
+    try {
+      const res = await request<unknown>(path, { method: 'POST', body: parseJson(row.payload) });
+      data = res.data;
+      outcome = directOutcome();
+    } catch (e) {
+      outcome = directOutcome(e);
+    }
+    try {
+      await db.run(
+        'UPDATE outbox SET status = ?, error_code = ?, error_message = ?, result = ?, attempts = attempts + 1 WHERE seq = ?',
+        [
+          outcome.status,
+          outcome.errorCode,
+          outcome.errorMessage,
+          outcome.status === 'applied' && data !== undefined ? JSON.stringify(data) : null,
+          row.seq,
+        ],
+      );
+    } finally {
+      inFlightSeqs.delete(row.seq);
+    }
+    if (outcome.stop) {
+      for (const rest of rows.slice(i + 1)) inFlightSeqs.delete(rest.seq);
+      return;
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// Writing server copies into `entities`, with this phone's unsent balance changes laid on top
+// of a customer's server balance, so the khata shows the server's figure plus what is not sent.
+import type { Executor } from '../store/db';
+
+export type Json = Record<string, unknown>;
+
+export function isRecord(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function parseJson(text: string | null | undefined): unknown {
+  if (text == null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function nameOf(record: Json): string | null {
+  return typeof record.name === 'string' ? record.name : null;
+}
+
+/** The id_map table as local id → server id. */
+export async function loadIdMap(ex: Executor): Promise<Map<string, string>> {
+  const rows = await ex.all<{ local_id: string; server_id: string }>(
+    'SELECT local_id, server_id FROM id_map',
+  );
+  return new Map(rows.map((r) => [r.local_id, r.server_id]));
+}
+
+/** One unsent (or just answered) event that moves a customer's balance, with its amount. */
+export interface BalanceEvent {
+  seq: number;
+  customerId: string;
+  delta: number;
+}
+
+const BALANCE_EVENTS = "('sale.create', 'customer_payment.create')";
+
+function toInt(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+}
+
+/** What a balance event did to the local balance when it was written (see the sale and payment writers). */
+export function balanceDelta(eventType: string, payload: unknown, summary: unknown): number {
+  if (!isRecord(payload)) return 0;
+  if (eventType === 'customer_payment.create') return -toInt(payload.amount_paisa);
+  if (eventType === 'sale.create') {
+    const total = isRecord(summary) ? toInt(summary.total_paisa) : 0;
+    const paid = Array.isArray(payload.payments)
+      ? payload.payments.reduce<number>((sum, p) => sum + (isRecord(p) ? toInt(p.amount_paisa) : 0), 0)
+      : 0;
+    return total - paid > 0 ? total - paid : 0;
+  }
+  return 0;
+}
+
+/** The balance events that are unsent, plus the rows of `alsoSeqs` whatever their status. */
+export async function loadBalanceEvents(ex: Executor, alsoSeqs: number[] = []): Promise<BalanceEvent[]> {
+  const extra = alsoSeqs.length ? ` OR seq IN (${alsoSeqs.map(() => '?').join(',')})` : '';
+  const rows = await ex.all<{ seq: number; event_type: string; payload: string; summary: string | null }>(
+    `SELECT seq, event_type, payload, summary FROM outbox
+     WHERE event_type IN ${BALANCE_EVENTS} AND (status IN ('pending', 'retry')${extra})
+     ORDER BY seq`,
+    alsoSeqs,
+  );
+  const out: BalanceEvent[] = [];
+  for (const r of rows) {
+    const payload = parseJson(r.payload);
+    if (!isRecord(payload) || payload.customer_id == null) continue;
+    const delta = balanceDelta(r.event_type, payload, parseJson(r.summary));
+    if (delta !== 0) out.push({ seq: r.seq, customerId: String(payload.customer_id), delta });
+  }
+  return out;
+}
+
+/**
+ * A customer's server record with the deltas of the given events laid on top. The events count
+ * when they name the record under its server id, its `client_uuid`, or a local id that `idMap`
+ * pairs with it.
+ */
+export function withUnsentBalance(
+  record: Json,
+  serverId: string,
+  events: BalanceEvent[],
+  idMap: Map<string, string>,
+): Json {
+  if (!events.length || typeof record.balance_paisa !== 'number') return record;
+  const uuid = typeof record.client_uuid === 'string' ? record.client_uuid : null;
+  let delta = 0;
+  for (const e of events) {
+    const id = e.customerId;
+    if (id === serverId || id === uuid || idMap.get(id) === serverId) delta += e.delta;
+  }
+  return delta === 0 ? record : { ...record, balance_paisa: record.balance_paisa + delta };
+}
+
+/** Inserts or replaces a server copy: `pending` 0, `deleted` 0. */
+export async function putServerCopy(ex: Executor, type: string, id: string, record: Json): Promise<void> {
+  await ex.run(
+    'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
+    [type, id, nameOf(record), JSON.stringify(record)],
+  );
+}

@@ -1,0 +1,127 @@
+// Sync runs: single-flight, with their steps in order, and what they leave in the SyncState.
+import { isApiError, readDevice, readTokens } from '../api/client';
+import { db, kvGet, kvSet } from '../store/db';
+import { fetchPhotosAfterPull, pushImages } from './photos';
+import { pull } from './pull';
+import { push, pushDirect } from './push';
+import { bumpData, getSyncState, setSyncState, type SyncState } from './state';
+
+export const NIGHT_START_HOUR = 1;
+export const NIGHT_END_HOUR = 5;
+
+export interface SyncOptions {
+  full?: boolean;
+}
+
+type Hook = () => Promise<void> | void;
+
+const hooks: { fn: Hook }[] = [];
+
+/** Adds a hook run near the end of every successful run; gives the function that removes it. */
+export function onAfterSync(hook: Hook): () => void {
+  const entry = { fn: hook };
+  hooks.push(entry);
+  return () => {
+    const i = hooks.indexOf(entry);
+    if (i >= 0) hooks.splice(i, 1);
+  };
+}
+
+/** Recounts unsent and problem rows and whether a device credential is stored. */
+export async function refreshCounts(): Promise<void> {
+  const row = await db.get<{ pending: number | null; problems: number | null }>(
+    `SELECT SUM(CASE WHEN status IN ('pending', 'retry') THEN 1 ELSE 0 END) AS pending,
+            SUM(CASE WHEN status IN ('conflict', 'rejected') THEN 1 ELSE 0 END) AS problems
+     FROM outbox`,
+  );
+  const device = await readDevice();
+  setSyncState({
+    pending: row?.pending ?? 0,
+    problems: row?.problems ?? 0,
+    deviceRegistered: device !== null,
+  });
+}
+
+export async function loadSyncTimes(): Promise<SyncState> {
+  const lastSyncAt = await kvGet<string>('lastSyncAt');
+  const lastFullSyncAt = await kvGet<string>('lastFullSyncAt');
+  setSyncState({ lastSyncAt: lastSyncAt ?? null, lastFullSyncAt: lastFullSyncAt ?? null });
+  await refreshCounts();
+  return getSyncState();
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Whether a timer or background run at `now` should be full: once a night, between 1 and 5. */
+export async function fullSyncDue(now: Date = new Date()): Promise<boolean> {
+  const hour = now.getHours();
+  if (hour < NIGHT_START_HOUR || hour >= NIGHT_END_HOUR) return false;
+  const last = await kvGet<string>('lastFullSyncAt');
+  if (last === null) return true;
+  const at = new Date(last);
+  return Number.isNaN(at.getTime()) || !sameLocalDay(at, now);
+}
+
+function errorText(e: unknown): string {
+  if (isApiError(e)) return `${e.code}: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function runSteps(full: boolean): Promise<void> {
+  try {
+    await push();
+    await pushDirect();
+    await pushImages().catch(() => undefined);
+    await pull(full);
+    await fetchPhotosAfterPull().catch(() => undefined);
+    for (const { fn } of [...hooks]) {
+      try {
+        await fn();
+      } catch {
+        // a hook's failure never fails the run
+      }
+    }
+    const now = new Date().toISOString();
+    if (full) await kvSet('lastFullSyncAt', now);
+    await kvSet('lastSyncAt', now);
+    setSyncState({
+      lastSyncAt: now,
+      lastError: null,
+      online: true,
+      ...(full ? { lastFullSyncAt: now } : {}),
+    });
+  } catch (e) {
+    if (isApiError(e) && e.status === 0) setSyncState({ online: false, lastError: null });
+    else setSyncState({ lastError: errorText(e) });
+  }
+}
+
+async function run(full: boolean): Promise<void> {
+  const [tokens, device] = await Promise.all([readTokens(), readDevice()]);
+  if (!tokens || !device) {
+    await refreshCounts();
+    return;
+  }
+  setSyncState({ running: true });
+  try {
+    await runSteps(full);
+  } finally {
+    setSyncState({ running: false });
+    await refreshCounts();
+    bumpData();
+  }
+}
+
+let current: Promise<void> | null = null;
+
+/** Starts a run, or joins the one going (whose own `full` then stands). */
+export function syncNow(options: SyncOptions = {}): Promise<void> {
+  if (!current) {
+    current = run(options.full === true).finally(() => {
+      current = null;
+    });
+  }
+  return current;
+}

@@ -1,0 +1,77 @@
+// A page that puts the sheet, keypad, alert host and scanner side by side, for the browser
+// tests of the web build (which has no camera: codes come through the scanner's web hook).
+import { Redirect } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { useT } from '../i18n';
+import { showAlert } from '../platform/alert';
+import { formatRs } from '../store/money';
+import { Button, Page } from './kit';
+import { Money } from './Money';
+import { Scanner, type ScanFeedback } from './Scanner';
+import { QuickAmountSheet } from './sheets';
+import { s } from './styles';
+import { Text } from './Text';
+
+/** Codes the page knows; "0" gets no answer, which closes the scanner. */
+function answerScan(code: string): ScanFeedback | null {
+  if (code === '0') return null;
+  return { ok: code.length >= 8, text: code };
+}
+
+export function KitCheckScreen() {
+  const t = useT();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [added, setAdded] = useState<number[]>([]);
+  const [scanning, setScanning] = useState(false);
+  const [scans, setScans] = useState<string[]>([]);
+
+  const confirmAdd = (paisa: number) => {
+    showAlert(formatRs(paisa), undefined, [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('common.save'),
+        onPress: () => {
+          setAdded((list) => [...list, paisa]);
+          setSheetOpen(false);
+        },
+      },
+    ]);
+  };
+
+  return (
+    <View testID="kit-check" style={s.screen}>
+      <Page>
+        <Text testID="kit-title" style={s.h1}>
+          {t('quick.title')}
+        </Text>
+        <View testID="kit-money">
+          <Money paisa={12345678} />
+        </View>
+        <Button title={t('quick.title')} onPress={() => setSheetOpen(true)} />
+        <Text testID="kit-added" style={s.body}>
+          {added.map(formatRs).join(', ')}
+        </Text>
+        <Button title={t('scanner.title')} variant="secondary" onPress={() => setScanning(true)} />
+        <Text testID="kit-scans" style={s.body}>
+          {scans.join(' ')}
+        </Text>
+      </Page>
+      <QuickAmountSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={confirmAdd} />
+      <Scanner
+        visible={scanning}
+        onClose={() => setScanning(false)}
+        onScan={(code, raw) => {
+          setScans((list) => [...list, raw === code ? code : `${code}<${raw}`]);
+          return answerScan(code);
+        }}
+      />
+    </View>
+  );
+}
+
+/** The route's screen: only in builds made for the browser tests (EXPO_PUBLIC_KIT_CHECK=1). */
+export function KitCheckRoute() {
+  if (process.env.EXPO_PUBLIC_KIT_CHECK !== '1') return <Redirect href="/" />;
+  return <KitCheckScreen />;
+}

@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { loadAsync } from 'expo-font';
+import { Text } from 'react-native';
+import { FONT_MAP, FONT_TIMEOUT_MS, resetFontsForTests, useFontsSettled } from './fonts';
+
+jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
+const load = loadAsync as jest.MockedFunction<typeof loadAsync>;
+
+function Probe() {
+  return <Text>{useFontsSettled() ? 'settled' : 'waiting'}</Text>;
+}
+
+beforeEach(() => {
+  resetFontsForTests();
+  load.mockReset();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('the eleven faces are loaded under their face names, once', async () => {
+  load.mockResolvedValue(undefined);
+  render(
+    <>
+      <Probe />
+      <Probe />
+    </>,
+  );
+  await act(async () => {});
+  expect(Object.keys(FONT_MAP)).toHaveLength(11);
+  expect(load).toHaveBeenCalledTimes(1);
+  expect(load).toHaveBeenCalledWith(FONT_MAP);
+  expect(screen.getAllByText('settled')).toHaveLength(2);
+});
+
+test('a failed load settles too', async () => {
+  load.mockRejectedValue(new Error('no font'));
+  render(<Probe />);
+  await act(async () => {});
+  expect(screen.getByText('settled')).toBeTruthy();
+});
+
+test('fonts that never answer settle after the time bound, and stay settled', async () => {
+  load.mockReturnValue(new Promise<void>(() => {}));
+  const { unmount } = render(<Probe />);
+  await act(async () => {
+    jest.advanceTimersByTime(FONT_TIMEOUT_MS - 1);
+  });
+  expect(screen.getByText('waiting')).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(screen.getByText('settled')).toBeTruthy();
+  unmount();
+  render(<Probe />);
+  expect(screen.getByText('settled')).toBeTruthy();
+  expect(load).toHaveBeenCalledTimes(1);
+});
