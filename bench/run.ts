@@ -1,5 +1,6 @@
 // Benchmarks: each figure beside a baseline measured in the same run, printed as a table.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,7 +217,22 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   });
 }
 
+/** The sync figures run in a process of their own: they need a database folder of their own. */
+function syncFigures(): {
+  figure: string;
+  rate_per_s: number;
+  baseline: string;
+  baseline_rate_per_s: number;
+  ratio: number;
+  goal: string;
+}[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sync.ts'), '--json'], { encoding: 'utf8' });
+  const last = out.trim().split('\n').pop() ?? '[]';
+  return JSON.parse(last);
+}
+
 async function main() {
+  const sync = syncFigures();
   await outboxBench();
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
@@ -225,6 +241,14 @@ async function main() {
     const base = r.baseline_us ? fmt(r.baseline_us) : '-';
     const ratio = r.baseline_us ? r.ratio.toFixed(2) : '-';
     console.log(`| ${r.figure} | ${fmt(r.median_us)} | ${r.baseline} | ${base} | ${ratio} | ${r.goal} |`);
+  }
+  console.log('');
+  console.log('| figure | rate (/s) | baseline | baseline (/s) | ratio | goal |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of sync) {
+    console.log(
+      `| ${r.figure} | ${Math.round(r.rate_per_s)} | ${r.baseline} | ${Math.round(r.baseline_rate_per_s)} | ${r.ratio.toFixed(2)} | ${r.goal} |`,
+    );
   }
 }
 

@@ -37,7 +37,16 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const shopRig = {
     server: Object.assign(server, { url: origin }),
     clock: { now: Date.now() },
-    call: async (method: string, p: string, o: { token?: string; body?: unknown; device?: { id: string; secret: string }; query?: Record<string, string | number> } = {}) => {
+    call: async (
+      method: string,
+      p: string,
+      o: {
+        token?: string;
+        body?: unknown;
+        device?: { id: string; secret: string };
+        query?: Record<string, string | number>;
+      } = {},
+    ) => {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (o.token) headers.authorization = `Bearer ${o.token}`;
       if (o.device) {
@@ -45,7 +54,11 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
         headers['x-device-secret'] = o.device.secret;
       }
       if (o.body !== undefined) headers['content-type'] = 'application/json';
-      const res = await fetch(base + p, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) });
+      const res = await fetch(base + p, {
+        method,
+        headers,
+        body: o.body === undefined ? undefined : JSON.stringify(o.body),
+      });
       const raw = Buffer.from(await res.arrayBuffer());
       return { status: res.status, body: JSON.parse(raw.toString('utf8')), raw };
     },
@@ -128,7 +141,11 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   for (const body of batches) {
     const res = await fetch(`${base}/bench/echo`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${shop.token}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${shop.token}`,
+      },
       body,
     });
     await res.text();
@@ -176,14 +193,18 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const pullS = seconds(t0);
   const pullServerS = fetchS;
   globalThis.fetch = realFetch;
-  const got = await db.get<{ n: number }>("SELECT count(*) AS n FROM entities WHERE type = 'products' AND id LIKE 'bp%'");
+  const got = await db.get<{ n: number }>(
+    "SELECT count(*) AS n FROM entities WHERE type = 'products' AND id LIKE 'bp%'",
+  );
   if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
 
   const raw = new Database(path.join(dir, 'bare.db'));
   raw.exec(
     'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
   );
-  const upsert = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)');
+  const upsert = raw.prepare(
+    'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
+  );
   t0 = process.hrtime.bigint();
   for (let i = 0; i < M; i += 1000) {
     raw.transaction(() => {

@@ -113,6 +113,17 @@ export function openDb(path: string): Sql {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
   db.exec(SCHEMA);
+  // Handlers prepare their SQL where they run it; keep each compiled statement for the next call.
+  const compiled = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let st = compiled.get(source);
+    if (!st) {
+      st = prepare(source);
+      compiled.set(source, st);
+    }
+    return st;
+  }) as Sql['prepare'];
   return db;
 }
 

@@ -130,38 +130,6 @@ export function optDate(o: Obj, key: string): string | null {
   return date(o, key);
 }
 
-export const PAY_METHODS = ['cash', 'easypaisa', 'jazzcash', 'bank_transfer', 'card', 'other'] as const;
-export type PayMethod = (typeof PAY_METHODS)[number];
-
-export const UNITS = [
-  'pcs',
-  'kg',
-  'g',
-  'l',
-  'ml',
-  'm',
-  'pack',
-  'box',
-  'dozen',
-  'pao',
-  'seer',
-  'maund',
-  'gaz',
-  'foot',
-  'tola',
-  'bori',
-] as const;
-
-export const BUSINESS_TYPES = [
-  'kiryana',
-  'fresh_food',
-  'restaurant',
-  'pharmacy',
-  'fashion',
-  'mobile_electronics',
-  'hardware',
-  'wholesale',
-  'service_job',
-  'jewellery',
-  'other',
-] as const;
+// The codes the phone sends, shared with the app's own tables.
+export { PAY_METHODS, UNITS, type PayMethod } from '../store/money';
+export { BUSINESS_TYPES } from '../frame/signup';

@@ -196,6 +196,17 @@ describe('pull', () => {
     expect((await entity('customers', '5'))!.data.balance_paisa).toBe(2000 + 700 - 50);
   });
 
+  test('a run pulls at most 1000 pages, ends without error, and the next run goes on from there', async () => {
+    let n = 0;
+    stub.on('GET /sync/pull', () => okBody({ changes: [], cursor: `k${++n}`, has_more: true }));
+    await syncNow();
+    expect(pulls()).toHaveLength(1000);
+    expect(getSyncState().lastError).toBeNull();
+    expect(await kvGet('cursor')).toBe('k1000');
+    await syncNow();
+    expect(pulls()[1000]!.query.get('cursor')).toBe('k1000');
+  });
+
   test('a page without its list of changes fails the run and keeps the cursor', async () => {
     await kvSet('cursor', 'c3');
     stub.on('GET /sync/pull', () => okBody({ cursor: null }));
@@ -272,7 +283,7 @@ describe('runs', () => {
     });
     const plain = syncNow();
     const full = syncNow({ full: true });
-    await new Promise((r) => setTimeout(r, 5));
+    while (pulls().length === 0) await new Promise((r) => setImmediate(r));
     expect(getSyncState().running).toBe(true);
     release();
     await Promise.all([plain, full]);
@@ -332,44 +343,49 @@ describe('triggers and background task', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const runs = () => pulls().length;
-      const settle = async () => {
-        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      // Until `want` runs have been seen and none is running; when fewer come, the loop's end
+      // gives the trigger ample time to show a run it should not have started.
+      const settleAt = async (want: number) => {
+        for (let i = 0; i < 20000; i++) {
+          await new Promise((r) => setImmediate(r));
+          if (i >= 20 && runs() >= want && !getSyncState().running) return;
+        }
       };
       stub.on('GET /sync/pull', () => 'fail');
       const stop = startSyncTriggers();
-      await settle();
+      await settleAt(1);
       expect(runs()).toBe(1);
       expect(getSyncState()).toMatchObject({ online: false, running: false });
       syncSoon();
-      await settle();
+      await settleAt(1);
       expect(runs()).toBe(1);
       stub.on('GET /sync/pull', servePages);
       emitNetwork({ isConnected: true, isInternetReachable: null });
-      await settle();
+      await settleAt(2);
       expect(runs()).toBe(2);
       emitNetwork({ isConnected: true, isInternetReachable: true });
-      await settle();
+      await settleAt(2);
       expect(runs()).toBe(2);
       emitAppState('background');
       emitAppState('active');
-      await settle();
+      await settleAt(3);
       expect(runs()).toBe(3);
       syncSoon();
-      await settle();
+      await settleAt(4);
       expect(runs()).toBe(4);
       jest.advanceTimersByTime(300_000);
-      await settle();
+      await settleAt(5);
       expect(runs()).toBe(5);
       emitNetwork({ isConnected: true, isInternetReachable: false });
       expect(getSyncState().online).toBe(false);
       jest.advanceTimersByTime(300_000);
-      await settle();
+      await settleAt(5);
       expect(runs()).toBe(5);
       stop();
       emitNetwork({ isConnected: true, isInternetReachable: true });
       emitAppState('active');
       jest.advanceTimersByTime(600_000);
-      await settle();
+      await settleAt(5);
       expect(runs()).toBe(5);
     } finally {
       jest.useRealTimers();
