@@ -47,6 +47,17 @@ export const tests: E2eTests = {
     await page.getByText('Online').click();
     await page.getByText('Changes from this phone').waitFor();
     await shot('more-en');
+    // A change queued on the phone shows pending, then done after a sync.
+    await page.goto(`${baseUrl}/kit-check`);
+    await page.getByTestId('kit-queue').click();
+    await page.getByTestId('kit-queued').filter({ hasText: '1' }).waitFor();
+    await page.goto(`${baseUrl}/sync`);
+    await page.getByText('Online').click();
+    const row = page.getByText('New customer · Kit Check');
+    await row.waitFor();
+    await page.getByText('pending', { exact: true }).waitFor();
+    await page.getByTestId('sync-now').click();
+    await page.getByText('done', { exact: true }).waitFor();
     await page.getByTestId('sign-out').click();
     await page.getByTestId('alert-title').getByText('Sign out?').waitFor();
     await page.getByText('All data on this phone will be removed. It stays safe on the server.').waitFor();

@@ -5,7 +5,9 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { useT } from '../i18n';
 import { showAlert } from '../platform/alert';
+import { createCustomer } from '../store/customers';
 import { formatRs } from '../store/money';
+import { bumpData } from '../sync';
 import { Button, Page } from './kit';
 import { Money } from './Money';
 import { Scanner, type ScanFeedback } from './Scanner';
@@ -25,6 +27,7 @@ export function KitCheckScreen() {
   const [added, setAdded] = useState<number[]>([]);
   const [scanning, setScanning] = useState(false);
   const [scans, setScans] = useState<string[]>([]);
+  const [queued, setQueued] = useState(0);
 
   const confirmAdd = (paisa: number) => {
     showAlert(formatRs(paisa), undefined, [
@@ -53,6 +56,20 @@ export function KitCheckScreen() {
           {added.map(formatRs).join(', ')}
         </Text>
         <Button title={t('scanner.title')} variant="secondary" onPress={() => setScanning(true)} />
+        <Button
+          testID="kit-queue"
+          title={t('more.ev.customerCreate')}
+          variant="secondary"
+          onPress={() =>
+            void createCustomer({ name: 'Kit Check' }).then(() => {
+              bumpData();
+              setQueued((n) => n + 1);
+            })
+          }
+        />
+        <Text testID="kit-queued" style={s.body}>
+          {String(queued)}
+        </Text>
         <Text testID="kit-scans" style={s.body}>
           {scans.join(' ')}
         </Text>
