@@ -209,7 +209,7 @@ describe('tokens: refresh and session end', () => {
       return ok(req.path);
     };
     const all = Promise.all([request('/a'), request('/b'), request('/c')]);
-    await new Promise((r) => setTimeout(r, 5));
+    while (!sent.some((s) => s.path === '/auth/refresh')) await new Promise((r) => setImmediate(r));
     release();
     await all;
     expect(sent.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
