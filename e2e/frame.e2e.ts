@@ -85,20 +85,24 @@ export const tests: E2eTests = {
   },
 
   'a user of two businesses picks one': async ({ page, baseUrl, server }) => {
-    // A second shop, with the demo owner added to it as a member.
-    const res = await fetch(`${baseUrl}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        business_name: 'Second Shop',
-        full_name: 'Other Owner',
-        email: 'second@example.com',
-        password: 'second password',
-        business_type: 'kiryana',
-        add_demo_products: false,
-      }),
-    });
-    if (!res.ok) throw new Error(`register failed: ${res.status}`);
+    // Two shops of their own; the first shop's owner is then added to the second as a member.
+    const register = async (business_name: string, email: string) => {
+      const res = await fetch(`${baseUrl}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          business_name,
+          full_name: business_name,
+          email,
+          password: 'a long password',
+          business_type: 'kiryana',
+          add_demo_products: false,
+        }),
+      });
+      if (!res.ok) throw new Error(`register failed: ${res.status}`);
+    };
+    await register('First Shop', 'first@example.com');
+    await register('Second Shop', 'second@example.com');
     const db = server.db;
     const biz = db.prepare("SELECT id FROM businesses WHERE name = 'Second Shop'").get() as { id: string };
     const role = db
@@ -106,11 +110,13 @@ export const tests: E2eTests = {
       .get(biz.id) as {
       id: string;
     };
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO_EMAIL) as { id: string };
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get('first@example.com') as {
+      id: string;
+    };
     inTx(db, () => addMember(db, biz.id, user.id, role.id, Date.now()));
 
     await page.goto(baseUrl);
-    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await signIn(page, 'first@example.com', 'a long password');
     await page.getByText('Choose a business').waitFor();
     await page.getByText(/^Second Shop · /).click();
     await page.getByTestId('home-tab').waitFor();

@@ -4,6 +4,10 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   '(tabs)',
   '(tabs)/index',
   '(tabs)/sync',
+  'devices',
+  'notifications',
+  'settings',
+  'team',
   'login',
   'register',
 ]);

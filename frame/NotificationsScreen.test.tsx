@@ -1,0 +1,126 @@
+// The notifications screen against the local server with the demo shop's two notifications.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { signIn, signOut } from '../api/auth';
+import { getUnreadCount, refreshUnreadCount } from '../api/notifications';
+import { clearAlerts, shownAlerts } from '../platform/alert';
+import { startServer, type LocalServer } from '../server/app';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { localWhen } from './changes';
+import NotificationsScreen from './NotificationsScreen';
+
+jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
+
+// The Expo runtime replaces fetch with one that needs the phone; these tests talk to a real server.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
+// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
+const env = process.env;
+let server: LocalServer & { url: string };
+const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
+const goOnline = () => {
+  env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/api/v1`;
+};
+const goOffline = () => {
+  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
+};
+
+const CREATED = '2026-03-04T05:06:00.000Z';
+const WELCOME = 'Welcome to your shop';
+const LOW = 'Stock running low';
+const unreadInDb = () =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE read_at IS NULL').get() as { n: number })
+    .n;
+
+beforeAll(async () => {
+  server = await startServer({ seedDemo: true, faults: true });
+});
+
+afterAll(async () => {
+  await server.close();
+  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
+  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
+});
+
+beforeEach(async () => {
+  goOnline();
+  server.faults?.clear();
+  server.db.prepare('UPDATE notifications SET read_at = NULL').run();
+  clearAlerts();
+  await signOut();
+  await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await refreshUnreadCount();
+});
+
+async function show() {
+  render(<NotificationsScreen />);
+  await screen.findByText(WELCOME);
+  await screen.findByText('2 unread · tap one to mark it read');
+}
+
+test('tapping an unread notification marks it read and lowers the count; a read one sends nothing', async () => {
+  await show();
+  expect(screen.getAllByLabelText('Notifications')).toHaveLength(2);
+  await act(async () => fireEvent.press(screen.getByText(LOW)));
+  await screen.findByText('1 unread · tap one to mark it read');
+  expect(getUnreadCount()).toBe(1);
+  expect(unreadInDb()).toBe(1);
+  expect(screen.getAllByLabelText('Notifications')).toHaveLength(1);
+
+  // A request now would be refused and raise an alert.
+  server.faults?.set({ status5xx: 1 });
+  await act(async () => fireEvent.press(screen.getByText(LOW)));
+  expect(shownAlerts()).toHaveLength(0);
+  expect(server.faults?.current().status5xx).toBe(1);
+
+  server.faults?.clear();
+  await act(async () => fireEvent.press(screen.getByText(WELCOME)));
+  await screen.findByText('All caught up');
+  expect(unreadInDb()).toBe(0);
+});
+
+test.each([
+  ['offline', () => goOffline(), 'You are offline', 'Connect to the internet and try again.'],
+  [
+    'a server failure',
+    () => server.faults?.set({ status5xx: 1 }),
+    'Could not mark as read',
+    'Injected failure',
+  ],
+])('marking read with %s shows its alert and leaves the row unread', async (_name, fail, title, message) => {
+  await show();
+  fail();
+  await act(async () => fireEvent.press(screen.getByText(WELCOME)));
+  await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+  expect(shownAlerts()[0]).toMatchObject({ title, message });
+  expect(screen.getAllByLabelText('Notifications')).toHaveLength(2);
+  expect(getUnreadCount()).toBe(2);
+});
+
+test('offline the saved copy shows with the stale note', async () => {
+  await show();
+  screen.unmount();
+  goOffline();
+  render(<NotificationsScreen />);
+  await screen.findByText(/^Offline — showing saved data from /);
+  expect(screen.getByText(WELCOME)).toBeTruthy();
+});
+
+test('pull to refresh brings the server state and the count', async () => {
+  await show();
+  server.db.prepare("UPDATE notifications SET read_at = '2026-01-01T00:00:00.000Z'").run();
+  // A notification without a body shows its creation time instead.
+  const biz = server.db.prepare('SELECT business_id AS id FROM notifications LIMIT 1').get() as {
+    id: string;
+  };
+  server.db
+    .prepare('INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, ?, NULL, ?)')
+    .run('9001', biz.id, 'Price list updated', CREATED);
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await screen.findByText('1 unread · tap one to mark it read');
+  expect(screen.getByText(localWhen(CREATED, ''))).toBeTruthy();
+  expect(screen.getAllByLabelText('Notifications')).toHaveLength(1);
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
