@@ -1,4 +1,5 @@
 import { device } from '../platform/device';
+import { secureStore } from '../platform/secureStore';
 import { db, kvGet, kvSet } from '../store/db';
 import { refreshCounts, setSyncState, syncNow } from '../sync';
 import { completeSignIn, getSessionState, registerDevice, signIn, signOut, signUp } from './auth';
@@ -24,7 +25,9 @@ jest.mock('../sync', () => ({
   loadSyncTimes: jest.fn(async () => undefined),
   setSyncState: jest.fn(),
 }));
-jest.mock('../platform/device', () => ({ device: { deviceName: jest.fn(() => null), modelName: jest.fn(() => null) } }));
+jest.mock('../platform/device', () => ({
+  device: { deviceName: jest.fn(() => null), modelName: jest.fn(() => null) },
+}));
 
 const mockRequest = request as unknown as jest.Mock;
 const mockSyncNow = syncNow as jest.Mock;
@@ -33,18 +36,25 @@ type Handler = (options: { body?: Record<string, unknown> }) => unknown;
 const calls: string[] = [];
 
 function serve(routes: Record<string, Handler | unknown>) {
-  mockRequest.mockImplementation(async (path: string, options: { method?: string; body?: Record<string, unknown> } = {}) => {
-    const key = `${options.method ?? 'GET'} ${path}`;
-    calls.push(key);
-    const route = routes[key];
-    if (route === undefined) throw new ApiError(404, `no route ${key}`, 'NOT_FOUND');
-    const value = typeof route === 'function' ? (route as Handler)(options) : route;
-    if (value instanceof Error) throw value;
-    return { data: value, meta: {} };
-  });
+  mockRequest.mockImplementation(
+    async (path: string, options: { method?: string; body?: Record<string, unknown> } = {}) => {
+      const key = `${options.method ?? 'GET'} ${path}`;
+      calls.push(key);
+      const route = routes[key];
+      if (route === undefined) throw new ApiError(404, `no route ${key}`, 'NOT_FOUND');
+      const value = typeof route === 'function' ? (route as Handler)(options) : route;
+      if (value instanceof Error) throw value;
+      return { data: value, meta: {} };
+    },
+  );
 }
 
-const auth = (businessId: string) => ({ access_token: `a-${businessId}`, refresh_token: 'r', expires_in: 3600, business: { id: businessId } });
+const auth = (businessId: string) => ({
+  access_token: `a-${businessId}`,
+  refresh_token: 'r',
+  expires_in: 3600,
+  business: { id: businessId },
+});
 const me = (businessId: string, name = 'Ali Store') => ({
   user: { full_name: 'Ali', email: 'ali@example.com' },
   business: { id: businessId, name, business_type: 'kiryana', hidden_modules: ['jobs'], misc_product_id: 77 },
@@ -53,7 +63,14 @@ const me = (businessId: string, name = 'Ali Store') => ({
 });
 const BRANCHES = [
   { id: 1, name: 'Store room', counters: [] },
-  { id: 2, name: 'Main', counters: [{ id: 21, name: 'Front' }, { id: 22, name: 'Back' }] },
+  {
+    id: 2,
+    name: 'Main',
+    counters: [
+      { id: 21, name: 'Front' },
+      { id: 22, name: 'Back' },
+    ],
+  },
 ];
 
 function shop(businessId: string, extra: Record<string, Handler | unknown> = {}) {
@@ -92,7 +109,7 @@ beforeEach(async () => {
   (device.deviceName as jest.Mock).mockReturnValue(null);
   (device.modelName as jest.Mock).mockReturnValue(null);
   calls.length = 0;
-  await db.exec("DELETE FROM outbox; DELETE FROM entities; DELETE FROM id_map; DELETE FROM kv;");
+  await db.exec('DELETE FROM outbox; DELETE FROM entities; DELETE FROM id_map; DELETE FROM kv;');
   await clearTokens();
   await clearDevice();
   await endSession();
@@ -119,7 +136,12 @@ describe('sign-in', () => {
       { method: 'POST', body: { email: 'ali@example.com', password: 'pw' }, auth: false },
     ]);
     expect(calls.filter((c) => c !== 'GET /business/settings')).toEqual([
-      'POST /auth/login', 'GET /auth/me', 'GET /branches', 'POST /devices', 'refreshCounts', 'syncNow',
+      'POST /auth/login',
+      'GET /auth/me',
+      'GET /branches',
+      'POST /devices',
+      'refreshCounts',
+      'syncNow',
     ]);
     expect(mockSyncNow).toHaveBeenCalledWith({ full: true });
     expect(statusAtRegistration).toBe('signedIn');
@@ -146,8 +168,13 @@ describe('sign-in', () => {
   });
 
   test('the chosen business is sent; the business choice error reaches the caller', async () => {
-    const choice = new ApiError(409, 'Pick a business', 'BUSINESS_SELECTION_REQUIRED', { businesses: [{ business_id: 'b2' }] });
-    shop('b2', { 'POST /auth/login': (o: { body?: Record<string, unknown> }) => (o.body?.business_id ? auth('b2') : choice) });
+    const choice = new ApiError(409, 'Pick a business', 'BUSINESS_SELECTION_REQUIRED', {
+      businesses: [{ business_id: 'b2' }],
+    });
+    shop('b2', {
+      'POST /auth/login': (o: { body?: Record<string, unknown> }) =>
+        o.body?.business_id ? auth('b2') : choice,
+    });
     await expect(signIn('0300', 'pw')).rejects.toBe(choice);
     await signIn('0300', 'pw', 'b2');
     expect(mockRequest.mock.calls.filter(([path]) => path === '/auth/login').map(([, o]) => o.body)).toEqual([
@@ -159,15 +186,31 @@ describe('sign-in', () => {
 
   test('sign-up sends an empty phone as null', async () => {
     shop('b3');
-    const form = { business_name: 'New', full_name: 'Sara', email: 's@x.pk', password: 'longpassword', phone: '', business_type: 'other', add_demo_products: true };
+    const form = {
+      business_name: 'New',
+      full_name: 'Sara',
+      email: 's@x.pk',
+      password: 'longpassword',
+      phone: '',
+      business_type: 'other',
+      add_demo_products: true,
+    };
     await signUp(form);
-    expect(mockRequest.mock.calls[0]).toEqual(['/auth/register', { method: 'POST', body: { ...form, phone: null }, auth: false }]);
+    expect(mockRequest.mock.calls[0]).toEqual([
+      '/auth/register',
+      { method: 'POST', body: { ...form, phone: null }, auth: false },
+    ]);
     expect(getSessionState().status).toBe('signedIn');
   });
 
   test.each([
     ['keeps the stored branch and counter', '2', '22', ['2', 'Main', '22', 'Back']],
-    ['takes the first branch with a counter when the stored one is gone', '9', '91', ['2', 'Main', '21', 'Front']],
+    [
+      'takes the first branch with a counter when the stored one is gone',
+      '9',
+      '91',
+      ['2', 'Main', '21', 'Front'],
+    ],
   ])('%s', async (_name, branchId, counterId, expected) => {
     shop('b1');
     await signIn('a', 'p');
@@ -180,9 +223,19 @@ describe('sign-in', () => {
   });
 
   test('a branch list without counters gives the first branch and no counter', async () => {
-    shop('b1', { 'GET /branches': [{ id: 5, name: 'Only' }, { id: 6, name: 'Other', counters: [] }] });
+    shop('b1', {
+      'GET /branches': [
+        { id: 5, name: 'Only' },
+        { id: 6, name: 'Other', counters: [] },
+      ],
+    });
     await signIn('a', 'p');
-    expect(await readSession()).toMatchObject({ branchId: '5', branchName: 'Only', counterId: null, counterName: null });
+    expect(await readSession()).toMatchObject({
+      branchId: '5',
+      branchName: 'Only',
+      counterId: null,
+      counterName: null,
+    });
   });
 
   test('signing in again to the same business keeps data, outbox and device', async () => {
@@ -213,7 +266,9 @@ describe('switching business', () => {
     calls.length = 0;
     const failure = signIn('a', 'p');
     await expect(failure).rejects.toMatchObject({ status: 409, code: 'UNSYNCED_DATA' });
-    await expect(failure).rejects.toThrow('3 changes from Ali Store are not synced yet. Sign in to that business first.');
+    await expect(failure).rejects.toThrow(
+      '3 changes from Ali Store are not synced yet. Sign in to that business first.',
+    );
     expect(calls).toEqual(['POST /auth/login']);
     expect(await readTokens()).toBeNull();
     expect((await readSession())?.businessId).toBe('b1');
@@ -240,15 +295,40 @@ describe('switching business', () => {
 
 describe('failed sign-in', () => {
   test.each([
-    ['no branch', { 'GET /branches': [] }, { status: 403, code: 'NO_BRANCH', message: 'Your account has no branch to sell from' }],
+    [
+      'no branch',
+      { 'GET /branches': [] },
+      { status: 403, code: 'NO_BRANCH', message: 'Your account has no branch to sell from' },
+    ],
     ['/auth/me failing', { 'GET /auth/me': new ApiError(500, 'boom', 'HTTP_500') }, { code: 'HTTP_500' }],
-    ['/auth/me without a business', { 'GET /auth/me': { user: { full_name: 'A' }, permissions: [] } }, { code: 'HTTP_200' }],
+    [
+      '/auth/me without a business',
+      { 'GET /auth/me': { user: { full_name: 'A' }, permissions: [] } },
+      { code: 'HTTP_200' },
+    ],
     ['/branches not a list', { 'GET /branches': { rows: [] } }, { code: 'HTTP_200' }],
-    ['a login answer without tokens', { 'POST /auth/login': { business: { id: 'b1' } } }, { code: 'HTTP_200' }],
+    [
+      'a login answer without tokens',
+      { 'POST /auth/login': { business: { id: 'b1' } } },
+      { code: 'HTTP_200' },
+    ],
   ])('%s fails with a clear error and leaves no tokens', async (_name, routes, expected) => {
     shop('b1', routes);
     await expect(signIn('a', 'p')).rejects.toMatchObject(expected);
     expect(await readTokens()).toBeNull();
+    expect(getSessionState().status).toBe('signedOut');
+  });
+
+  test('a token store that cannot keep the new tokens fails the sign-in and leaves none in use', async () => {
+    shop('b1');
+    const setItem = jest.spyOn(secureStore, 'setItem').mockRejectedValueOnce(new Error('keystore locked'));
+    try {
+      await expect(signIn('a', 'p')).rejects.toThrow('keystore locked');
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(await readTokens()).toBeNull();
+    expect(await readSession()).toBeNull();
     expect(getSessionState().status).toBe('signedOut');
   });
 
@@ -285,7 +365,12 @@ describe('device name', () => {
     (device.deviceName as jest.Mock).mockReturnValue(name);
     (device.modelName as jest.Mock).mockReturnValue(model);
     let body: Record<string, unknown> | undefined;
-    shop('b1', { 'POST /devices': (o: { body?: Record<string, unknown> }) => ((body = o.body), { device: { id: 1 }, device_secret: 's' }) });
+    shop('b1', {
+      'POST /devices': (o: { body?: Record<string, unknown> }) => (
+        (body = o.body),
+        { device: { id: 1 }, device_secret: 's' }
+      ),
+    });
     await signIn('a', 'p');
     expect(body).toEqual({ name: sent, platform: 'android', branch_id: '2', counter_id: '21' });
   });
@@ -307,7 +392,13 @@ describe('sign-out', () => {
     expect(await readTokens()).toBeNull();
     expect(await readDevice()).toBeNull();
     expect(getSessionState()).toEqual({ status: 'signedOut', session: null });
-    expect(setSyncState).toHaveBeenCalledWith({ pending: 0, problems: 0, lastSyncAt: null, lastFullSyncAt: null, deviceRegistered: false });
+    expect(setSyncState).toHaveBeenCalledWith({
+      pending: 0,
+      problems: 0,
+      lastSyncAt: null,
+      lastFullSyncAt: null,
+      deviceRegistered: false,
+    });
   });
 
   test('a cached read answered after the sign-out saves nothing', async () => {
@@ -340,7 +431,12 @@ describe('workspace', () => {
     const stop = onWorkspaceChange((s) => heard.push(s));
     const next = await setWorkspace({ id: '1', name: 'Store room' });
     stop();
-    expect(next).toMatchObject({ branchId: '1', branchName: 'Store room', counterId: null, counterName: null });
+    expect(next).toMatchObject({
+      branchId: '1',
+      branchName: 'Store room',
+      counterId: null,
+      counterName: null,
+    });
     expect(await readSession()).toEqual(next);
     expect(heard).toEqual([next]);
     expect(getSessionState().session).toEqual(next);
@@ -353,8 +449,15 @@ describe('workspace', () => {
 
 describe('stored session record', () => {
   const good = {
-    userName: 'A', email: '', businessId: 'b', businessName: 'B', permissions: [],
-    branchId: 'r', branchName: 'R', counterId: null, counterName: null,
+    userName: 'A',
+    email: '',
+    businessId: 'b',
+    businessName: 'B',
+    permissions: [],
+    branchId: 'r',
+    branchName: 'R',
+    counterId: null,
+    counterName: null,
   };
   test.each([
     ['a text', 'session', false],
@@ -367,7 +470,12 @@ describe('stored session record', () => {
   });
 
   test('a complete record missing the optional fields reads with their defaults', () => {
-    expect(parseSession(good)).toMatchObject({ hiddenModules: [], businessType: null, miscProductId: null, posHelpVideoUrl: null });
+    expect(parseSession(good)).toMatchObject({
+      hiddenModules: [],
+      businessType: null,
+      miscProductId: null,
+      posHelpVideoUrl: null,
+    });
   });
 });
 

@@ -134,7 +134,9 @@ export async function refreshShopFields(): Promise<void> {
 // --- local data -----------------------------------------------------------------------------
 
 async function countUnsent(): Promise<number> {
-  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'retry')");
+  const row = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'retry')",
+  );
   return row?.n ?? 0;
 }
 
@@ -187,7 +189,8 @@ function chooseWorkspace(branches: Branch[], kept: Session | null) {
     branches.find((b) => b.counters.length > 0) ??
     branches[0];
   if (!branch) throw new ApiError(403, t('api.noBranch'), 'NO_BRANCH');
-  const counter = (kept && branch.counters.find((c) => c.id === kept.counterId)) ?? branch.counters[0] ?? null;
+  const counter =
+    (kept && branch.counters.find((c) => c.id === kept.counterId)) ?? branch.counters[0] ?? null;
   return { branch, counter };
 }
 
@@ -237,9 +240,9 @@ export async function completeSignIn(data: unknown): Promise<Session> {
     await wipeWhenQuiet();
   }
 
-  await saveTokens(auth);
   let session: Session;
   try {
+    await saveTokens(auth);
     session = await buildSession(previous, auth.businessId);
   } catch (error) {
     // A failed sign-in leaves no usable tokens behind.

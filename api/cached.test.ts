@@ -34,15 +34,37 @@ describe('cachedGet', () => {
     answerOnce({ total: 5 });
     const r = await cachedGet('k', '/x', { a: 1 });
     expect(mockRequest).toHaveBeenCalledWith('/x', { query: { a: 1 } });
-    expect(r).toMatchObject({ data: { total: 5 }, live: true, offline: false, forbidden: false, error: null });
+    expect(r).toMatchObject({
+      data: { total: 5 },
+      live: true,
+      offline: false,
+      forbidden: false,
+      error: null,
+    });
     expect(await kvGet('cache:k')).toEqual({ data: { total: 5 }, savedAt: r.savedAt });
   });
 
   test.each([
-    ['offline', new ApiError(0, 'No connection', 'NETWORK_ERROR'), { data: { total: 5 }, offline: true, forbidden: false, error: null }],
-    ['forbidden', new ApiError(403, 'No right', 'FORBIDDEN'), { data: null, offline: false, forbidden: true, error: null }],
-    ['a server error', new ApiError(500, 'Server broke', 'HTTP_500'), { data: { total: 5 }, offline: false, forbidden: false, error: 'Server broke' }],
-    ['a failure without message', new Error(''), { data: { total: 5 }, offline: false, forbidden: false, error: 'Something went wrong' }],
+    [
+      'offline',
+      new ApiError(0, 'No connection', 'NETWORK_ERROR'),
+      { data: { total: 5 }, offline: true, forbidden: false, error: null },
+    ],
+    [
+      'forbidden',
+      new ApiError(403, 'No right', 'FORBIDDEN'),
+      { data: null, offline: false, forbidden: true, error: null },
+    ],
+    [
+      'a server error',
+      new ApiError(500, 'Server broke', 'HTTP_500'),
+      { data: { total: 5 }, offline: false, forbidden: false, error: 'Server broke' },
+    ],
+    [
+      'a failure without message',
+      new Error(''),
+      { data: { total: 5 }, offline: false, forbidden: false, error: 'Something went wrong' },
+    ],
   ])('after a live read, %s answers the saved copy accordingly', async (_name, failure, expected) => {
     answerOnce({ total: 5 });
     const first = await cachedGet('k', '/x');
@@ -56,7 +78,12 @@ describe('cachedGet', () => {
   test('offline with no saved copy answers no data and no time', async () => {
     answerOnce(new ApiError(0, 'No connection', 'NETWORK_ERROR'));
     expect(await cachedGet('none', '/x')).toEqual({
-      data: null, live: false, offline: true, savedAt: null, forbidden: false, error: null,
+      data: null,
+      live: false,
+      offline: true,
+      savedAt: null,
+      forbidden: false,
+      error: null,
     });
   });
 
@@ -69,15 +96,26 @@ describe('cachedGet', () => {
 
 describe('staleNote', () => {
   const result = (over: Partial<CachedResult>): CachedResult => ({
-    data: null, live: false, offline: false, savedAt: null, forbidden: false, error: null, ...over,
+    data: null,
+    live: false,
+    offline: false,
+    savedAt: null,
+    forbidden: false,
+    error: null,
+    ...over,
   });
   const nine = new Date(2026, 2, 3, 9, 0).toISOString();
   const ten = new Date(2026, 2, 3, 10, 0).toISOString();
 
   test('names the earliest saved time of the offline results', () => {
-    const note = staleNote([result({ offline: true, savedAt: ten }), result({ offline: true, savedAt: nine })]);
+    const note = staleNote([
+      result({ offline: true, savedAt: ten }),
+      result({ offline: true, savedAt: nine }),
+    ]);
     expect(note).toMatch(/^Offline — showing saved data from /);
-    expect(note).toBe(staleNote([result({ offline: true, savedAt: nine }), result({ live: true, savedAt: ten })]));
+    expect(note).toBe(
+      staleNote([result({ offline: true, savedAt: nine }), result({ live: true, savedAt: ten })]),
+    );
     expect(note).not.toBe(staleNote([result({ offline: true, savedAt: ten })]));
   });
 
@@ -117,7 +155,9 @@ describe('report reads', () => {
     expect(await kvGet('cache:report:summary:2026-03-01:2026-03-03:all')).not.toBeNull();
     answerOnce({ total_value_paisa: 9 });
     await inventoryValuation('b-2');
-    expect(mockRequest).toHaveBeenLastCalledWith('/reports/inventory-valuation', { query: { branch_id: 'b-2' } });
+    expect(mockRequest).toHaveBeenLastCalledWith('/reports/inventory-valuation', {
+      query: { branch_id: 'b-2' },
+    });
     expect(await kvGet('cache:report:valuation:b-2')).not.toBeNull();
   });
 
@@ -130,8 +170,12 @@ describe('report reads', () => {
     expect(mockRequest).toHaveBeenLastCalledWith('/reports/top-products', {
       query: { from: '2026-03-01', to: '2026-03-03', branch_id: 'b-1', limit: 10 },
     });
-    expect(await kvGet('cache:report:top:2026-03-01:2026-03-03:b-1:5')).toMatchObject({ data: [{ name: 'five' }] });
-    expect(await kvGet('cache:report:top:2026-03-01:2026-03-03:b-1:10')).toMatchObject({ data: [{ name: 'ten' }] });
+    expect(await kvGet('cache:report:top:2026-03-01:2026-03-03:b-1:5')).toMatchObject({
+      data: [{ name: 'five' }],
+    });
+    expect(await kvGet('cache:report:top:2026-03-01:2026-03-03:b-1:10')).toMatchObject({
+      data: [{ name: 'ten' }],
+    });
   });
 });
 
@@ -141,7 +185,10 @@ describe('shop settings', () => {
     await loadShopSettings();
     answerOnce({ pos_easy_mode: true, receipt_header: 'Ali' });
     expect(await setEasyMode(true)).toEqual({ pos_easy_mode: true, receipt_header: 'Ali' });
-    expect(mockRequest).toHaveBeenLastCalledWith('/business/settings', { method: 'PUT', body: { pos_easy_mode: true } });
+    expect(mockRequest).toHaveBeenLastCalledWith('/business/settings', {
+      method: 'PUT',
+      body: { pos_easy_mode: true },
+    });
     expect(await cachedShopSettings()).toEqual({ pos_easy_mode: true, receipt_header: 'Ali' });
 
     answerOnce(new ApiError(0, 'No connection', 'NETWORK_ERROR'));

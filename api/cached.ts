@@ -32,7 +32,12 @@ export async function readCacheEntry<T = unknown>(key: string): Promise<CacheEnt
 }
 
 /** Saves a fresh answer as the cached copy, unless the local data was wiped since `epoch`. */
-export async function writeCacheEntry(key: string, data: unknown, savedAt: string, epoch: number): Promise<void> {
+export async function writeCacheEntry(
+  key: string,
+  data: unknown,
+  savedAt: string,
+  epoch: number,
+): Promise<void> {
   if (!isCurrentEpoch(epoch)) return;
   await kvSet(cacheKey(key), { data, savedAt });
 }
@@ -42,7 +47,11 @@ function messageOf(error: unknown): string {
 }
 
 /** GET path; never throws: a failure answers the saved copy, marked not live. */
-export async function cachedGet<T = unknown>(key: string, path: string, query?: Query): Promise<CachedResult<T>> {
+export async function cachedGet<T = unknown>(
+  key: string,
+  path: string,
+  query?: Query,
+): Promise<CachedResult<T>> {
   const epoch = dataEpoch();
   try {
     const answer = await request<T>(path, query ? { query } : {});

@@ -2,6 +2,7 @@ import { resetSecureStore } from '../platform/secureStore';
 import {
   ApiError,
   clearDevice,
+  clearTokens,
   isApiError,
   isOffline,
   onSessionEnd,
@@ -220,6 +221,31 @@ describe('tokens: refresh and session end', () => {
     ]);
   });
 
+  test.each([
+    ['a sign-out', async () => clearTokens(), null],
+    ['a new sign-in', async () => signIn(3600, 'B1'), 'B1'],
+  ])('%s while a refresh is out keeps the refreshed tokens from coming back', async (_, change, after) => {
+    await signIn(10);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    route = async (req) => {
+      if (req.path === '/auth/refresh') {
+        await gate;
+        return refreshOk('A2');
+      }
+      return ok(req.path);
+    };
+    const pending = request('/x').catch((e: unknown) => e);
+    while (!sent.some((s) => s.path === '/auth/refresh')) await new Promise((r) => setImmediate(r));
+    await change();
+    release();
+    expect(await pending).toMatchObject({ status: 401, code: 'SESSION_INVALID' });
+    expect(sent.map((s) => s.path)).toEqual(['/auth/refresh']);
+    expect((await readTokens())?.accessToken ?? null).toBe(after);
+    forgetCredentialCache();
+    expect((await readTokens())?.accessToken ?? null).toBe(after);
+  });
+
   test('TOKEN_EXPIRED: refresh, then one repeat; the caller sees only the repeat', async () => {
     await signIn();
     route = (req) => {
@@ -279,6 +305,26 @@ describe('tokens: refresh and session end', () => {
     forgetCredentialCache();
     expect(await readTokens()).toBeNull();
     expect(await readDevice()).toEqual({ id: 'd1', secret: 's1' });
+    stop();
+  });
+
+  test('concurrent refusals of the same tokens end the session once', async () => {
+    await signIn();
+    let ended = 0;
+    const stop = onSessionEnd(() => (ended += 1));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    route = async () => {
+      await gate;
+      return fail(401, 'INVALID_TOKEN');
+    };
+    const all = Promise.allSettled([request('/a'), request('/b'), request('/c')]);
+    while (sent.length < 3) await new Promise((r) => setImmediate(r));
+    release();
+    const outcomes = await all;
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await readTokens()).toBeNull();
+    expect(ended).toBe(1);
     stop();
   });
 

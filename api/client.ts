@@ -104,6 +104,9 @@ export function onSessionEnd(callback: () => void): () => void {
   };
 }
 
+/** The Tokens record whose session was last ended. */
+let endedTokens: Tokens | null = null;
+
 /**
  * Ends the session that the given access token belongs to: clears the Tokens and tells the
  * subscribers. When those tokens are already gone or were replaced (a refresh or a new sign-in
@@ -111,7 +114,9 @@ export function onSessionEnd(callback: () => void): () => void {
  */
 async function endSessionOf(accessToken: string): Promise<void> {
   const current = await readTokens();
-  if (!current || current.accessToken !== accessToken) return;
+  // Check and claim in one step: refusals that arrive together all read the same record.
+  if (!current || current.accessToken !== accessToken || current === endedTokens) return;
+  endedTokens = current;
   await clearTokens();
   for (const { fn } of [...sessionEndSubscribers]) {
     try {
@@ -145,6 +150,9 @@ async function refreshOnce(): Promise<string | null> {
       false,
     );
     if (!isAuthAnswer(res.data)) throw new ApiError(200, requestFailed(200), 'HTTP_200');
+    // A sign-out or a new sign-in while the refresh was out wins: the old session's new tokens
+    // must not come back over it.
+    if ((await readTokens()) !== current) return null;
     return (await saveTokens(res.data)).accessToken;
   } catch (e) {
     if (isApiError(e) && e.status === 401) {

@@ -76,9 +76,34 @@ test('a negative total counts as 0, and subscribers hear it in the order they su
 });
 
 test('the list asks for 100 and is cached under notifications', async () => {
-  answer({ total: 1 }, [{ id: 'n-1', title: 'Hi', body: null, created_at: '2026-03-03T08:00:00Z', read_at: null }]);
+  answer({ total: 1 }, [
+    { id: 'n-1', title: 'Hi', body: null, created_at: '2026-03-03T08:00:00Z', read_at: null },
+  ]);
   const r = await store.listNotifications();
   expect(mockRequest).toHaveBeenCalledWith('/notifications', { query: { per_page: 100 } });
   expect(r.live).toBe(true);
   expect(await kvGet('cache:notifications')).toMatchObject({ data: r.data });
+});
+
+test('an unreadable stored count on the first refresh still asks the server', async () => {
+  let fresh:
+    | { store: typeof import('./notifications'); db: typeof import('../store/db'); request: jest.Mock }
+    | undefined;
+  jest.isolateModules(() => {
+    fresh = {
+      store: require('./notifications'),
+      db: require('../store/db'),
+      request: require('./client').request,
+    };
+  });
+  const f = fresh!;
+  f.request.mockImplementationOnce(async () => ({ data: [], meta: { total: 5 } }));
+  await f.db.db.exec('ALTER TABLE kv RENAME TO kv_away');
+  try {
+    await f.store.refreshUnreadCount();
+  } finally {
+    await f.db.db.exec('ALTER TABLE kv_away RENAME TO kv');
+  }
+  expect(f.request).toHaveBeenCalledTimes(1);
+  expect(f.store.getUnreadCount()).toBe(5);
 });

@@ -53,15 +53,19 @@ function setUnreadCount(value: number): void {
 /** Updates the count from the server; shows the stored count first on the first call. Never throws. */
 export async function refreshUnreadCount(): Promise<void> {
   const epoch = dataEpoch();
-  try {
-    if (!loaded) {
-      loaded = true;
+  if (!loaded) {
+    loaded = true;
+    try {
       const stored = await kvGet<unknown>(UNREAD_KEY);
       if (typeof stored === 'number' && Number.isFinite(stored) && Math.max(0, stored) !== count) {
         count = Math.max(0, stored);
         tell();
       }
+    } catch {
+      // No stored count to show first; the server is still asked.
     }
+  }
+  try {
     const answer = await request('/notifications', { query: { unread: 'true', per_page: 1 } });
     const total = answer.meta?.total;
     if (typeof total === 'number' && Number.isFinite(total) && isCurrentEpoch(epoch)) setUnreadCount(total);
@@ -85,4 +89,3 @@ export function useUnreadCount(): number {
   }, [online]);
   return value;
 }
-

@@ -88,7 +88,9 @@ test('sign-in registers the device and runs a full sync', async () => {
 test('signing in again to the same business keeps data, outbox, device, branch and counter', async () => {
   const email = await newShop();
   const before = { session: await readSession(), device: await readDevice() };
-  await db.transaction((tx) => enqueue(tx, 'customer.create', { client_uuid: 'c-1', name: 'Asad', phone: null }));
+  await db.transaction((tx) =>
+    enqueue(tx, 'customer.create', { client_uuid: 'c-1', name: 'Asad', phone: null }),
+  );
   await endSessionOnServer();
   expect(getSessionState().status).toBe('signedOut');
   await signIn(email, PASSWORD);
@@ -130,7 +132,9 @@ test('a switch to another business is refused over 3 unsent rows, then wipes and
   const device = (await readDevice())!;
   const session = (await readSession())!;
   expect(device.id).not.toBe(before.device!.id);
-  expect(server.db.prepare('SELECT business_id FROM devices WHERE id = ?').get(device.id)).toEqual({ business_id: session.businessId });
+  expect(server.db.prepare('SELECT business_id FROM devices WHERE id = ?').get(device.id)).toEqual({
+    business_id: session.businessId,
+  });
   expect(session.businessId).not.toBe(before.session!.businessId);
 });
 
@@ -176,8 +180,14 @@ test('cached reads: the saved copy offline with its time, forbidden with no data
   // A cashier may not see reports: no data, even with the saved copy of the owner's read.
   const session = (await readSession())!;
   const cashierEmail = `cashier-${email}`;
-  const role = server.db.prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'").get(session.businessId) as { id: string };
-  const userId = createUser(server.db, { fullName: 'Cashier', email: cashierEmail, phone: null, password: PASSWORD }, Date.now());
+  const role = server.db
+    .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
+    .get(session.businessId) as { id: string };
+  const userId = createUser(
+    server.db,
+    { fullName: 'Cashier', email: cashierEmail, phone: null, password: PASSWORD },
+    Date.now(),
+  );
   addMember(server.db, session.businessId, userId, role.id, Date.now());
   await endSessionOnServer();
   await signIn(cashierEmail, PASSWORD);
@@ -189,7 +199,9 @@ test('cached reads: the saved copy offline with its time, forbidden with no data
 test('the unread count follows meta.total', async () => {
   await newShop();
   const { businessId } = (await readSession())!;
-  const add = server.db.prepare("INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, 'Hi', NULL, '2026-03-03T08:00:00.000Z')");
+  const add = server.db.prepare(
+    "INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, 'Hi', NULL, '2026-03-03T08:00:00.000Z')",
+  );
   for (const id of ['n1', 'n2', 'n3']) add.run(`${businessId}-${id}`, businessId);
   await refreshUnreadCount();
   expect(getUnreadCount()).toBe(3);
@@ -219,7 +231,9 @@ describe('cash shifts', () => {
     await syncNow();
     expect(await unsent()).toBe(0);
     expect(await refreshShift(counterId)).toBeNull();
-    const onServer = server.db.prepare('SELECT status, opening, counted FROM shifts WHERE counter_id = ?').all(counterId);
+    const onServer = server.db
+      .prepare('SELECT status, opening, counted FROM shifts WHERE counter_id = ?')
+      .all(counterId);
     expect(onServer).toEqual([{ status: 'closed', opening: 5000, counted: 5200 }]);
   });
 

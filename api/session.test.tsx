@@ -33,7 +33,9 @@ test('useSession outside the provider throws', () => {
 });
 
 test('useUnreadCount refreshes when shown and when the online flag changes', async () => {
-  mockRequest.mockResolvedValueOnce({ data: [], meta: { total: 2 } }).mockResolvedValueOnce({ data: [], meta: { total: 5 } });
+  mockRequest
+    .mockResolvedValueOnce({ data: [], meta: { total: 2 } })
+    .mockResolvedValueOnce({ data: [], meta: { total: 5 } });
   const { result, rerender } = renderHook(() => useUnreadCount());
   await waitFor(() => expect(result.current).toBe(2));
   mockOnline = true;

@@ -10,9 +10,19 @@ jest.mock('../sync', () => ({
 }));
 
 const SESSION = {
-  userName: 'Ali', email: 'ali@example.com', businessId: 'b1', businessName: 'Ali Store',
-  permissions: ['sales.create'], businessType: 'kiryana', hiddenModules: [], miscProductId: '7',
-  posHelpVideoUrl: null, branchId: '2', branchName: 'Main', counterId: '21', counterName: 'Front',
+  userName: 'Ali',
+  email: 'ali@example.com',
+  businessId: 'b1',
+  businessName: 'Ali Store',
+  permissions: ['sales.create'],
+  businessType: 'kiryana',
+  hiddenModules: [],
+  miscProductId: '7',
+  posHelpVideoUrl: null,
+  branchId: '2',
+  branchName: 'Main',
+  counterId: '21',
+  counterName: 'Front',
 };
 const TOKENS = JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000 });
 
@@ -55,7 +65,13 @@ test('a stored session with tokens is shown and its shop fields are refreshed', 
     return {
       data: {
         user: { full_name: 'New name', email: 'x@y.z' },
-        business: { id: 'b1', name: 'Renamed', business_type: null, hidden_modules: ['jobs'], misc_product_id: 8 },
+        business: {
+          id: 'b1',
+          name: 'Renamed',
+          business_type: null,
+          hidden_modules: ['jobs'],
+          misc_product_id: 8,
+        },
         permissions: [],
         pos_help_video_url: 'https://v',
       },
@@ -67,7 +83,13 @@ test('a stored session with tokens is shown and its shop fields are refreshed', 
   expect(f.auth.getSessionState()).toEqual({ status: 'signedIn', session: SESSION });
   // The refresh runs in the background; loading the shop settings is its last step.
   await asked;
-  const expected = { ...SESSION, businessType: null, hiddenModules: ['jobs'], miscProductId: '8', posHelpVideoUrl: 'https://v' };
+  const expected = {
+    ...SESSION,
+    businessType: null,
+    hiddenModules: ['jobs'],
+    miscProductId: '8',
+    posHelpVideoUrl: 'https://v',
+  };
   expect(await f.db.kvGet('session')).toEqual(expected);
   expect(f.auth.getSessionState().session).toEqual(expected);
 });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -39,6 +39,8 @@ export default function Register() {
   const [tried, setTried] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Set at once, before the screen redraws: a second submit key press must not send a second shop.
+  const sending = useRef(false);
 
   const errors = registerErrors(form);
   const set = (patch: Partial<RegisterForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -55,7 +57,8 @@ export default function Register() {
 
   const create = async () => {
     setTried(true);
-    if (Object.keys(errors).length > 0) return;
+    if (Object.keys(errors).length > 0 || sending.current) return;
+    sending.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -64,6 +67,7 @@ export default function Register() {
       const f = signUpFailure(e);
       setError(f.key ? t(f.key) : (f.message ?? ''));
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   };

@@ -17,13 +17,10 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { C, SP } from '../ui/theme';
 import { IconTile, Pill } from '../ui/widgets';
-import { changeSub, changeTitle, localWhen, OUTBOX_STATUS_TONES, statusLabel } from './changes';
+import { changeSub, changeTitle, localWhen, OUTBOX_STATUS_TONES, statusLabel, syncPill } from './changes';
 import { buildMenu, GROUP_TITLES, groupMenu, MENU_ITEMS, menuContext, searchMenu } from './menu';
-import { ROUTE_SCREENS } from './presentRoutes';
+import { routeExists } from './presentRoutes';
 import { confirmSignOut, MORE_SIGN_OUT } from './signOut';
-
-/** The menu entries whose screens exist in this build. */
-const routeExists = (pathname: string) => ROUTE_SCREENS.has(pathname.replace(/^\//, '') || 'index');
 
 export default function SyncScreen() {
   const t = useT();
@@ -53,6 +50,7 @@ export default function SyncScreen() {
   }, [dataVersion, sync.pending, sync.problems]);
 
   const sections = useMemo(() => {
+    // Only the entries whose screens exist in this build.
     const built = buildMenu(
       MENU_ITEMS.filter((i) => routeExists(i.route.pathname)),
       menuContext(session),
@@ -81,11 +79,7 @@ export default function SyncScreen() {
     }
   };
 
-  const pill = sync.running
-    ? { text: t('syncBar.syncing'), tone: 'ok' as const }
-    : sync.pending > 0
-      ? { text: t('more.waiting', { n: sync.pending }), tone: 'warn' as const }
-      : { text: t('more.upToDate'), tone: 'ok' as const };
+  const pill = syncPill(sync.running, sync.pending, t);
 
   return (
     <Page>

@@ -1,5 +1,8 @@
 import { Tabs } from 'expo-router';
+import { PlatformPressable } from 'expo-router/react-navigation';
+import { use } from 'react';
 import { View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { isModuleVisible, useSession } from '../api/session';
 import { termFor, useLanguage, useT } from '../i18n';
@@ -65,6 +68,7 @@ export default function TabsLayout() {
   const language = useLanguage();
   const { session } = useSession();
   const { problems, pending } = useSyncState();
+  const bottom = use(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const tabs: TabDecl[] = [
     {
@@ -112,14 +116,22 @@ export default function TabsLayout() {
         tabBarActiveTintColor: C.brand,
         tabBarInactiveTintColor: C.muted,
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+        // The bar sets its own height, so it adds the bottom inset itself.
         tabBarStyle: {
-          minHeight: HIT.tabBar,
+          height: HIT.tabBar + bottom,
           paddingTop: 6,
+          paddingBottom: 6 + bottom,
           backgroundColor: C.surface,
           borderTopWidth: 1,
           borderTopColor: C.line,
           boxShadow: SH.bar,
         },
+        // The bar's own padding frames the items: the navigator's padding inside each button
+        // would push the labels out of the 60-unit bar, and its icon box is lower than the pill.
+        tabBarButton: (props) => (
+          <PlatformPressable {...props} style={[props.style, { paddingVertical: 0 }]} />
+        ),
+        tabBarIconStyle: { width: 50, height: 30 },
         tabBarBadgeStyle: { backgroundColor: C.alert, color: C.onBrand, fontSize: 12, fontWeight: '700' },
       }}
     >

@@ -1,4 +1,4 @@
-import { changeSub, changeTitle } from './changes';
+import { changeSub, changeTitle, syncPill } from './changes';
 
 const t = (key: string) => `[${key}]`;
 const row = (event_type: string, summary: unknown, payload: unknown = {}) => ({
@@ -68,5 +68,16 @@ describe('change rows', () => {
       /^\d{4}-\d\d-\d\d \d\d:\d\d · STOCK_LOW$/,
     );
     expect(changeSub({ created_at: '2026-01-02T03:04:05.000Z', error_code: null })).not.toContain('·');
+  });
+});
+
+describe('sync status pill', () => {
+  test.each<[string, boolean, number, string, 'warn' | 'ok']>([
+    ['a pass with changes waiting', true, 3, '[syncBar.syncing]', 'warn'],
+    ['a pass with nothing waiting', true, 0, '[syncBar.syncing]', 'ok'],
+    ['changes waiting', false, 3, '[more.waiting]', 'warn'],
+    ['nothing waiting', false, 0, '[more.upToDate]', 'ok'],
+  ])('%s', (_name, running, pending, text, tone) => {
+    expect(syncPill(running, pending, t)).toEqual({ text, tone });
   });
 });

@@ -117,3 +117,20 @@ export function changeSub(row: Pick<OutboxRow, 'created_at' | 'error_code'>): st
   const when = localWhen(row.created_at, '');
   return row.error_code ? `${when} · ${row.error_code}` : when;
 }
+
+/**
+ * The sync status pill of the More tab: "Syncing…" while a pass runs, else the waiting count, else
+ * up to date. Its tone follows the waiting count alone, also while a pass runs.
+ */
+export function syncPill(
+  running: boolean,
+  pending: number,
+  t: Translate,
+): { text: string; tone: Extract<Tone, 'warn' | 'ok'> } {
+  const text = running
+    ? t('syncBar.syncing')
+    : pending > 0
+      ? t('more.waiting', { n: pending })
+      : t('more.upToDate');
+  return { text, tone: pending > 0 ? 'warn' : 'ok' };
+}

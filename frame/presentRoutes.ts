@@ -11,3 +11,15 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'login',
   'register',
 ]);
+
+/**
+ * Whether the screen a path opens exists: the path's own file, its folder's `index`, or a tab
+ * (the `(tabs)` folder adds no segment, so /drawer is the tab `(tabs)/drawer` and / its `index`).
+ */
+export function routeExists(pathname: string, screens: ReadonlySet<string> = ROUTE_SCREENS): boolean {
+  const path = pathname.replace(/^\/+|\/+$/g, '');
+  const candidates = path
+    ? [path, `${path}/index`, `(tabs)/${path}`, `(tabs)/${path}/index`]
+    : ['(tabs)/index', 'index'];
+  return candidates.some((name) => screens.has(name));
+}

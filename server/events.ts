@@ -89,11 +89,12 @@ function categoryRef(x: EventCtx, p: Obj): string | null {
   return ref === null ? null : String(mustFind(x.db, biz(x), 'categories', ref, 'category_id').data.id);
 }
 
+// Text limits are at least what the phone's forms let through: a saved event is never refused for its length.
 function partyFields(p: Obj, withNotes: boolean): Obj {
   const out: Obj = {};
-  if ('name' in p) out.name = str(p, 'name', { max: 120 });
+  if ('name' in p) out.name = str(p, 'name', { max: 200 });
   if ('phone' in p) out.phone = optStr(p, 'phone', { max: 40 });
-  if ('address' in p) out.address = optStr(p, 'address', { max: 300 });
+  if ('address' in p) out.address = optStr(p, 'address', { max: 500 });
   if (withNotes && 'notes' in p) out.notes = optStr(p, 'notes', { max: 500 });
   return out;
 }
@@ -118,7 +119,7 @@ function createParty(x: EventCtx, type: 'customers' | 'suppliers', p: Obj): Obj 
       client_uuid: uuid,
       ...base,
       ...fields,
-      name: str(p, 'name', { max: 120 }),
+      name: str(p, 'name', { max: 200 }),
       balance_paisa: 0,
       deleted_at: null,
     },
@@ -146,7 +147,7 @@ function namedCategory(x: EventCtx, type: 'categories' | 'expense_categories', p
           id: newId,
           parent_id: null,
           name,
-          name_ur: optStr(p, 'name_ur', { max: 80 }),
+          name_ur: optStr(p, 'name_ur', { max: 120 }),
           sort_order: 0,
           deleted_at: null,
         }
@@ -271,7 +272,7 @@ export const EVENTS: Record<string, Handler> = {
     const uuid = str(p, 'client_uuid', { max: 100 });
     const branchId = branch(x, p, 'branch_id');
     const category = mustFind(x.db, biz(x), 'expense_categories', id(p, 'category_id'), 'category_id');
-    const description = optStr(p, 'description', { max: 300 }) ?? '';
+    const description = optStr(p, 'description', { max: 500 }) ?? '';
     const amount = int(p, 'amount_paisa', 1);
     const method = oneOf(p, 'method', PAY_METHODS);
     const counterId = counterOf(x.db, biz(x), p);
@@ -329,7 +330,7 @@ export const EVENTS: Record<string, Handler> = {
       productRecord({
         id: newId,
         client_uuid: uuid,
-        name: str(p, 'name', { max: 120 }),
+        name: str(p, 'name', { max: 200 }),
         sku: optStr(p, 'sku', { max: 64 }),
         base_unit: oneOf(p, 'base_unit', UNITS),
         allow_fractional: bool(p, 'allow_fractional'),
@@ -353,7 +354,7 @@ export const EVENTS: Record<string, Handler> = {
     need(x.caller, 'catalog.write');
     const rec = forUpdate(x, 'products', p, 'product_id');
     const d: Obj = { ...rec.data };
-    if ('name' in p) d.name = str(p, 'name', { max: 120 });
+    if ('name' in p) d.name = str(p, 'name', { max: 200 });
     if ('sku' in p) d.sku = optStr(p, 'sku', { max: 64 });
     if ('sale_price_paisa' in p) d.sale_price_paisa = int(p, 'sale_price_paisa');
     if ('tax_rate_bps' in p) d.tax_rate_bps = int(p, 'tax_rate_bps', 0, 10000);
@@ -372,7 +373,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'category.create': (x, p) => {
     need(x.caller, 'catalog.write');
-    return namedCategory(x, 'categories', p, 80);
+    return namedCategory(x, 'categories', p, 120);
   },
 
   'expense_category.create': (x, p) => {
@@ -404,7 +405,7 @@ export const EVENTS: Record<string, Handler> = {
     str(p, 'client_uuid', { max: 100 });
     const kind = oneOf(p, 'movement_type', ['pay_in', 'payout'] as const);
     const amount = int(p, 'amount_paisa', 1);
-    const reason = optStr(p, 'reason', { max: 300 });
+    const reason = optStr(p, 'reason', { max: 500 });
     moveCash(x.db, biz(x), null, kind, kind === 'pay_in' ? amount : -amount, null, x.now, shiftId, reason);
     return undefined;
   },
@@ -413,7 +414,7 @@ export const EVENTS: Record<string, Handler> = {
     need(x.caller, 'inventory.adjust');
     str(p, 'client_uuid', { max: 100 });
     const branchId = branch(x, p, 'branch_id');
-    optStr(p, 'reason', { max: 300 });
+    optStr(p, 'reason', { max: 500 });
     for (const it of stockItems(x, p, 'quantity_change', { negative: true })) {
       addStock(x.db, biz(x), it.id, branchId, it.q, x.now);
     }
@@ -424,7 +425,7 @@ export const EVENTS: Record<string, Handler> = {
     need(x.caller, 'inventory.adjust');
     str(p, 'client_uuid', { max: 100 });
     const branchId = branch(x, p, 'branch_id');
-    optStr(p, 'reason', { max: 300 });
+    optStr(p, 'reason', { max: 500 });
     for (const it of stockItems(x, p, 'quantity', {})) addStock(x.db, biz(x), it.id, branchId, -it.q, x.now);
     return undefined;
   },
@@ -433,7 +434,7 @@ export const EVENTS: Record<string, Handler> = {
     need(x.caller, 'inventory.adjust');
     str(p, 'client_uuid', { max: 100 });
     const branchId = branch(x, p, 'branch_id');
-    optStr(p, 'notes', { max: 500 });
+    optStr(p, 'notes', { max: 1000 });
     for (const it of stockItems(x, p, 'counted_qty', { zero: true }))
       setStock(x.db, biz(x), it.id, branchId, it.q, x.now);
     return undefined;
@@ -448,7 +449,7 @@ export const EVENTS: Record<string, Handler> = {
       throw new ApiError(422, 'VALIDATION_FAILED', 'to_branch_id: must differ from from_branch_id', {
         field: 'to_branch_id',
       });
-    optStr(p, 'notes', { max: 500 });
+    optStr(p, 'notes', { max: 1000 });
     for (const it of stockItems(x, p, 'quantity', {})) {
       addStock(x.db, biz(x), it.id, from, -it.q, x.now);
       addStock(x.db, biz(x), it.id, to, it.q, x.now);
@@ -491,7 +492,7 @@ export const EVENTS: Record<string, Handler> = {
     const branchId = branch(x, p, 'branch_id');
     const supplier = mustFind(x.db, biz(x), 'suppliers', id(p, 'supplier_id'), 'supplier_id');
     const invoiceNo = optStr(p, 'supplier_invoice_no', { max: 64, pattern: /^[A-Za-z0-9\-/_]+$/ });
-    const notes = optStr(p, 'notes', { max: 500 });
+    const notes = optStr(p, 'notes', { max: 1000 });
     const lines = items(p, 'items').map((it) => {
       const q = qty(it, 'quantity');
       const unitCost = int(it, 'unit_cost_paisa');
@@ -571,7 +572,7 @@ export const EVENTS: Record<string, Handler> = {
   'shipment.cancel': (x, p) => {
     need(x.caller, 'purchasing.manage');
     const s = findShipment(x, id(p, 'shipment_id'));
-    optStr(p, 'reason', { max: 300 });
+    optStr(p, 'reason', { max: 500 });
     if (s.status === 'cancelled') return undefined;
     if (s.status === 'received') {
       if (s.paid > 0)

@@ -63,6 +63,14 @@ function inPeriod(
   };
 }
 
+/**
+ * SQL for the part of a line's amount (never negative) that was not returned: amount × kept / sold, rounded
+ * half up in integers, so a product's figures agree with its quantity after returns.
+ */
+function keptShare(amount: string): string {
+  return `((${amount}) * (i.qty_milli - i.returned_milli) * 2 + i.qty_milli) / (2 * i.qty_milli)`;
+}
+
 function sum(db: Sql, sql: string, params: (string | null)[]): number {
   return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0;
 }
@@ -201,10 +209,12 @@ export function reportRoutes(app: FastifyInstance, deps: Deps): void {
     const s = inPeriod('s', 'sold_at', p, c.businessId);
     const rows = db
       .prepare(
-        `SELECT i.product_id, MAX(i.product_name) AS name, SUM(i.qty_milli - i.returned_milli) AS qty,
-                SUM(i.total - i.tax) AS revenue, SUM(i.total - i.tax - i.cost) AS profit
-         FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${s.where} AND s.status <> 'voided'
-         GROUP BY i.product_id ORDER BY revenue DESC, qty DESC LIMIT ?`,
+        `SELECT product_id, name, qty, revenue, revenue - cost AS profit FROM (
+           SELECT i.product_id, MAX(i.product_name) AS name, SUM(i.qty_milli - i.returned_milli) AS qty,
+                  SUM(${keptShare('i.total - i.tax')}) AS revenue, SUM(${keptShare('i.cost')}) AS cost
+           FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${s.where} AND s.status <> 'voided'
+           GROUP BY i.product_id)
+         ORDER BY revenue DESC, qty DESC LIMIT ?`,
       )
       .all(...s.params, limit) as {
       product_id: string;

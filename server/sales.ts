@@ -391,7 +391,7 @@ export function createReturn(db: Sql, caller: Caller, p: Obj, now: number): void
   const s = getSale(db, biz, saleId);
   if (!s) throw new ApiError(422, 'UNKNOWN_REFERENCE', `Sale ${saleId} not found`, { field: 'sale_id' });
   if (s.status === 'voided') throw new ApiError(422, 'SALE_VOIDED', 'This bill was cancelled');
-  const reason = str(p, 'reason', { max: 300 });
+  const reason = str(p, 'reason', { max: 500 });
   const refundMethod =
     p.refund_method === null || p.refund_method === undefined ? null : oneOf(p, 'refund_method', PAY_METHODS);
   const counterId = counterOf(db, biz, p);

@@ -77,7 +77,7 @@ export function openShift(db: Sql, caller: Caller, p: Obj, now: number): { shift
 /** Closes a shift; closing one already closed answers it unchanged. Call inside a transaction. */
 export function closeShift(db: Sql, caller: Caller, shiftId: string, p: Obj, now: number): Obj {
   const counted = int(p, 'counted_cash_paisa');
-  const notes = optStr(p, 'notes', { max: 500 });
+  const notes = optStr(p, 'notes', { max: 1000 });
   const s = getShift(db, caller.businessId, shiftId);
   if (!s) throw notFound('Shift');
   if (s.status === 'open') {

@@ -225,8 +225,9 @@ describe('reports', () => {
         product_id: productId,
         name: 'Report item',
         quantity: '2',
-        revenue_ex_tax_paisa: 30000,
-        gross_profit_paisa: 30000,
+        // Net of the return, like the quantity and the summary's figures.
+        revenue_ex_tax_paisa: 20000,
+        gross_profit_paisa: 20000,
       },
     ]);
     expect(await get('/reports/expenses')).toEqual([

@@ -123,7 +123,7 @@ export async function newShop(t: TestServer, fields: Record<string, unknown> = {
   };
 }
 
-/** Adds a user with the named role to a business (no endpoint of this issue does it); answers a token. */
+/** Adds a user with the named role to a business (the API has no endpoint for it); answers a token. */
 export async function addStaff(
   t: TestServer,
   businessId: string,

@@ -28,10 +28,14 @@ export function optInt(writer: string, field: string, value: unknown): number | 
   return needInt(writer, field, value);
 }
 
+// The wire form of a quantity: a plain decimal with at most three decimals (no sign, blanks or
+// exponent), so that the text sent is the amount counted here.
+const QTY_TEXT = /^[0-9]+(?:\.[0-9]{1,3})?$/;
+
 /** A quantity text above 0; gives its milli. */
 export function needQty(writer: string, field: string, value: unknown): number {
-  const milli = qtyToMilli(value);
-  if (typeof value !== 'string' || milli === null) refuse(writer, `${field} must be a quantity text`);
+  const milli = typeof value === 'string' && QTY_TEXT.test(value) ? qtyToMilli(value) : null;
+  if (milli === null) refuse(writer, `${field} must be a quantity text`);
   if (milli <= 0) refuse(writer, `${field} must be above 0`);
   return milli;
 }

@@ -66,18 +66,25 @@ export async function putEntity(
   );
 }
 
+const PATCH_BALANCE = `UPDATE entities
+    SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
+  WHERE type = 'customers' AND id = ?`;
+
 /**
- * Adds delta paisa to the local `balance_paisa` of the customer row with exactly this id.
- * A missing row changes nothing.
+ * Adds delta paisa to the local `balance_paisa` of the customer row with this id. When that row
+ * is gone because the push has put the server's copy in its place, the row under the server id
+ * that `id_map` pairs with it takes the change: that copy holds the server's balance with this
+ * phone's unsent sales and payments laid on top, so an undo must come off it too. A missing row
+ * changes nothing.
  */
 export async function addToBalance(ex: Executor, customerId: SqlValue, delta: number): Promise<void> {
   if (delta === 0 || customerId === null) return;
-  await ex.run(
-    `UPDATE entities
-        SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
-      WHERE type = 'customers' AND id = ?`,
-    [delta, customerId],
-  );
+  const r = await ex.run(PATCH_BALANCE, [delta, customerId]);
+  if (r.changes > 0) return;
+  const mapped = await ex.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+    customerId,
+  ]);
+  if (mapped && mapped.server_id !== customerId) await ex.run(PATCH_BALANCE, [delta, mapped.server_id]);
 }
 
 /** LIKE pattern for "contains term": `%`, `_` and `\` in the term match themselves. */

@@ -207,6 +207,7 @@ describe('createSale', () => {
     ['cash bill paid in full', { cashPaisa: 1000, tenderedPaisa: 1500 }, 200],
     ['part paid by wallet', { cashPaisa: 400, payMethod: 'easypaisa' as const }, 800],
     ['nothing paid', { cashPaisa: 0 }, 1200],
+    ['a cash bill below 0, paid as its whole', { cashPaisa: -300, totalPaisa: -300 }, 200],
   ])('a credit customer: %s', async (_c, pay, expected) => {
     await createSale(sale({ customer: khan, ...pay }));
     expect(await balance()).toBe(expected);
@@ -270,6 +271,12 @@ describe('createSale', () => {
     ['a line of 0', { lines: [{ productId: 'p1', quantity: '0' }] }, /quantity/],
     ['a negative line', { lines: [{ productId: 'p1', quantity: '-1' }] }, /quantity/],
     ['a quantity that is no number', { lines: [{ productId: 'p1', quantity: 'two' }] }, /quantity/],
+    ['a quantity of four decimals', { lines: [{ productId: 'p1', quantity: '1.2345' }] }, /quantity/],
+    ['a quantity in exponent form', { lines: [{ productId: 'p1', quantity: '1e3' }] }, /quantity/],
+    ['a quantity in hex', { lines: [{ productId: 'p1', quantity: '0x10' }] }, /quantity/],
+    ['a quantity with blanks', { lines: [{ productId: 'p1', quantity: ' 2 ' }] }, /quantity/],
+    ['a negative amount paid on a bill above 0', { customer: khan, cashPaisa: -500 }, /cashPaisa/],
+    ['credit given as the pay method', { cashPaisa: 400, payMethod: 'credit' }, /payMethod/],
     ['a fractional amount paid', { cashPaisa: 10.5 }, /cashPaisa/],
     ['a fractional total', { totalPaisa: 99.9 }, /totalPaisa/],
     [

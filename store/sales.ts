@@ -2,7 +2,7 @@
 // writers (offline sale, online sale already accepted by the server), the deletion of an
 // unsent sale, the void mark, and the read-backs of the outbox for bills and the change list.
 import { randomUUID } from '../platform/uuid';
-import { needInt, needQty, needText, optInt } from './checks';
+import { needInt, needMethod, needQty, needText, optInt } from './checks';
 import { db, type Executor } from './db';
 import { addToBalance, inTransaction, parseData } from './entities';
 import type { PayMethod } from './money';
@@ -186,9 +186,13 @@ function checkSale(input: SaleInput): void {
     optInt(w, `lines[${i}].customPricePaisa`, line.customPricePaisa);
     optInt(w, `lines[${i}].discountPaisa`, line.discountPaisa);
   });
-  needInt(w, 'cashPaisa', input.cashPaisa);
-  needInt(w, 'totalPaisa', input.totalPaisa);
+  const cash = needInt(w, 'cashPaisa', input.cashPaisa);
+  const total = needInt(w, 'totalPaisa', input.totalPaisa);
+  // Paid now is below 0 only as the whole of a bill of 0 or less; any other negative amount
+  // would put more on the khata than an undo or a sync takes off again (no payment is listed).
+  if (cash < 0 && cash !== total) throw new Error(`${w}: cashPaisa must not be below 0`);
   optInt(w, 'tenderedPaisa', input.tenderedPaisa);
+  if (input.payMethod) needMethod(w, 'payMethod', input.payMethod);
   optInt(w, 'billDiscountPaisa', input.billDiscountPaisa);
   if (input.customer) needText(w, 'customer.id', input.customer.id);
 }

@@ -6,7 +6,15 @@ import { signOut, signUp } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { getSyncState, onAfterSync, syncNow } from '../sync';
 import { db } from './db';
-import { addMovement, closeShift, getShiftState, loadShift, openShift, refreshShift, unsyncedCash } from './shift';
+import {
+  addMovement,
+  closeShift,
+  getShiftState,
+  loadShift,
+  openShift,
+  refreshShift,
+  unsyncedCash,
+} from './shift';
 
 // Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
 const env = process.env;

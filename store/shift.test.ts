@@ -49,7 +49,11 @@ async function outboxRows() {
   const rows = await db.all<{ event_type: string; payload: string; summary: string; status: string }>(
     'SELECT event_type, payload, summary, status FROM outbox ORDER BY seq',
   );
-  return rows.map((r) => ({ type: r.event_type, payload: JSON.parse(r.payload), summary: JSON.parse(r.summary) }));
+  return rows.map((r) => ({
+    type: r.event_type,
+    payload: JSON.parse(r.payload),
+    summary: JSON.parse(r.summary),
+  }));
 }
 
 beforeEach(async () => {
@@ -206,6 +210,45 @@ describe('closeShift', () => {
     ]);
   });
 
+  test.each([
+    [
+      'an offline open',
+      false,
+      async () => openShift('c-1', 2000),
+      'shift.open',
+      (s: CashShift | null) => s?.offline === true,
+    ],
+    [
+      'a queued close',
+      true,
+      async () => closeShift(serverShift(), 7000, '', 7500, false),
+      'shift.close',
+      (s: CashShift | null) => s === null,
+    ],
+  ])(
+    '%s whose kv write fails is thrown, and the state still follows the queued event',
+    async (_name, openFirst, act, type, matches) => {
+      serve({ 'POST /cash/shifts': offline(), 'GET /cash/shifts/current': serverShift() });
+      if (openFirst) await refreshShift('c-1');
+      expect(matches(getShiftState().shift)).toBe(false);
+      const heard: (CashShift | null)[] = [];
+      const stop = subscribeShift(() => heard.push(getShiftState().shift));
+      await db.exec(
+        "CREATE TRIGGER no_shift_write BEFORE INSERT ON kv WHEN NEW.key = 'shift' BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+      );
+      try {
+        await expect(act()).rejects.toThrow('disk full');
+      } finally {
+        await db.exec('DROP TRIGGER no_shift_write');
+        stop();
+      }
+      expect((await outboxRows()).map((r) => r.type)).toEqual([type]);
+      expect(matches(getShiftState().shift)).toBe(true);
+      expect(getShiftState().checkedAt).not.toBeNull();
+      expect(heard).toEqual([getShiftState().shift]);
+    },
+  );
+
   test('another failure is thrown with nothing saved or queued', async () => {
     serve({
       'GET /cash/shifts/current': serverShift(),
@@ -213,7 +256,9 @@ describe('closeShift', () => {
     });
     await refreshShift('c-1');
     const before = getShiftState();
-    await expect(closeShift(serverShift(), 7000, '', 7500, true)).rejects.toMatchObject({ code: 'SHIFT_CLOSED' });
+    await expect(closeShift(serverShift(), 7000, '', 7500, true)).rejects.toMatchObject({
+      code: 'SHIFT_CLOSED',
+    });
     expect(getShiftState()).toBe(before);
     expect(await outboxRows()).toEqual([]);
   });
@@ -260,7 +305,13 @@ describe('cash on this phone not yet on the server', () => {
       payload: { shift_id: 's-1', movement_type: 'payout', amount_paisa: 200, reason: 'tea' },
       summary: { movement_type: 'payout', amount_paisa: 200, reason: 'tea' },
     });
-    expect(Object.keys(row!.payload)).toEqual(['shift_id', 'client_uuid', 'movement_type', 'amount_paisa', 'reason']);
+    expect(Object.keys(row!.payload)).toEqual([
+      'shift_id',
+      'client_uuid',
+      'movement_type',
+      'amount_paisa',
+      'reason',
+    ]);
     expect(getShiftState()).toBe(before);
     expect(mockRequest).not.toHaveBeenCalled();
   });

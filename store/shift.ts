@@ -75,9 +75,15 @@ function parseState(v: unknown): ShiftState | null {
 async function save(counterId: string, shift: CashShift | null, epoch: number): Promise<void> {
   if (!isCurrentEpoch(epoch)) return;
   const next: ShiftState = { counterId, shift, checkedAt: new Date().toISOString() };
-  await kvSet(SHIFT_KEY, next);
+  // The state changes before it is kept: when the kv write fails (thrown to the caller), an
+  // event queued for this state is already in the outbox, and the screens must not offer the
+  // same open or close again.
   state = next;
-  tell();
+  try {
+    await kvSet(SHIFT_KEY, next);
+  } finally {
+    tell();
+  }
 }
 
 async function insertEvent(eventType: string, payload: unknown, summary: unknown): Promise<void> {

@@ -1,5 +1,7 @@
 import { createCustomer } from './customers';
+import { db } from './db';
 import { inFlightSeqs, type OutboxRow, type OutboxStatus } from './outbox';
+import { receivePayment, undoPendingPayment } from './payments';
 import {
   createSale,
   deletePendingSale,
@@ -8,7 +10,7 @@ import {
   serverSaleId,
   type SaleInput,
 } from './sales';
-import { clearAll, entityData, setStatus } from './testkit';
+import { clearAll, entityData, seedEntity, setStatus } from './testkit';
 import { UNDO_REASON, UNDO_WINDOW_MS, createUndoGuard, undoSale, type UndoPorts } from './undo';
 
 function row(status: OutboxStatus, result: string | null = null): OutboxRow {
@@ -189,6 +191,39 @@ describe('undo on the phone store', () => {
     expect(await outboxRow(seq)).not.toBeNull();
     expect(await balanceOf(customerId)).toBe(600);
   });
+
+  // The push answered the customer's creation between the write and the undo: the local row is
+  // now the server's copy under the server id, with the unsent sale or payment laid on top.
+  async function adoptCustomer(localId: string, balance: number): Promise<string> {
+    await db.run("DELETE FROM entities WHERE type = 'customers' AND id = ?", [localId]);
+    await seedEntity('customers', 'srv-c', { name: 'Nadia', client_uuid: localId, balance_paisa: balance });
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES (?, 'srv-c')", [localId]);
+    return 'srv-c';
+  }
+
+  test.each([
+    ['an unsent credit sale', async () => (await creditSale()).seq, 600, deletePendingSale],
+    [
+      'an unsent payment',
+      async () => {
+        const c = await createCustomer({ name: 'Nadia' });
+        await receivePayment({ customer: c, method: 'cash', amountPaisa: 250, counterId: 'ct1' });
+        const last = await db.get<{ seq: number }>('SELECT max(seq) AS seq FROM outbox');
+        return last?.seq ?? -1;
+      },
+      -250,
+      undoPendingPayment,
+    ],
+  ] as const)(
+    'undo of %s after its customer took the server id restores the balance there',
+    async (_c, write, onTop, undo) => {
+      const seq = await write();
+      const localId = String(JSON.parse((await outboxRow(seq))?.payload ?? '{}').customer_id);
+      const serverId = await adoptCustomer(localId, onTop);
+      expect(await undo(seq)).toBe(true);
+      expect(await balanceOf(serverId)).toBe(0);
+    },
+  );
 
   test('once applied, a second press voids the sale and marks its result', async () => {
     const { seq } = await creditSale();
