@@ -182,6 +182,22 @@ describe('request: envelope, URL and headers', () => {
 describe('tokens: refresh and session end', () => {
   const refreshOk = (access: string) =>
     ok({ access_token: access, refresh_token: `R-${access}`, expires_in: 3600 });
+  /** Holds every refresh (answered 'A2') until the returned release is called; other paths answer at once. */
+  const holdRefreshes = (): (() => void) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    route = async (req) => {
+      if (req.path === '/auth/refresh') {
+        await gate;
+        return refreshOk('A2');
+      }
+      return ok(req.path);
+    };
+    return () => release();
+  };
+  const refreshSent = async () => {
+    while (!sent.some((s) => s.path === '/auth/refresh')) await new Promise((r) => setImmediate(r));
+  };
 
   test.each([
     [30_000, true],
@@ -200,17 +216,9 @@ describe('tokens: refresh and session end', () => {
 
   test('concurrent requests near expiry share one refresh', async () => {
     await signIn(10);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    route = async (req) => {
-      if (req.path === '/auth/refresh') {
-        await gate;
-        return refreshOk('A2');
-      }
-      return ok(req.path);
-    };
+    const release = holdRefreshes();
     const all = Promise.all([request('/a'), request('/b'), request('/c')]);
-    while (!sent.some((s) => s.path === '/auth/refresh')) await new Promise((r) => setImmediate(r));
+    await refreshSent();
     release();
     await all;
     expect(sent.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
@@ -226,17 +234,9 @@ describe('tokens: refresh and session end', () => {
     ['a new sign-in', async () => signIn(3600, 'B1'), 'B1'],
   ])('%s while a refresh is out keeps the refreshed tokens from coming back', async (_, change, after) => {
     await signIn(10);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    route = async (req) => {
-      if (req.path === '/auth/refresh') {
-        await gate;
-        return refreshOk('A2');
-      }
-      return ok(req.path);
-    };
+    const release = holdRefreshes();
     const pending = request('/x').catch((e: unknown) => e);
-    while (!sent.some((s) => s.path === '/auth/refresh')) await new Promise((r) => setImmediate(r));
+    await refreshSent();
     await change();
     release();
     expect(await pending).toMatchObject({ status: 401, code: 'SESSION_INVALID' });

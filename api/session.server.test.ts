@@ -1,45 +1,23 @@
 // The session, cached reads and the shift store against the local server, over real HTTP.
-import { startServer, type LocalServer } from '../server/app';
 import { createUser } from '../server/auth';
 import { addMember } from '../server/business';
 import { db, kvGet, kvSet } from '../store/db';
 import { enqueue } from '../store/outbox';
 import { addMovement, closeShift, getShiftState, loadShift, openShift, refreshShift } from '../store/shift';
 import { getSyncState, syncNow } from '../sync';
-import { getSessionState, signIn, signOut, signUp } from './auth';
+import { getSessionState, signIn, signOut } from './auth';
 import { salesSummary, cachedGet, staleNote } from './cached';
 import { readDevice, readTokens, request } from './client';
 import { getUnreadCount, markNotificationRead, refreshUnreadCount } from './notifications';
 import { readSession } from './sessionRecord';
+import { PASSWORD, withLocalServer } from './testServer';
 
-// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
-const env = process.env;
-
-const PASSWORD = 'correct horse battery';
-let server: LocalServer & { url: string };
-let online = '';
-let shops = 0;
-
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = online;
-};
+const local = withLocalServer({ faults: true });
+const { goOnline, goOffline } = local;
 
 /** Signs a new shop up through the app and waits for the sign-in's full sync. */
 async function newShop(): Promise<string> {
-  shops += 1;
-  const email = `owner${shops}@shop.test`;
-  await signUp({
-    business_name: `Shop ${shops}`,
-    full_name: 'Owner',
-    email,
-    password: PASSWORD,
-    phone: null,
-    business_type: 'kiryana',
-    add_demo_products: false,
-  });
+  const { email } = await local.newShop();
   await syncNow();
   return email;
 }
@@ -53,22 +31,9 @@ async function endSessionOnServer() {
 const count = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
 const unsent = () => count("SELECT COUNT(*) AS n FROM outbox WHERE status IN ('pending', 'retry')");
 
-beforeAll(async () => {
-  server = await startServer({ faults: true });
-  online = `${server.url}/api/v1`;
-  goOnline();
-});
-
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
-
 beforeEach(async () => {
   goOnline();
-  server.faults?.clear();
+  local.server.faults?.clear();
   await syncNow();
   await signOut();
 });
@@ -79,7 +44,9 @@ test('sign-in registers the device and runs a full sync', async () => {
   const device = await readDevice();
   expect(device).not.toBeNull();
   const session = (await readSession())!;
-  const row = server.db.prepare('SELECT business_id, counter_id FROM devices WHERE id = ?').get(device!.id);
+  const row = local.server.db
+    .prepare('SELECT business_id, counter_id FROM devices WHERE id = ?')
+    .get(device!.id);
   expect(row).toEqual({ business_id: session.businessId, counter_id: session.counterId });
   expect(getSyncState().lastFullSyncAt).not.toBeNull();
   expect(await count("SELECT COUNT(*) AS n FROM entities WHERE type = 'products'")).toBeGreaterThan(0);
@@ -97,7 +64,7 @@ test('signing in again to the same business keeps data, outbox, device, branch a
   expect(await readDevice()).toEqual(before.device);
   expect(await readSession()).toEqual(before.session);
   expect(await count('SELECT COUNT(*) AS n FROM outbox')).toBe(1);
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: shops });
+  expect(local.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: local.shops });
 });
 
 test('a switch to another business is refused over 3 unsent rows, then wipes and registers anew', async () => {
@@ -132,7 +99,7 @@ test('a switch to another business is refused over 3 unsent rows, then wipes and
   const device = (await readDevice())!;
   const session = (await readSession())!;
   expect(device.id).not.toBe(before.device!.id);
-  expect(server.db.prepare('SELECT business_id FROM devices WHERE id = ?').get(device.id)).toEqual({
+  expect(local.server.db.prepare('SELECT business_id FROM devices WHERE id = ?').get(device.id)).toEqual({
     business_id: session.businessId,
   });
   expect(session.businessId).not.toBe(before.session!.businessId);
@@ -149,7 +116,7 @@ test('sign-out wipes everything but lang, also while a sync is running', async (
     if (String(input).includes('/sync/pull')) pullSent();
     return realFetch(input, init);
   });
-  server.faults?.set({ path: '/sync/pull', delayMs: 150 });
+  local.server.faults?.set({ path: '/sync/pull', delayMs: 150 });
   const run = syncNow({ full: true });
   await sent;
   goOffline();
@@ -180,15 +147,15 @@ test('cached reads: the saved copy offline with its time, forbidden with no data
   // A cashier may not see reports: no data, even with the saved copy of the owner's read.
   const session = (await readSession())!;
   const cashierEmail = `cashier-${email}`;
-  const role = server.db
+  const role = local.server.db
     .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
     .get(session.businessId) as { id: string };
   const userId = createUser(
-    server.db,
+    local.server.db,
     { fullName: 'Cashier', email: cashierEmail, phone: null, password: PASSWORD },
     Date.now(),
   );
-  addMember(server.db, session.businessId, userId, role.id, Date.now());
+  addMember(local.server.db, session.businessId, userId, role.id, Date.now());
   await endSessionOnServer();
   await signIn(cashierEmail, PASSWORD);
   const forbidden = await salesSummary(range);
@@ -199,7 +166,7 @@ test('cached reads: the saved copy offline with its time, forbidden with no data
 test('the unread count follows meta.total', async () => {
   await newShop();
   const { businessId } = (await readSession())!;
-  const add = server.db.prepare(
+  const add = local.server.db.prepare(
     "INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, 'Hi', NULL, '2026-03-03T08:00:00.000Z')",
   );
   for (const id of ['n1', 'n2', 'n3']) add.run(`${businessId}-${id}`, businessId);
@@ -231,7 +198,7 @@ describe('cash shifts', () => {
     await syncNow();
     expect(await unsent()).toBe(0);
     expect(await refreshShift(counterId)).toBeNull();
-    const onServer = server.db
+    const onServer = local.server.db
       .prepare('SELECT status, opening, counted FROM shifts WHERE counter_id = ?')
       .all(counterId);
     expect(onServer).toEqual([{ status: 'closed', opening: 5000, counted: 5200 }]);

@@ -24,7 +24,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-syncbench-'));
   process.env.VORLANE_DB_DIR = dir;
   const { buildServer, API_PREFIX } = await import('../server/app');
-  const { newShop } = await import('../server/testkit');
+  const { newShop, productBody } = await import('../server/testkit');
   const server = await buildServer({});
   // The trivial endpoint of the baseline: it reads the body and answers an empty list.
   server.app.post(`${API_PREFIX}/bench/echo`, async (req) => {
@@ -77,19 +77,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   // A product for the stock events.
   const productUuid = randomUUID();
   await db.transaction((tx) =>
-    enqueue(tx, 'product.create', {
-      client_uuid: productUuid,
-      name: 'Bench tea',
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 100,
-      tax_rate_bps: 0,
-      barcodes: [],
-      category_id: null,
-      reorder_level: null,
-      pinned: false,
-    }),
+    enqueue(tx, 'product.create', productBody('Bench tea', { client_uuid: productUuid })),
   );
   await push();
 

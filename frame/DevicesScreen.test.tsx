@@ -1,13 +1,13 @@
 // The devices screen against the local server, over real HTTP, as a new shop's owner.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signIn, signOut, signUp } from '../api/auth';
+import { signIn, signOut } from '../api/auth';
 import * as client from '../api/client';
 import { readDevice } from '../api/client';
 import { SessionProvider } from '../api/session';
 import { readSession } from '../api/sessionRecord';
+import { PASSWORD, withLocalServer } from '../api/testServer';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
-import { startServer, type LocalServer } from '../server/app';
 import { createUser } from '../server/auth';
 import { addMember } from '../server/business';
 import { getSyncState, refreshCounts } from '../sync';
@@ -18,31 +18,9 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: jest.fn(), push: jest.fn() }),
 }));
 
-// The Expo runtime replaces fetch with one that needs the phone; these tests talk to a real server.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
+const local = withLocalServer();
+const { goOnline, goOffline } = local;
 
-// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
-const env = process.env;
-const PASSWORD = 'correct horse battery';
-let server: LocalServer & { url: string };
-let shops = 0;
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/api/v1`;
-};
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
-
-beforeAll(async () => {
-  server = await startServer({});
-});
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
 beforeEach(async () => {
   goOnline();
   clearAlerts();
@@ -50,18 +28,9 @@ beforeEach(async () => {
 });
 
 async function newShop(): Promise<string> {
-  shops += 1;
-  await signUp({
-    business_name: `Devices shop ${shops}`,
-    full_name: 'Owner',
-    email: `devices-owner${shops}@shop.test`,
-    password: PASSWORD,
-    phone: null,
-    business_type: 'kiryana',
-    add_demo_products: false,
-  });
+  const { businessId } = await local.newShop();
   await refreshCounts();
-  return (await readSession())!.businessId;
+  return businessId;
 }
 
 /** A second phone of the shop, registered over the API with the owner's token. */
@@ -83,7 +52,7 @@ function show() {
 }
 
 const alerts = () => shownAlerts().map((a) => [a.title, a.message]);
-const status = (id: string) => server.db.prepare('SELECT status FROM devices WHERE id = ?').get(id);
+const status = (id: string) => local.server.db.prepare('SELECT status FROM devices WHERE id = ?').get(id);
 
 test('revoking this phone forgets its credential and marks it unregistered', async () => {
   await newShop();
@@ -143,18 +112,18 @@ test('revoking while offline shows the offline alert and changes nothing', async
 
 test('a user without devices.manage sees the owner card and nothing is requested', async () => {
   const biz = await newShop();
-  const role = server.db
+  const role = local.server.db
     .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
     .get(biz) as {
     id: string;
   };
-  const email = `devices-cashier${shops}@shop.test`;
+  const email = `devices-cashier${local.shops}@shop.test`;
   const userId = createUser(
-    server.db,
+    local.server.db,
     { fullName: 'Cashier', email, phone: null, password: PASSWORD },
     Date.now(),
   );
-  addMember(server.db, biz, userId, role.id, Date.now());
+  addMember(local.server.db, biz, userId, role.id, Date.now());
   await signOut();
   await signIn(email, PASSWORD);
   const spy = jest.spyOn(client, 'request');

@@ -4,50 +4,31 @@ import { RefreshControl } from 'react-native';
 
 import { signIn, signOut } from '../api/auth';
 import { getUnreadCount, refreshUnreadCount } from '../api/notifications';
+import { withLocalServer } from '../api/testServer';
 import { clearAlerts, shownAlerts } from '../platform/alert';
-import { startServer, type LocalServer } from '../server/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { localWhen } from './changes';
 import NotificationsScreen from './NotificationsScreen';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
 
-// The Expo runtime replaces fetch with one that needs the phone; these tests talk to a real server.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
-
-// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
-const env = process.env;
-let server: LocalServer & { url: string };
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/api/v1`;
-};
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
+const local = withLocalServer({ seedDemo: true, faults: true });
+const { goOnline, goOffline } = local;
 
 const CREATED = '2026-03-04T05:06:00.000Z';
 const WELCOME = 'Welcome to your shop';
 const LOW = 'Stock running low';
 const unreadInDb = () =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE read_at IS NULL').get() as { n: number })
-    .n;
-
-beforeAll(async () => {
-  server = await startServer({ seedDemo: true, faults: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
+  (
+    local.server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE read_at IS NULL').get() as {
+      n: number;
+    }
+  ).n;
 
 beforeEach(async () => {
   goOnline();
-  server.faults?.clear();
-  server.db.prepare('UPDATE notifications SET read_at = NULL').run();
+  local.server.faults?.clear();
+  local.server.db.prepare('UPDATE notifications SET read_at = NULL').run();
   clearAlerts();
   await signOut();
   await signIn(DEMO_EMAIL, DEMO_PASSWORD);
@@ -70,12 +51,12 @@ test('tapping an unread notification marks it read and lowers the count; a read 
   expect(screen.getAllByLabelText('Notifications')).toHaveLength(1);
 
   // A request now would be refused and raise an alert.
-  server.faults?.set({ status5xx: 1 });
+  local.server.faults?.set({ status5xx: 1 });
   await act(async () => fireEvent.press(screen.getByText(LOW)));
   expect(shownAlerts()).toHaveLength(0);
-  expect(server.faults?.current().status5xx).toBe(1);
+  expect(local.server.faults?.current().status5xx).toBe(1);
 
-  server.faults?.clear();
+  local.server.faults?.clear();
   await act(async () => fireEvent.press(screen.getByText(WELCOME)));
   await screen.findByText('All caught up');
   expect(unreadInDb()).toBe(0);
@@ -85,7 +66,7 @@ test.each([
   ['offline', () => goOffline(), 'You are offline', 'Connect to the internet and try again.'],
   [
     'a server failure',
-    () => server.faults?.set({ status5xx: 1 }),
+    () => local.server.faults?.set({ status5xx: 1 }),
     'Could not mark as read',
     'Injected failure',
   ],
@@ -110,12 +91,12 @@ test('offline the saved copy shows with the stale note', async () => {
 
 test('pull to refresh brings the server state and the count', async () => {
   await show();
-  server.db.prepare("UPDATE notifications SET read_at = '2026-01-01T00:00:00.000Z'").run();
+  local.server.db.prepare("UPDATE notifications SET read_at = '2026-01-01T00:00:00.000Z'").run();
   // A notification without a body shows its creation time instead.
-  const biz = server.db.prepare('SELECT business_id AS id FROM notifications LIMIT 1').get() as {
+  const biz = local.server.db.prepare('SELECT business_id AS id FROM notifications LIMIT 1').get() as {
     id: string;
   };
-  server.db
+  local.server.db
     .prepare('INSERT INTO notifications (id, business_id, title, body, created_at) VALUES (?, ?, ?, NULL, ?)')
     .run('9001', biz.id, 'Price list updated', CREATED);
   await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());

@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { signIn, signOut } from '../api/auth';
 import { SessionProvider, setWorkspace } from '../api/session';
 import { readSession, SESSION_KEY, type Session } from '../api/sessionRecord';
+import { withLocalServer } from '../api/testServer';
 import { getLanguage, setLanguage } from '../i18n';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
-import { startServer, type LocalServer } from '../server/app';
 import { DEMO_CASHIER_EMAIL, DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { kvGet, kvSet } from '../store/db';
 import { setSyncState } from '../sync';
@@ -19,34 +19,12 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: mockNavigate, push: mockPush }),
 }));
 
-// The Expo runtime replaces fetch with one that needs the phone; these tests talk to a real server.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
-
-// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
-const env = process.env;
-let server: LocalServer & { url: string };
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/api/v1`;
-};
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
-
-beforeAll(async () => {
-  server = await startServer({ seedDemo: true, faults: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
+const local = withLocalServer({ seedDemo: true, faults: true });
+const { goOnline, goOffline } = local;
 
 beforeEach(async () => {
   goOnline();
-  server.faults?.clear();
+  local.server.faults?.clear();
   clearAlerts();
   mockNavigate.mockClear();
   mockPush.mockClear();
@@ -93,7 +71,7 @@ describe('easy mode', () => {
 
     await act(async () => fireEvent(easyToggle(), 'valueChange', true));
     await waitFor(() => expect(easyToggle().props.value).toBe(true));
-    const stored = server.db
+    const stored = local.server.db
       .prepare("SELECT settings FROM businesses WHERE name = 'Demo Kiryana Store'")
       .get() as {
       settings: string;
@@ -134,13 +112,13 @@ describe('easy mode', () => {
     expect(easyToggle().props.value).toBe(false);
     expect(easyToggle().props.disabled).toBe(false);
     goOnline();
-    const answer = await fetch(`${server.url}/api/v1/auth/login`, {
+    const answer = await fetch(`${local.server.url}/api/v1/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
     });
     const token = ((await answer.json()) as { data: { access_token: string } }).data.access_token;
-    const settings = await fetch(`${server.url}/api/v1/business/settings`, {
+    const settings = await fetch(`${local.server.url}/api/v1/business/settings`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(((await settings.json()) as { data: { pos_easy_mode: boolean } }).data.pos_easy_mode).toBe(false);
@@ -178,7 +156,7 @@ describe('the phone and the shop', () => {
 
   test('the shop type, hidden modules and the receipt texts', async () => {
     // An empty header counts as not set; the footer shows as stored.
-    server.db
+    local.server.db
       .prepare("UPDATE businesses SET settings = json_set(settings, '$.receipt_header', '') WHERE name = ?")
       .run('Demo Kiryana Store');
     await signIn(DEMO_EMAIL, DEMO_PASSWORD);

@@ -13,15 +13,20 @@ import { Text } from '../ui/Text';
 import { C, HIT, SH } from '../ui/theme';
 import { ROUTE_SCREENS } from './presentRoutes';
 
+/** The rounded spot behind a tab's icon. */
+const ICON_PILL = {
+  width: 50,
+  height: 30,
+  borderRadius: 15,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export function TabIcon({ name, focused }: { name: IconName; focused: boolean }) {
   return (
     <View
       style={{
-        width: 50,
-        height: 30,
-        borderRadius: 15,
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...ICON_PILL,
         backgroundColor: focused ? C.brandSoft : undefined,
       }}
     >
@@ -34,11 +39,7 @@ export function SellIcon({ focused }: { focused: boolean }) {
   return (
     <View
       style={{
-        width: 50,
-        height: 30,
-        borderRadius: 15,
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...ICON_PILL,
         backgroundColor: C.accent,
         ...(focused ? { outlineWidth: 2, outlineColor: C.brand, outlineStyle: 'solid' as const } : {}),
       }}

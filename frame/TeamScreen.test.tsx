@@ -1,12 +1,11 @@
 // The team screen against the local server, over real HTTP, as a new shop's owner.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signIn, signOut, signUp } from '../api/auth';
+import { signIn, signOut } from '../api/auth';
 import * as client from '../api/client';
 import { SessionProvider } from '../api/session';
-import { readSession } from '../api/sessionRecord';
+import { PASSWORD, withLocalServer } from '../api/testServer';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
-import { startServer, type LocalServer } from '../server/app';
 import { createUser } from '../server/auth';
 import { addBranch, addMember } from '../server/business';
 import TeamScreen from './TeamScreen';
@@ -16,59 +15,32 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: jest.fn(), push: jest.fn() }),
 }));
 
-// The Expo runtime replaces fetch with one that needs the phone; these tests talk to a real server.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
+const local = withLocalServer();
+const { goOnline, goOffline } = local;
 
-// Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
-const env = process.env;
-const PASSWORD = 'correct horse battery';
-let server: LocalServer & { url: string };
-let shops = 0;
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = `${server.url}/api/v1`;
-};
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
-
-beforeAll(async () => {
-  server = await startServer({});
-});
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
 beforeEach(async () => {
   goOnline();
   clearAlerts();
   await signOut();
 });
 
-/** A new shop whose owner signed up with the given e-mail ('' = mobile number only). */
-async function newShop(email: string): Promise<string> {
-  shops += 1;
-  await signUp({
-    business_name: `Team UI shop ${shops}`,
-    full_name: 'Shop Owner',
-    ...(email ? { email } : {}),
-    password: PASSWORD,
-    phone: email ? null : `0300${String(1000000 + shops)}`,
-    business_type: 'kiryana',
-    add_demo_products: false,
-  });
-  return (await readSession())!.businessId;
+/** A new shop whose owner signed up with an e-mail, or with a mobile number only. */
+async function newShop(by: 'email' | 'phone' = 'email'): Promise<string> {
+  const byPhone = by === 'phone' ? { email: undefined, phone: `0300${String(1000001 + local.shops)}` } : {};
+  return (await local.newShop({ full_name: 'Shop Owner', ...byPhone })).businessId;
 }
 
 function addPerson(businessId: string, name: string, email: string | null, role = 'Cashier'): string {
-  const roleRow = server.db
+  const roleRow = local.server.db
     .prepare('SELECT id FROM roles WHERE business_id = ? AND name = ?')
     .get(businessId, role) as { id: string };
-  const phone = email ? null : `0311${String(2000000 + shops)}`;
-  const userId = createUser(server.db, { fullName: name, email, phone, password: PASSWORD }, Date.now());
-  return addMember(server.db, businessId, userId, roleRow.id, Date.now());
+  const phone = email ? null : `0311${String(2000000 + local.shops)}`;
+  const userId = createUser(
+    local.server.db,
+    { fullName: name, email, phone, password: PASSWORD },
+    Date.now(),
+  );
+  return addMember(local.server.db, businessId, userId, roleRow.id, Date.now());
 }
 
 async function show() {
@@ -84,14 +56,14 @@ const press = async (node: Parameters<typeof fireEvent.press>[0]) => {
   await act(async () => fireEvent.press(node));
 };
 const roleRow = (businessId: string, name: string) =>
-  server.db
+  local.server.db
     .prepare('SELECT name, permissions FROM roles WHERE business_id = ? AND name = ?')
     .get(businessId, name) as { name: string; permissions: string } | undefined;
 
 describe('members', () => {
   test('your own row says "(you)" and has no actions; the others can be edited', async () => {
-    const biz = await newShop(`owner${shops + 1}@shop.test`);
-    addPerson(biz, 'Clerk', `clerk${shops}@shop.test`);
+    const biz = await newShop();
+    addPerson(biz, 'Clerk', `clerk${local.shops}@shop.test`);
     await show();
     await screen.findByText('Shop Owner (you)');
     await press(screen.getByText('Shop Owner (you)'));
@@ -102,7 +74,7 @@ describe('members', () => {
   });
 
   test('an owner without e-mail is not matched with a member without e-mail', async () => {
-    const biz = await newShop('');
+    const biz = await newShop('phone');
     addPerson(biz, 'Mobile Clerk', null);
     await show();
     await screen.findByText('Mobile Clerk');
@@ -112,14 +84,16 @@ describe('members', () => {
   });
 
   test('the member editor asks for a branch, then saves branches and suspension', async () => {
-    const biz = await newShop(`owner${shops + 1}@shop.test`);
-    const memberId = addPerson(biz, 'Clerk', `clerk${shops}@shop.test`);
-    const second = addBranch(server.db, biz, 'Gulberg');
+    const biz = await newShop();
+    const memberId = addPerson(biz, 'Clerk', `clerk${local.shops}@shop.test`);
+    const second = addBranch(local.server.db, biz, 'Gulberg');
     await show();
     await press(await screen.findByText('Clerk'));
     await press(screen.getByText('Edit'));
     const member = () =>
-      server.db.prepare('SELECT all_branches, branch_ids, status FROM members WHERE id = ?').get(memberId);
+      local.server.db
+        .prepare('SELECT all_branches, branch_ids, status FROM members WHERE id = ?')
+        .get(memberId);
 
     // All branches off and nothing ticked: an alert, nothing sent.
     await press(screen.getByTestId('member-all-branches'));
@@ -137,7 +111,7 @@ describe('members', () => {
         status: 'suspended',
       }),
     );
-    await screen.findByText(`clerk${shops}@shop.test · Gulberg`);
+    await screen.findByText(`clerk${local.shops}@shop.test · Gulberg`);
     expect(screen.queryByTestId('member-save')).toBeNull();
     expect(screen.getByText('Suspended')).toBeTruthy();
 
@@ -152,7 +126,7 @@ describe('members', () => {
 
 describe('roles', () => {
   test('the role editor ticks and unticks codes, checks its form, and creates the role', async () => {
-    const biz = await newShop(`owner${shops + 1}@shop.test`);
+    const biz = await newShop();
     await show();
     await press(await screen.findByText('Roles'));
     await press(await screen.findByTestId('role-new'));
@@ -183,7 +157,7 @@ describe('roles', () => {
   });
 
   test('built-in roles show "Built-in" and offer nothing', async () => {
-    await newShop(`owner${shops + 1}@shop.test`);
+    await newShop();
     await show();
     await press(await screen.findByText('Roles'));
     await press(await screen.findByText('Cashier'));
@@ -197,8 +171,8 @@ describe('writes while offline', () => {
     ['removing a member', 'members'],
     ['sending an invite', 'invite'],
   ])('%s shows the offline alert and changes nothing', async (_name, which) => {
-    const biz = await newShop(`owner${shops + 1}@shop.test`);
-    const memberId = addPerson(biz, 'Clerk', `clerk${shops}@shop.test`);
+    const biz = await newShop();
+    const memberId = addPerson(biz, 'Clerk', `clerk${local.shops}@shop.test`);
     await show();
     await screen.findByText('Clerk');
     goOffline();
@@ -218,10 +192,12 @@ describe('writes while offline', () => {
         'Team changes need internet. Try again when online.',
       ]),
     );
-    expect(server.db.prepare('SELECT status FROM members WHERE id = ?').get(memberId)).toEqual({
+    expect(local.server.db.prepare('SELECT status FROM members WHERE id = ?').get(memberId)).toEqual({
       status: 'active',
     });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM invites WHERE business_id = ?').get(biz)).toEqual({
+    expect(
+      local.server.db.prepare('SELECT COUNT(*) AS n FROM invites WHERE business_id = ?').get(biz),
+    ).toEqual({
       n: 0,
     });
     if (which === 'invite') expect(screen.getByTestId('invite-email').props.value).toBe('new@shop.test');
@@ -229,11 +205,11 @@ describe('writes while offline', () => {
 });
 
 test('the invite form starts on Cashier and clears the e-mail after sending', async () => {
-  const biz = await newShop(`owner${shops + 1}@shop.test`);
+  const biz = await newShop();
   await show();
   await press(await screen.findByText('Members'));
   await press(screen.getAllByText('Invites')[0]!);
-  const cashier = server.db
+  const cashier = local.server.db
     .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
     .get(biz) as { id: string };
   expect(screen.getByTestId(`invite-role-${cashier.id}`).props.accessibilityState).toMatchObject({
@@ -247,8 +223,8 @@ test('the invite form starts on Cashier and clears the e-mail after sending', as
 });
 
 test('a user without members.manage sees the owner card and nothing is requested', async () => {
-  const biz = await newShop(`owner${shops + 1}@shop.test`);
-  const email = `cashier${shops}@shop.test`;
+  const biz = await newShop();
+  const email = `cashier${local.shops}@shop.test`;
   addPerson(biz, 'Cashier', email);
   await signOut();
   await signIn(email, PASSWORD);

@@ -1,8 +1,7 @@
 // The team and device server calls against the local server, over real HTTP.
-import { signIn, signOut, signUp } from '../api/auth';
+import { signIn, signOut } from '../api/auth';
 import { isOffline, readDevice, request } from '../api/client';
-import { readSession } from '../api/sessionRecord';
-import { startServer, type LocalServer } from '../server/app';
+import { PASSWORD, withLocalServer } from '../api/testServer';
 import { createUser } from '../server/auth';
 import { addBranch, addMember } from '../server/business';
 import { kvDelete, kvGet } from '../store/db';
@@ -25,59 +24,23 @@ import {
   updateRole,
 } from './teamApi';
 
-const env = process.env;
-const PASSWORD = 'correct horse battery';
-let server: LocalServer & { url: string };
-let online = '';
-let shops = 0;
-
-const goOffline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:1/api/v1';
-};
-const goOnline = () => {
-  env.EXPO_PUBLIC_API_BASE_URL = online;
-};
-
-async function newShop(): Promise<{ email: string; businessId: string }> {
-  shops += 1;
-  const email = `team-owner${shops}@shop.test`;
-  await signUp({
-    business_name: `Team shop ${shops}`,
-    full_name: 'Owner',
-    email,
-    password: PASSWORD,
-    phone: null,
-    business_type: 'kiryana',
-    add_demo_products: false,
-  });
-  return { email, businessId: (await readSession())!.businessId };
-}
+const local = withLocalServer();
+const { goOnline, goOffline, newShop } = local;
 
 function addPerson(businessId: string, email: string, roleName: string): string {
-  const role = server.db
+  const role = local.server.db
     .prepare('SELECT id FROM roles WHERE business_id = ? AND name = ?')
     .get(businessId, roleName) as { id: string };
   const userId = createUser(
-    server.db,
+    local.server.db,
     { fullName: email, email, phone: null, password: PASSWORD },
     Date.now(),
   );
-  return addMember(server.db, businessId, userId, role.id, Date.now());
+  return addMember(local.server.db, businessId, userId, role.id, Date.now());
 }
 
 const roleId = async (name: string) => (await listRoles()).data!.find((r) => r.name === name)!.id;
 
-const baseBefore = env.EXPO_PUBLIC_API_BASE_URL;
-beforeAll(async () => {
-  server = await startServer({});
-  online = `${server.url}/api/v1`;
-  goOnline();
-});
-afterAll(async () => {
-  await server.close();
-  if (baseBefore === undefined) delete env.EXPO_PUBLIC_API_BASE_URL;
-  else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
-});
 beforeEach(async () => {
   goOnline();
   await signOut();
@@ -102,7 +65,7 @@ test('the lists read the team, roles, catalogue and this phone, and stay readabl
 
 test('branches refreshes the stored copy and falls back to it, or to an empty list', async () => {
   const { businessId } = await newShop();
-  addBranch(server.db, businessId, 'Second branch');
+  addBranch(local.server.db, businessId, 'Second branch');
   const list = await branches();
   expect(list.map((b) => b.name)).toEqual(['Main branch', 'Second branch']);
   expect(await kvGet('branches')).toEqual(list);
@@ -145,7 +108,7 @@ test('roles: created with a trimmed name, changed, and deleted', async () => {
 
 test('members: branches and suspension are saved; a removed member is reported removed', async () => {
   const { businessId } = await newShop();
-  const memberId = addPerson(businessId, `clerk${shops}@shop.test`, 'Cashier');
+  const memberId = addPerson(businessId, `clerk${local.shops}@shop.test`, 'Cashier');
   const [main] = await branches();
   await updateMember(memberId, {
     role_id: await roleId('Manager'),
@@ -166,7 +129,7 @@ test('members: branches and suspension are saved; a removed member is reported r
 
 test('every write while offline fails as offline and the server is unchanged', async () => {
   const { businessId } = await newShop();
-  const memberId = addPerson(businessId, `offline${shops}@shop.test`, 'Cashier');
+  const memberId = addPerson(businessId, `offline${local.shops}@shop.test`, 'Cashier');
   const cashier = await roleId('Cashier');
   const device = (await readDevice())!;
   const before = { members: await listMembers(), roles: await listRoles(), devices: await listDevices() };
@@ -198,7 +161,7 @@ test('every write while offline fails as offline and the server is unchanged', a
 
 test('a member without the permissions is refused the lists: forbidden, no data', async () => {
   const { businessId } = await newShop();
-  const email = `cashier${shops}@shop.test`;
+  const email = `cashier${local.shops}@shop.test`;
   addPerson(businessId, email, 'Cashier');
   await signOut();
   await signIn(email, PASSWORD);

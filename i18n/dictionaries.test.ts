@@ -1,3 +1,5 @@
+import { HIDEABLE_MODULES } from '../api/modules';
+import { BUSINESS_TYPES } from '../frame/signup';
 import { PAY_METHODS } from '../store/money';
 import { en } from './en';
 import { roman } from './roman';
@@ -92,33 +94,6 @@ const GROUPS: readonly (readonly [string, number])[] = [
   ['supplier.method', 6],
   ['shipments.status', 4],
   ['booker.reasons', 4],
-];
-
-const BUSINESS_TYPES = [
-  'kiryana',
-  'fresh_food',
-  'restaurant',
-  'pharmacy',
-  'fashion',
-  'mobile_electronics',
-  'hardware',
-  'wholesale',
-  'service_job',
-  'jewellery',
-  'other',
-];
-const HIDEABLE_MODULES = [
-  'suppliers_purchasing',
-  'expenses',
-  'cash_shifts',
-  'ocr_scans',
-  'advance_orders',
-  'milk_delivery',
-  'quotations',
-  'jobs',
-  'installments',
-  'wallet_float',
-  'distribution',
 ];
 
 // Keys built by appending a code to a prefix.

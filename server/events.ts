@@ -247,6 +247,36 @@ function updateAvgCost(x: EventCtx, productId: string, addMilli: number, cost: n
   putRecord(x.db, biz(x), 'products', productId, { ...rec.data, avg_cost_paisa: avg }, null, at(x));
 }
 
+/** A payment from a customer or to a supplier: lowers the party's balance and, in cash, moves the drawer. */
+function partyPayment(
+  x: EventCtx,
+  p: Obj,
+  type: 'customers' | 'suppliers',
+  field: string,
+  drawer: { kind: string; sign: 1 | -1 },
+): undefined {
+  const party = mustFind(x.db, biz(x), type, id(p, field), field);
+  str(p, 'client_uuid', { max: 100 });
+  const method = oneOf(p, 'method', PAY_METHODS);
+  const amount = int(p, 'amount_paisa', 1);
+  const counterId = counterOf(x.db, biz(x), p);
+  optStr(p, 'reference', { max: 100 });
+  optStr(p, 'notes', { max: 500 });
+  const ref = { type: 'payment', id: nextId(x.db) };
+  moveBalance(x.db, biz(x), type, String(party.data.id), -amount, 'payment', ref, x.now);
+  if (method === 'cash') moveCash(x.db, biz(x), counterId, drawer.kind, drawer.sign * amount, ref.id, x.now);
+  return undefined;
+}
+
+/** The event's `shift_id`, refused when the shop has no such shift. */
+function knownShift(x: EventCtx, p: Obj): string {
+  const shiftId = id(p, 'shift_id');
+  if (!findShift(x.db, biz(x), shiftId)) {
+    throw new ApiError(422, 'UNKNOWN_REFERENCE', `Shift ${shiftId} not found`, { field: 'shift_id' });
+  }
+  return shiftId;
+}
+
 // ---- the catalogue ----
 
 export const EVENTS: Record<string, Handler> = {
@@ -254,17 +284,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'customer_payment.create': (x, p) => {
     need(x.caller, 'customers.payments');
-    const customer = mustFind(x.db, biz(x), 'customers', id(p, 'customer_id'), 'customer_id');
-    str(p, 'client_uuid', { max: 100 });
-    const method = oneOf(p, 'method', PAY_METHODS);
-    const amount = int(p, 'amount_paisa', 1);
-    const counterId = counterOf(x.db, biz(x), p);
-    optStr(p, 'reference', { max: 100 });
-    optStr(p, 'notes', { max: 500 });
-    const ref = { type: 'payment', id: nextId(x.db) };
-    moveBalance(x.db, biz(x), 'customers', String(customer.data.id), -amount, 'payment', ref, x.now);
-    if (method === 'cash') moveCash(x.db, biz(x), counterId, 'payment', amount, ref.id, x.now);
-    return undefined;
+    return partyPayment(x, p, 'customers', 'customer_id', { kind: 'payment', sign: 1 });
   },
 
   'expense.create': (x, p) => {
@@ -388,20 +408,14 @@ export const EVENTS: Record<string, Handler> = {
 
   'shift.close': (x, p) => {
     need(x.caller, 'cash.operate');
-    const shiftId = id(p, 'shift_id');
-    if (!findShift(x.db, biz(x), shiftId)) {
-      throw new ApiError(422, 'UNKNOWN_REFERENCE', `Shift ${shiftId} not found`, { field: 'shift_id' });
-    }
+    const shiftId = knownShift(x, p);
     closeShift(x.db, x.caller, shiftId, p, x.now);
     return undefined;
   },
 
   'cash_movement.create': (x, p) => {
     need(x.caller, 'cash.operate');
-    const shiftId = id(p, 'shift_id');
-    if (!findShift(x.db, biz(x), shiftId)) {
-      throw new ApiError(422, 'UNKNOWN_REFERENCE', `Shift ${shiftId} not found`, { field: 'shift_id' });
-    }
+    const shiftId = knownShift(x, p);
     str(p, 'client_uuid', { max: 100 });
     const kind = oneOf(p, 'movement_type', ['pay_in', 'payout'] as const);
     const amount = int(p, 'amount_paisa', 1);
@@ -469,17 +483,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'supplier_payment.create': (x, p) => {
     need(x.caller, 'suppliers.payments');
-    const supplier = mustFind(x.db, biz(x), 'suppliers', id(p, 'supplier_id'), 'supplier_id');
-    str(p, 'client_uuid', { max: 100 });
-    const method = oneOf(p, 'method', PAY_METHODS);
-    const amount = int(p, 'amount_paisa', 1);
-    const counterId = counterOf(x.db, biz(x), p);
-    optStr(p, 'reference', { max: 100 });
-    optStr(p, 'notes', { max: 500 });
-    const ref = { type: 'payment', id: nextId(x.db) };
-    moveBalance(x.db, biz(x), 'suppliers', String(supplier.data.id), -amount, 'payment', ref, x.now);
-    if (method === 'cash') moveCash(x.db, biz(x), counterId, 'supplier_payment', -amount, ref.id, x.now);
-    return undefined;
+    return partyPayment(x, p, 'suppliers', 'supplier_id', { kind: 'supplier_payment', sign: -1 });
   },
 
   'shipment.create': (x, p) => {

@@ -1,7 +1,16 @@
 // Texts as long as the phone's forms allow must never get an event refused: a refused event is never sent again.
 import { randomUUID } from 'node:crypto';
 import { addBranch } from './business';
-import { ev, newShop, pullAll, push, startTestServer, type Shop, type TestServer } from './testkit';
+import {
+  ev,
+  newShop,
+  productBody,
+  pullAll,
+  push,
+  startTestServer,
+  type Shop,
+  type TestServer,
+} from './testkit';
 
 let t: TestServer;
 let shop: Shop;
@@ -20,19 +29,7 @@ beforeAll(async () => {
   t = await startTestServer();
   shop = await newShop(t);
   ids.otherBranch = addBranch(t.server.db, shop.businessId, 'Second branch');
-  const product = await applied('product.create', {
-    client_uuid: randomUUID(),
-    name: 'Soap',
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 5000,
-    tax_rate_bps: 0,
-    barcodes: [],
-    category_id: null,
-    reorder_level: null,
-    pinned: false,
-  });
+  const product = await applied('product.create', productBody('Soap', { sale_price_paisa: 5000 }));
   ids.product = product.id;
   ids.productVersion = String(product.version);
   const supplier = await applied('supplier.create', {
@@ -67,23 +64,7 @@ const cases: [string, string, () => Record<string, unknown>][] = [
     'a 200-character name and a 500-character address',
     () => ({ client_uuid: randomUUID(), name: text(200), phone: null, address: text(500) }),
   ],
-  [
-    'product.create',
-    'a 200-character name',
-    () => ({
-      client_uuid: randomUUID(),
-      name: text(200),
-      sku: text(64),
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 100,
-      tax_rate_bps: 0,
-      barcodes: [],
-      category_id: null,
-      reorder_level: null,
-      pinned: false,
-    }),
-  ],
+  ['product.create', 'a 200-character name', () => productBody(text(200), { sku: text(64) })],
   ['product.update', 'a 200-character name', () => ({ product_id: ids.product, name: text(200) })],
   ['category.create', 'a 120-character name', () => ({ name: text(120) })],
   [

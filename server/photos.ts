@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from './auth';
-import { need, type Deps } from './context';
+import { need, type Caller, type Deps } from './context';
 import { inTx, nowIso } from './db';
 import { ApiError, notFound } from './errors';
 import { route } from './http';
-import { getRecord, putRecord } from './records';
+import { getRecord, putRecord, type Stored } from './records';
 
 export const MAX_PHOTO_BYTES = 1024 * 1024;
 
@@ -55,6 +55,18 @@ export function photoRoutes(app: FastifyInstance, deps: Deps): void {
     return rec;
   };
 
+  /** Writes the product's `image_etag`, so that phones pull the change. */
+  const setEtag = (caller: Caller, rec: Stored, etag: string | null) =>
+    putRecord(
+      db,
+      caller.businessId,
+      'products',
+      String(rec.data.id),
+      { ...rec.data, image_etag: etag },
+      caller.sessionId,
+      nowIso(deps.now()),
+    );
+
   route(app, deps, 'POST', '/products/:id/image', ({ caller, params, req }) => {
     need(caller, 'catalog.write');
     const rec = product(caller.businessId, params.id ?? '');
@@ -73,15 +85,7 @@ export function photoRoutes(app: FastifyInstance, deps: Deps): void {
         `INSERT INTO images (business_id, product_id, etag, bytes) VALUES (?, ?, ?, ?)
          ON CONFLICT (business_id, product_id) DO UPDATE SET etag = excluded.etag, bytes = excluded.bytes`,
       ).run(caller.businessId, rec.data.id, etag, bytes);
-      putRecord(
-        db,
-        caller.businessId,
-        'products',
-        String(rec.data.id),
-        { ...rec.data, image_etag: etag },
-        caller.sessionId,
-        nowIso(deps.now()),
-      );
+      setEtag(caller, rec, etag);
     });
     return { image_etag: etag };
   });
@@ -95,15 +99,7 @@ export function photoRoutes(app: FastifyInstance, deps: Deps): void {
         rec.data.id,
       );
       if (rec.data.image_etag !== null) {
-        putRecord(
-          db,
-          caller.businessId,
-          'products',
-          String(rec.data.id),
-          { ...rec.data, image_etag: null },
-          caller.sessionId,
-          nowIso(deps.now()),
-        );
+        setEtag(caller, rec, null);
       }
     });
     return null;

@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { addStaff, ev, newShop, pulled, push, startTestServer, type Shop, type TestServer } from './testkit';
+import {
+  addStaff,
+  ev,
+  newShop,
+  productBody,
+  pulled,
+  push,
+  startTestServer,
+  type Shop,
+  type TestServer,
+} from './testkit';
 
 let t: TestServer;
 let shop: Shop;
@@ -282,19 +292,7 @@ describe('customer ledger', () => {
 describe('order booker', () => {
   test('a booking is recorded once per client_uuid and may name a product by its phone id', async () => {
     const uuid = randomUUID();
-    const p = ev('product.create', {
-      client_uuid: uuid,
-      name: 'Biscuits',
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 5000,
-      tax_rate_bps: 0,
-      barcodes: [],
-      category_id: null,
-      reorder_level: null,
-      pinned: false,
-    });
+    const p = ev('product.create', productBody('Biscuits', { client_uuid: uuid, sale_price_paisa: 5000 }));
     await push(t, shop, [p]);
     const body = {
       client_uuid: randomUUID(),

@@ -7,6 +7,7 @@ import {
   addStaff,
   ev,
   newShop,
+  productBody,
   pullAll,
   pulled,
   push,
@@ -36,19 +37,7 @@ function multipart(bytes: Buffer): { body: Buffer; type: string } {
 const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n, 7)]);
 
 async function productId(): Promise<string> {
-  const e = ev('product.create', {
-    client_uuid: randomUUID(),
-    name: 'Photo item',
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 100,
-    tax_rate_bps: 0,
-    barcodes: [],
-    category_id: null,
-    reorder_level: null,
-    pinned: false,
-  });
+  const e = ev('product.create', productBody('Photo item'));
   return (await push(t, shop, [e]))[e.client_event_id].result.id;
 }
 
@@ -138,19 +127,7 @@ describe('shop settings and notifications', () => {
 describe('reports', () => {
   test('figures come from the applied sales, returns and expenses of the period', async () => {
     const s = await newShop(t);
-    const prod = ev('product.create', {
-      client_uuid: randomUUID(),
-      name: 'Report item',
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 10000,
-      tax_rate_bps: 0,
-      barcodes: [],
-      category_id: null,
-      reorder_level: null,
-      pinned: false,
-    });
+    const prod = ev('product.create', productBody('Report item', { sale_price_paisa: 10000 }));
     const productId = (await push(t, s, [prod]))[prod.client_event_id].result.id;
     const cust = ev('customer.create', {
       client_uuid: randomUUID(),

@@ -3,6 +3,7 @@ import {
   addStaff,
   ev,
   newShop,
+  productBody,
   pullAll,
   pulled,
   push,
@@ -20,23 +21,24 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function newProduct(s: Shop, fields: Record<string, unknown> = {}): Promise<any> {
-  const e = ev('product.create', {
-    client_uuid: randomUUID(),
-    name: 'Tea 200 g',
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 25000,
-    tax_rate_bps: 0,
-    barcodes: ['8964001112223'],
-    category_id: null,
-    reorder_level: null,
-    pinned: false,
-    ...fields,
-  });
+  const e = ev(
+    'product.create',
+    productBody('Tea 200 g', { sale_price_paisa: 25000, barcodes: ['8964001112223'], ...fields }),
+  );
   const a = await push(t, s, [e]);
   expect(a[e.client_event_id].status).toBe('applied');
   return a[e.client_event_id].result;
+}
+
+async function newSupplier(s: Shop, name: string): Promise<any> {
+  const e = ev('supplier.create', {
+    client_uuid: randomUUID(),
+    name,
+    phone: null,
+    address: null,
+    notes: null,
+  });
+  return (await push(t, s, [e]))[e.client_event_id].result;
 }
 
 async function newCustomer(s: Shop, name = 'Imran'): Promise<any> {
@@ -249,14 +251,7 @@ describe('push', () => {
 
   test("the server's own bookkeeping (average cost after a shipment) does not make a version stale", async () => {
     const product = await newProduct(shop, { name: 'Costed' });
-    const sup = ev('supplier.create', {
-      client_uuid: randomUUID(),
-      name: 'S',
-      phone: null,
-      address: null,
-      notes: null,
-    });
-    const supplier = (await push(t, shop, [sup]))[sup.client_event_id].result;
+    const supplier = await newSupplier(shop, 'S');
     const ship = ev('shipment.create', {
       client_uuid: randomUUID(),
       branch_id: shop.branchId,
@@ -286,19 +281,7 @@ describe('push', () => {
   test('events need the right permission', async () => {
     const cashier = await addStaff(t, shop.businessId, 'Cashier');
     const asCashier = { ...shop, token: cashier.token };
-    const e = ev('product.create', {
-      client_uuid: randomUUID(),
-      name: 'X',
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 1,
-      tax_rate_bps: 0,
-      barcodes: [],
-      category_id: null,
-      reorder_level: null,
-      pinned: false,
-    });
+    const e = ev('product.create', productBody('X', { sale_price_paisa: 1 }));
     const a = (await push(t, asCashier, [e]))[e.client_event_id];
     expect([a.status, a.error_code]).toEqual(['rejected', 'FORBIDDEN']);
   });
@@ -326,14 +309,7 @@ describe('push', () => {
 
   test('a shipment is created as a draft, received into stock and the supplier owes the rest', async () => {
     const product = await newProduct(shop, { name: 'Rice sack' });
-    const sup = ev('supplier.create', {
-      client_uuid: randomUUID(),
-      name: 'Wholesaler',
-      phone: null,
-      address: null,
-      notes: null,
-    });
-    const supplier = (await push(t, shop, [sup]))[sup.client_event_id].result;
+    const supplier = await newSupplier(shop, 'Wholesaler');
     const ship = ev('shipment.create', {
       client_uuid: randomUUID(),
       branch_id: shop.branchId,

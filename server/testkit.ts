@@ -153,6 +153,24 @@ export function ev(
   return { client_event_id, event_type, schema_version: 1, payload, client_created_at };
 }
 
+/** A `product.create` payload: a plain piece item at Rs 1 with a new client_uuid, unless told. */
+export function productBody(name: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    client_uuid: randomUUID(),
+    name,
+    sku: null,
+    base_unit: 'pcs',
+    allow_fractional: false,
+    sale_price_paisa: 100,
+    tax_rate_bps: 0,
+    barcodes: [],
+    category_id: null,
+    reorder_level: null,
+    pinned: false,
+    ...fields,
+  };
+}
+
 /** Pushes events and answers the per-event results by client_event_id. */
 export async function push(
   t: TestServer,

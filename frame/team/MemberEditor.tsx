@@ -1,5 +1,5 @@
 // The editor of one member: role, branches and suspension, saved straight to the server.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useT } from '../../i18n';
 import { showAlert } from '../../platform/alert';
@@ -7,7 +7,7 @@ import { Button } from '../../ui/kit';
 import { s } from '../../ui/styles';
 import { Text } from '../../ui/Text';
 import { updateMember, type Branch, type MemberBody, type TeamMember, type TeamRole } from '../teamApi';
-import { Check, Chip, ChipWrap, fail, Sheet } from './parts';
+import { Check, Chip, ChipWrap, Sheet, useOneWrite } from './parts';
 import { flip, memberName } from './rules';
 
 export interface MemberEditorProps {
@@ -24,11 +24,10 @@ export function MemberEditor({ member, roles, branches, onClose, onSaved }: Memb
   const [allBranches, setAllBranches] = useState(member.all_branches);
   const [chosen, setChosen] = useState<string[]>(() => (member.branch_ids ?? []).map(String));
   const [suspended, setSuspended] = useState(member.status === 'suspended');
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const { saving, busy, write } = useOneWrite();
 
   const save = async () => {
-    if (busy.current) return;
+    if (busy()) return;
     if (!allBranches && chosen.length === 0) {
       showAlert(t('team.pickBranch'), t('team.pickBranchMsg'));
       return;
@@ -39,19 +38,7 @@ export function MemberEditor({ member, roles, branches, onClose, onSaved }: Memb
       branch_ids: allBranches ? [] : chosen,
       status: suspended ? 'suspended' : 'active',
     };
-    busy.current = true;
-    setSaving(true);
-    try {
-      await updateMember(String(member.id), body);
-    } catch (error) {
-      fail(t('team.saveFailed'), error);
-      busy.current = false;
-      setSaving(false);
-      return;
-    }
-    busy.current = false;
-    setSaving(false);
-    onSaved();
+    if (await write(t('team.saveFailed'), () => updateMember(String(member.id), body))) onSaved();
   };
 
   return (

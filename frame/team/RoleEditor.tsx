@@ -1,5 +1,5 @@
 // The editor of a custom role, new or existing: its name and its permission codes by group.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useT } from '../../i18n';
@@ -8,7 +8,7 @@ import { Button, Field } from '../../ui/kit';
 import { s } from '../../ui/styles';
 import { Text } from '../../ui/Text';
 import { createRole, updateRole, type Permission, type TeamRole } from '../teamApi';
-import { Check, fail, Sheet } from './parts';
+import { Check, Sheet, useOneWrite } from './parts';
 import { flip, permissionGroups } from './rules';
 
 export interface RoleEditorProps {
@@ -22,12 +22,11 @@ export function RoleEditor({ role, permissions, onClose, onSaved }: RoleEditorPr
   const t = useT();
   const [name, setName] = useState(role?.name ?? '');
   const [selected, setSelected] = useState<string[]>(() => [...(role?.permissions ?? [])]);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const { saving, busy, write } = useOneWrite();
   const groups = useMemo(() => permissionGroups(permissions), [permissions]);
 
   const save = async () => {
-    if (busy.current) return;
+    if (busy()) return;
     if (name.trim() === '') {
       showAlert(t('team.name'), t('team.nameRole'));
       return;
@@ -36,20 +35,11 @@ export function RoleEditor({ role, permissions, onClose, onSaved }: RoleEditorPr
       showAlert(t('team.permissions'), t('team.pickPermission'));
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    try {
-      if (role) await updateRole(String(role.id), { name: name.trim(), permissions: selected });
-      else await createRole(name, selected);
-    } catch (error) {
-      fail(t('team.saveRoleFailed'), error);
-      busy.current = false;
-      setSaving(false);
-      return;
-    }
-    busy.current = false;
-    setSaving(false);
-    onSaved();
+    const send = () =>
+      role
+        ? updateRole(String(role.id), { name: name.trim(), permissions: selected })
+        : createRole(name, selected);
+    if (await write(t('team.saveRoleFailed'), send)) onSaved();
   };
 
   return (

@@ -1,5 +1,5 @@
 // The three panels of the team screen: members, pending invites and roles.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useT } from '../../i18n';
 import { showAlert } from '../../platform/alert';
@@ -21,7 +21,7 @@ import {
 } from '../teamApi';
 import type { TeamData } from './data';
 import { MemberEditor } from './MemberEditor';
-import { Chip, ChipWrap, ErrorLine, fail } from './parts';
+import { Chip, ChipWrap, ErrorLine, fail, useOneWrite } from './parts';
 import { RoleEditor } from './RoleEditor';
 import { isYou, localDate, memberName, memberSub, roleInEffect, statusPill, validEmail } from './rules';
 
@@ -135,8 +135,7 @@ export function Invites({ data, onChanged }: PanelProps) {
   const t = useT();
   const [email, setEmail] = useState('');
   const [chosen, setChosen] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
+  const { saving: sending, busy, write } = useOneWrite();
   const roles = data.roles.data ?? [];
   const role = roleInEffect(
     chosen,
@@ -146,7 +145,7 @@ export function Invites({ data, onChanged }: PanelProps) {
   const paged = usePaged(invites);
 
   const send = async () => {
-    if (busy.current) return;
+    if (busy()) return;
     const trimmed = email.trim();
     if (!validEmail(trimmed)) {
       showAlert(t('team.email'), t('team.badEmail'));
@@ -156,17 +155,10 @@ export function Invites({ data, onChanged }: PanelProps) {
       showAlert(t('team.role'), t('team.pickRole'));
       return;
     }
-    busy.current = true;
-    setSending(true);
-    try {
-      await sendInvite({ email, role_id: role, all_branches: true });
-    } catch (error) {
-      fail(t('team.inviteFailed'), error);
-      return;
-    } finally {
-      busy.current = false;
-      setSending(false);
-    }
+    const sent = await write(t('team.inviteFailed'), () =>
+      sendInvite({ email, role_id: role, all_branches: true }),
+    );
+    if (!sent) return;
     setEmail('');
     showAlert(t('team.inviteSent'), t('team.emailGone', { email: trimmed }));
     onChanged();

@@ -1,6 +1,6 @@
 // The team screen's own small pieces: the one-of-many role chip, the tick row, the editors'
-// sheet, the state line of one list, and the alert of a failed write.
-import type { ReactNode } from 'react';
+// sheet, the state line of one list, and one write at a time with the alert of a failed one.
+import { useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, View, useWindowDimensions } from 'react-native';
 
 import type { CachedResult } from '../../api/cached';
@@ -149,4 +149,26 @@ export function ErrorLine({ c }: { c: CachedResult<unknown> }) {
 /** The alert for a failed team write. */
 export function fail(title: string, error: unknown): void {
   failAlert(title, error, 'team.offlineTitle', 'team.offlineMsg');
+}
+
+/** One write at a time: `busy()` turns a second tap away, `saving` shows the spinner while it runs. */
+export function useOneWrite() {
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+  /** Sends; a failure shows its alert under `failTitle`. Answers whether the write went through. */
+  const write = async (failTitle: string, send: () => Promise<unknown>): Promise<boolean> => {
+    busy.current = true;
+    setSaving(true);
+    try {
+      await send();
+      return true;
+    } catch (error) {
+      fail(failTitle, error);
+      return false;
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+  return { saving, busy: () => busy.current, write };
 }
