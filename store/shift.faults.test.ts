@@ -6,6 +6,7 @@ import { signOut, signUp } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { getSyncState, onAfterSync, syncNow } from '../sync';
 import { db } from './db';
+import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultkit';
 import {
   addMovement,
   closeShift,
@@ -21,16 +22,6 @@ const env = process.env;
 
 const SEED = Number(process.env.SHIFT_FAULT_SEED ?? 20260303);
 const OPS = Number(process.env.SHIFT_FAULT_OPS ?? 150);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ModelShift {
   opening: number;
@@ -57,7 +48,7 @@ afterAll(async () => {
 });
 
 test(`shifts and movements end equal on both sides (seed ${SEED}, ${OPS} operations)`, async () => {
-  const rand = mulberry32(SEED);
+  const rand = seeded(SEED).next;
   const pick = (n: number) => Math.floor(rand() * n);
   const setOnline = (on: boolean) => {
     env.EXPO_PUBLIC_API_BASE_URL = on ? onlineBase : 'http://127.0.0.1:1/api/v1';
@@ -80,6 +71,11 @@ test(`shifts and movements end equal on both sides (seed ${SEED}, ${OPS} operati
     await refreshShift(counterId);
   });
 
+  const drawer: DrawerPhone = {
+    shift: { getShiftState, unsyncedCash, closeShift },
+    syncNow,
+    getSyncState,
+  };
   const model: ModelShift[] = [];
   const last = () => model[model.length - 1];
   const directFault = () => {
@@ -114,25 +110,19 @@ test(`shifts and movements end equal on both sides (seed ${SEED}, ${OPS} operati
         } else if (rand() < 0.7) {
           const amount = 10 * (1 + pick(100));
           // No more is taken out than the drawer should hold.
-          const inDrawer = shift.expected_cash_paisa + (await unsyncedCash(shift.id));
+          const inDrawer = await drawerExpected(drawer, shift);
           const type = rand() < 0.6 || amount > inDrawer ? 'pay_in' : 'payout';
           await addMovement(shift, type, amount, `op ${i}`);
           last()!.moved += type === 'pay_in' ? amount : -amount;
         } else {
-          // The count sheet: sync first when online, then close with what the screen showed.
-          if (online) await syncNow();
-          const current = getShiftState().shift;
-          if (!current) continue;
-          const expected = current.expected_cash_paisa + (await unsyncedCash(current.id));
-          const counted = Math.max(0, expected + 10 * (pick(21) - 10));
-          directFault();
-          const mayGoOnline = online && getSyncState().pending === 0;
-          try {
-            await closeShift(current, counted, '', expected, mayGoOnline);
-            last()!.counted = counted;
-          } catch {
-            // A refused close leaves the shift open.
-          }
+          const closed = await closeAsCountSheet(
+            drawer,
+            () => online,
+            (expected) => Math.max(0, expected + 10 * (pick(21) - 10)),
+            directFault,
+          );
+          // A refused close leaves the shift open.
+          if (closed?.outcome) last()!.counted = closed.counted;
           server.faults?.clear();
         }
       }
@@ -151,14 +141,11 @@ test(`shifts and movements end equal on both sides (seed ${SEED}, ${OPS} operati
   );
   expect(left).toEqual({ unsent: 0, problems: 0 });
 
-  const onServer = (
-    server.db
-      .prepare(
-        `SELECT s.status, s.opening, s.counted, COALESCE((SELECT SUM(amount) FROM cash_entries e WHERE e.shift_id = s.id), 0) AS moved
-         FROM shifts s WHERE s.counter_id = ? ORDER BY CAST(s.id AS INTEGER)`,
-      )
-      .all(counterId) as { status: string; opening: number; counted: number | null; moved: number }[]
-  ).map((s) => ({ opening: s.opening, moved: s.moved, counted: s.status === 'closed' ? s.counted : null }));
+  const onServer = serverShifts(server.db, counterId).map((s) => ({
+    opening: s.opening,
+    moved: s.moved,
+    counted: s.status === 'closed' ? s.counted : null,
+  }));
   expect(model.length).toBeGreaterThan(3);
   expect(onServer).toEqual(model);
 

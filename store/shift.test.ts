@@ -90,6 +90,53 @@ describe('refreshShift', () => {
     expect(shift).toEqual(local);
     expect(mockRequest).toHaveBeenCalledTimes(1);
   });
+
+  // The root layout refreshes after every sync while the cashier may be at the drawer: an
+  // answer that was out while the shift was opened or closed must not undo it.
+  test.each([
+    [
+      'a queued close',
+      serverShift(),
+      () => closeShift(serverShift(), 7500, '', 7500, false),
+      { open: 0, close: 1 },
+      null,
+    ],
+    ['an open on the phone', null, () => openShift('c-1', 1000), { open: 1, close: 0 }, 'local'],
+    ['an open on the server', null, () => openShift('c-1', 1000), { open: 0, close: 0 }, 's-2'],
+  ])(
+    'an answer that comes back after %s leaves the drawer as the phone left it',
+    async (_name, stale, act, queued, shown) => {
+      let answer!: () => void;
+      const opened = shown === 's-2' ? serverShift({ id: 's-2' }) : offline();
+      mockRequest.mockImplementation(async (path: string) => {
+        if (path === '/cash/shifts/current') {
+          return new Promise((resolve, reject) => {
+            answer = () =>
+              stale ? resolve({ data: stale, meta: {} }) : reject(new ApiError(404, 'none', 'NO_OPEN_SHIFT'));
+          });
+        }
+        if (opened instanceof Error) throw opened;
+        return { data: opened, meta: {} };
+      });
+      const refreshing = refreshShift('c-1').catch((e: unknown) => e);
+      await new Promise((r) => setImmediate(r));
+      expect(answer).toBeDefined();
+      await act();
+      const left = getShiftState().shift;
+      answer();
+      await refreshing;
+      const rows = await outboxRows();
+      expect({
+        open: rows.filter((r) => r.type === 'shift.open').length,
+        close: rows.filter((r) => r.type === 'shift.close').length,
+      }).toEqual(queued);
+      expect(getShiftState().shift).toEqual(left);
+      if (shown === null) expect(left).toBeNull();
+      else if (shown === 'local') expect(left?.offline).toBe(true);
+      else expect(left?.id).toBe(shown);
+      expect(await kvGet('shift')).toEqual(getShiftState());
+    },
+  );
 });
 
 describe('loadShift', () => {
@@ -288,6 +335,22 @@ describe('cash on this phone not yet on the server', () => {
     await queueSale(undefined);
     await queueSale([{ method: 'cash', amount_paisa: 40 }]);
     expect(await unsyncedCash('s-1')).toBe(40);
+  });
+
+  // The server books a customer's cash payment and a cash expense to the counter's drawer.
+  test('adds unsent cash payments and takes off unsent cash expenses', async () => {
+    const queue = async (type: string, method: string, amount: number, status = 'pending') =>
+      db.run(
+        "INSERT INTO outbox (client_event_id, event_type, payload, created_at, status) VALUES (?, ?, ?, '2026-03-03T08:00:00.000Z', ?)",
+        [`${type}-${Math.random()}`, type, JSON.stringify({ method, amount_paisa: amount }), status],
+      );
+    await queue('customer_payment.create', 'cash', 800);
+    await queue('customer_payment.create', 'cash', 5000, 'applied');
+    await queue('customer_payment.create', 'card', 900);
+    await queue('expense.create', 'cash', 250, 'retry');
+    await queue('expense.create', 'easypaisa', 70);
+    await queueSale([{ method: 'cash', amount_paisa: 40 }]);
+    expect(await unsyncedCash('s-1')).toBe(800 - 250 + 40);
   });
 
   test('a movement queued under the phone id of a shift counts for its server id', async () => {

@@ -116,6 +116,7 @@ export async function loadShift(counterId: string | null): Promise<void> {
 export async function refreshShift(counterId: string): Promise<CashShift | null> {
   if (await shiftEventsUnsent()) return state.counterId === counterId ? state.shift : null;
   const epoch = dataEpoch();
+  const asked = state;
   let shift: CashShift | null;
   try {
     const answer = await request('/cash/shifts/current', { query: { counter_id: counterId } });
@@ -124,6 +125,8 @@ export async function refreshShift(counterId: string): Promise<CashShift | null>
     if (!(isApiError(error) && error.status === 404)) throw error;
     shift = null;
   }
+  // A shift opened or closed while the answer was out is newer than the answer.
+  if (state !== asked) return state.counterId === counterId ? state.shift : null;
   await save(counterId, shift, epoch);
   return shift;
 }
@@ -253,7 +256,10 @@ function parseJson(text: string): unknown {
 
 const amountOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
 
-/** Paisa of cash on this phone the server does not know of yet: unsent cash sales and the shift's movements. */
+/**
+ * Paisa of cash on this phone the server does not know of yet: unsent cash sales, cash taken
+ * from customers and cash expenses paid, and the shift's movements.
+ */
 export async function unsyncedCash(shiftId: string): Promise<number> {
   // The shift may be known under the phone's id and the server's, once the push paired them.
   const pairs = await db.all<{ local_id: string; server_id: string }>(
@@ -266,7 +272,9 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
     ids.add(p.server_id);
   }
   const rows = await db.all<{ event_type: string; payload: string }>(
-    "SELECT event_type, payload FROM outbox WHERE event_type IN ('sale.create', 'cash_movement.create') AND status IN ('pending', 'retry') ORDER BY seq",
+    `SELECT event_type, payload FROM outbox
+     WHERE event_type IN ('sale.create', 'customer_payment.create', 'expense.create', 'cash_movement.create')
+       AND status IN ('pending', 'retry') ORDER BY seq`,
   );
   let total = 0;
   for (const row of rows) {
@@ -277,6 +285,10 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
       for (const p of payments) {
         if (isRecord(p) && p.method === 'cash') total += amountOf(p.amount_paisa);
       }
+    } else if (row.event_type === 'customer_payment.create' || row.event_type === 'expense.create') {
+      // the server books both to the counter's drawer, as it does a sale's cash
+      const sign = row.event_type === 'customer_payment.create' ? 1 : -1;
+      if (payload.method === 'cash') total += sign * amountOf(payload.amount_paisa);
     } else if (payload.shift_id != null && ids.has(String(payload.shift_id))) {
       const amount = amountOf(payload.amount_paisa);
       if (payload.movement_type === 'pay_in') total += amount;
