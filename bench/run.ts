@@ -157,10 +157,21 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   const bare = raw.prepare(
     'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const { db: handle } = await import('../store/db');
   const a: number[] = [];
   const b: number[] = [];
+  const c: number[] = [];
   for (let round = 0; round < 4; round++) {
     a.push(...(await timeEach(125, (i) => createSale(sale(round * 125 + i)))));
+    // The same insert through the app's database handle, which every writer goes through.
+    c.push(
+      ...(await timeEach(125, () =>
+        handle.run(
+          'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
+          [randomUUID(), 'sale.create', samplePayload, '{"total_paisa":5000}', new Date().toISOString()],
+        ),
+      )),
+    );
     b.push(
       ...(await timeEach(125, () =>
         bare.run(
@@ -180,6 +191,14 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     baseline: 'bare INSERT of a sale row',
     baseline_us: median(b),
     ratio: median(a) / median(b),
+    goal: 'ratio <= 2',
+  });
+  rows.push({
+    figure: 'P1 createSale, the same sales',
+    median_us: median(a),
+    baseline: 'the same INSERT through the db handle',
+    baseline_us: median(c),
+    ratio: median(a) / median(c),
     goal: 'ratio <= 2',
   });
 
