@@ -21,6 +21,7 @@ import {
 } from './sessionRecord';
 import { loadShopSettings } from './shopSettings';
 import { onWorkspaceChange } from './workspace';
+import { subscriberSet } from '../store/subscribers';
 
 export type SessionStatus = 'loading' | 'signedIn' | 'signedOut';
 
@@ -43,23 +44,19 @@ export interface SignUpForm {
 // --- the shown state ------------------------------------------------------------------------
 
 let current: SessionState = { status: 'loading', session: null };
-const listeners = new Set<() => void>();
+const listeners = subscriberSet();
 
 export function getSessionState(): SessionState {
   return current;
 }
 
 export function subscribeSessionState(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.subscribe(listener);
 }
 
 function show(next: SessionState): void {
   current = next;
-  for (const listener of [...listeners]) listener();
+  listeners.tell();
 }
 
 const SIGNED_OUT: SessionState = { status: 'signedOut', session: null };

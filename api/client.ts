@@ -3,6 +3,7 @@
 import { t } from '../i18n';
 import { builtApiBaseUrl } from '../platform/apiBase';
 import { sendBytes, sendText, type HttpBody } from '../platform/http';
+import { subscriberSet } from '../store/subscribers';
 import { clearTokens, readDevice, readTokens, saveTokens, type AuthAnswer, type Tokens } from './credentials';
 import { ApiError, isApiError } from './errors';
 
@@ -92,16 +93,11 @@ function requestFailed(status: number): string {
 
 // ---- session end ----
 
-const sessionEndSubscribers: { fn: () => void }[] = [];
+const sessionEndSubscribers = subscriberSet();
 
 /** Subscribes to the end of the session; gives the unsubscribe function. */
 export function onSessionEnd(callback: () => void): () => void {
-  const entry = { fn: callback };
-  sessionEndSubscribers.push(entry);
-  return () => {
-    const i = sessionEndSubscribers.indexOf(entry);
-    if (i >= 0) sessionEndSubscribers.splice(i, 1);
-  };
+  return sessionEndSubscribers.subscribe(callback);
 }
 
 /** The Tokens record whose session was last ended. */
@@ -118,7 +114,7 @@ async function endSessionOf(accessToken: string): Promise<void> {
   if (!current || current.accessToken !== accessToken || current === endedTokens) return;
   endedTokens = current;
   await clearTokens();
-  for (const { fn } of [...sessionEndSubscribers]) {
+  for (const fn of sessionEndSubscribers.list()) {
     try {
       fn();
     } catch {

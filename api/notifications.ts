@@ -6,6 +6,7 @@ import { useSyncState } from '../sync';
 import { cachedGet, type CachedResult } from './cached';
 import { request } from './client';
 import { dataEpoch, isCurrentEpoch } from './epoch';
+import { subscriberSet } from '../store/subscribers';
 
 export interface AppNotification {
   id: string;
@@ -26,22 +27,15 @@ export function listNotifications(): Promise<CachedResult<AppNotification[]>> {
 
 let count = 0;
 let loaded = false;
-const listeners = new Set<() => void>();
-
-function tell(): void {
-  for (const listener of [...listeners]) listener();
-}
+const listeners = subscriberSet();
+const tell = () => listeners.tell();
 
 export function getUnreadCount(): number {
   return count;
 }
 
 export function subscribeUnreadCount(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.subscribe(listener);
 }
 
 function setUnreadCount(value: number): void {

@@ -1,18 +1,14 @@
 // The branch and counter this phone works at, changed from the settings screen.
 import { kvSet } from '../store/db';
 import { readSession, SESSION_KEY, type Session } from './sessionRecord';
+import { subscriberSet } from '../store/subscribers';
 
 export type WorkspaceListener = (session: Session) => void;
 
-const listeners = new Set<WorkspaceListener>();
+const listeners = subscriberSet<WorkspaceListener>();
 
 export function onWorkspaceChange(listener: WorkspaceListener): () => void {
-  // A wrapper per subscription, so subscribing the same function twice gives two entries.
-  const entry: WorkspaceListener = (s) => listener(s);
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.subscribe(listener);
 }
 
 /** Moves the stored session to another branch and counter; null when nobody is signed in. */
@@ -30,6 +26,6 @@ export async function setWorkspace(
     counterName: counter ? counter.name : null,
   };
   await kvSet(SESSION_KEY, next);
-  for (const listener of [...listeners]) listener(next);
+  listeners.tell(next);
   return next;
 }

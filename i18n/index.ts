@@ -7,6 +7,7 @@ import { kvGetSync, kvSet } from '../store/db';
 import { en } from './en';
 import { roman } from './roman';
 import { ur } from './ur';
+import { subscriberSet } from '../store/subscribers';
 
 export type { Dict } from './en';
 
@@ -89,16 +90,11 @@ function bindT(language: LanguageCode): TFunction {
 let current: LanguageCode = startLanguage();
 let currentT: TFunction = bindT(current);
 
-type Listener = () => void;
-const listeners = new Set<{ fn: Listener }>();
+const listeners = subscriberSet();
 
 /** Adds a callback told after every language change; gives the function that removes it. */
-export function onLanguageChange(fn: Listener): () => void {
-  const entry = { fn };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+export function onLanguageChange(fn: () => void): () => void {
+  return listeners.subscribe(fn);
 }
 
 export function getLanguage(): LanguageCode {
@@ -110,9 +106,7 @@ export async function setLanguage(code: LanguageCode): Promise<void> {
   if (code === current) return;
   current = code;
   currentT = bindT(code);
-  for (const entry of [...listeners]) {
-    if (listeners.has(entry)) entry.fn();
-  }
+  listeners.tell();
   await kvSet(LANG_KEY, code);
 }
 

@@ -9,6 +9,7 @@ import { dataEpoch, isCurrentEpoch } from '../api/epoch';
 import { isApiError, isOffline } from '../api/errors';
 import { randomUUID } from '../platform/uuid';
 import { db, kvGet, kvSet } from './db';
+import { subscriberSet } from './subscribers';
 
 export interface CashShift {
   id: string;
@@ -36,22 +37,15 @@ export type MovementType = 'pay_in' | 'payout';
 const SHIFT_KEY = 'shift';
 
 let state: ShiftState = { counterId: null, shift: null, checkedAt: null };
-const listeners = new Set<() => void>();
-
-function tell(): void {
-  for (const listener of [...listeners]) listener();
-}
+const listeners = subscriberSet();
+const tell = () => listeners.tell();
 
 export function getShiftState(): ShiftState {
   return state;
 }
 
 export function subscribeShift(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.subscribe(listener);
 }
 
 export function useShift(): ShiftState {

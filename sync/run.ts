@@ -5,6 +5,7 @@ import { fetchPhotosAfterPull, pushImages } from './photos';
 import { pull } from './pull';
 import { push, pushDirect } from './push';
 import { bumpData, getSyncState, setSyncState, type SyncState } from './state';
+import { subscriberSet } from '../store/subscribers';
 
 export const NIGHT_START_HOUR = 1;
 export const NIGHT_END_HOUR = 5;
@@ -15,16 +16,11 @@ export interface SyncOptions {
 
 type Hook = () => Promise<void> | void;
 
-const hooks: { fn: Hook }[] = [];
+const hooks = subscriberSet<Hook>();
 
 /** Adds a hook run near the end of every successful run; gives the function that removes it. */
 export function onAfterSync(hook: Hook): () => void {
-  const entry = { fn: hook };
-  hooks.push(entry);
-  return () => {
-    const i = hooks.indexOf(entry);
-    if (i >= 0) hooks.splice(i, 1);
-  };
+  return hooks.subscribe(hook);
 }
 
 /** Recounts unsent and problem rows and whether a device credential is stored. */
@@ -76,7 +72,7 @@ async function runSteps(full: boolean): Promise<void> {
     await pushImages().catch(() => undefined);
     await pull(full);
     await fetchPhotosAfterPull().catch(() => undefined);
-    for (const { fn } of [...hooks]) {
+    for (const fn of hooks.list()) {
       try {
         await fn();
       } catch {

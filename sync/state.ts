@@ -2,6 +2,8 @@
 // told synchronously, in the order they subscribed.
 import { useSyncExternalStore } from 'react';
 
+import { subscriberSet } from '../store/subscribers';
+
 export interface SyncState {
   online: boolean;
   running: boolean;
@@ -25,23 +27,6 @@ const INITIAL: SyncState = {
 };
 
 type Listener = () => void;
-
-function subscriberSet() {
-  const entries: { fn: Listener }[] = [];
-  return {
-    subscribe(fn: Listener): () => void {
-      const entry = { fn };
-      entries.push(entry);
-      return () => {
-        const i = entries.indexOf(entry);
-        if (i >= 0) entries.splice(i, 1);
-      };
-    },
-    tell(): void {
-      for (const { fn } of [...entries]) fn();
-    },
-  };
-}
 
 let state: SyncState = { ...INITIAL };
 const stateSubscribers = subscriberSet();
