@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SyncBenchRow } from './sync';
 
 interface Row {
   figure: string;
@@ -237,14 +238,7 @@ async function dataBench(raw: import('better-sqlite3').Database) {
 }
 
 /** The sync figures run in a process of their own: they need a database folder of their own. */
-function syncFigures(): {
-  figure: string;
-  rate_per_s: number;
-  baseline: string;
-  baseline_rate_per_s: number;
-  ratio: number;
-  goal: string;
-}[] {
+function syncFigures(): SyncBenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sync.ts'), '--json'], { encoding: 'utf8' });
   const last = out.trim().split('\n').pop() ?? '[]';
   return JSON.parse(last);
