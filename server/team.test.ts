@@ -1,4 +1,4 @@
-import { addStaff, newShop, startTestServer, type Shop, type TestServer } from './testkit';
+import { addStaff, newShop, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
 
 let t: TestServer;
 let shop: Shop;

@@ -1,5 +1,5 @@
 import { createExpense, recentExpenses, type ExpenseInput } from './expenses';
-import { clearAll, events, failOn, failure } from './testkit';
+import { clearAll, events, failOn, failure } from '../testing/storeFixtures';
 
 const expense = (over: Partial<ExpenseInput> = {}): ExpenseInput => ({
   branchId: 'br1',

@@ -16,7 +16,16 @@ import {
   serverSaleId,
   type SaleInput,
 } from './sales';
-import { clearAll, entityCount, entityData, events, failOn, failure, seedEntity, setStatus } from './testkit';
+import {
+  clearAll,
+  entityCount,
+  entityData,
+  events,
+  failOn,
+  failure,
+  seedEntity,
+  setStatus,
+} from '../testing/storeFixtures';
 
 const receipt = {
   tax_paisa: 0,
