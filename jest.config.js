@@ -20,6 +20,10 @@ module.exports = {
       testPathIgnorePatterns: ignore,
       resolver: '<rootDir>/scripts/jest-resolver.js',
       setupFilesAfterEnv: ['<rootDir>/scripts/jest-ui-setup.js'],
+      // The icon drawings' CommonJS build: the preset's conditions would pick their ES modules.
+      moduleNameMapper: {
+        '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+      },
     },
   ],
 };
