@@ -1,4 +1,8 @@
 /** Two projects: `node` for logic and data (real SQLite), `ui` for components under jest-expo. */
+// Every test runs in the shop's time zone (UTC+5, no daylight saving), whatever the machine's,
+// so local-day logic is checked away from UTC. Workers inherit it.
+process.env.TZ = 'Asia/Karachi';
+
 const ignore = ['/node_modules/', '/dist/', '/e2e/', '/bench/'];
 
 module.exports = {

@@ -10,7 +10,7 @@ import {
 } from '../platform/imagePicker';
 import type { ImagePicking } from '../platform/imagePicker';
 import { kvGet } from '../store/db';
-import { clearAll, entityData, seedEntity } from '../store/testkit';
+import { clearAll, entityData, seedEntity } from '../testing/storeFixtures';
 import { ensurePhotoDir, getImgQueue, photoDir, photoFile, setImgQueue } from '../sync/photos';
 import { pickProductPhoto, savePhoto } from './photo';
 
