@@ -7,7 +7,10 @@ export type { SpeakOptions, SpeechPort, SpeechVoice } from './speech.types';
 export function createSpeech(): SpeechPort {
   return {
     voices: async () =>
-      (await Speech.getAvailableVoicesAsync()).map((v) => ({ language: v.language, identifier: v.identifier })),
+      (await Speech.getAvailableVoicesAsync()).map((v) => ({
+        language: v.language,
+        identifier: v.identifier,
+      })),
     speak: (text, { language, voice }) => {
       try {
         Speech.speak(text, { language, voice });

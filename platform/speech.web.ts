@@ -62,7 +62,8 @@ export function createSpeech(): SpeechPort {
     speak: (text, { language, voice }) => {
       try {
         const s = synth();
-        const Utterance = (globalThis as { SpeechSynthesisUtterance?: UtteranceCtor }).SpeechSynthesisUtterance;
+        const Utterance = (globalThis as { SpeechSynthesisUtterance?: UtteranceCtor })
+          .SpeechSynthesisUtterance;
         if (!s || !Utterance) return;
         const u = new Utterance(text);
         u.lang = language;

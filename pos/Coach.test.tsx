@@ -93,6 +93,9 @@ describe('Coach', () => {
     await act(() => setLanguage('ur'));
     setup();
     const text = screen.getByText('بل میں ڈالنے کے لیے کسی چیز کو دبائیں۔');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ textAlign: 'right', writingDirection: 'rtl' });
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      textAlign: 'right',
+      writingDirection: 'rtl',
+    });
   });
 });

@@ -21,7 +21,15 @@ describe('chooseVoice', () => {
     ['en', [UR, EN], 'en1', 'en'],
     ['ur', [{ language: 'UR_pk', identifier: 'x' }], 'x', 'ur'],
     ['ur', [{ language: 'ur', identifier: 'y' }], 'y', 'ur'],
-    ['ur', [{ language: 'urd', identifier: 'a' }, { language: 'english', identifier: 'b' }], null, null],
+    [
+      'ur',
+      [
+        { language: 'urd', identifier: 'a' },
+        { language: 'english', identifier: 'b' },
+      ],
+      null,
+      null,
+    ],
     ['en', [{ language: '', identifier: 'a' }, { identifier: 'b' } as never], null, null],
     ['ur', [], null, null],
   ] as const)('%s over %j → %s', (lang, voices, id, spokenLang) => {
@@ -93,11 +101,29 @@ describe('speakTotal and speakChange', () => {
 
   it.each([
     ['voices rejects', { voices: () => Promise.reject(new Error('x')), speak: () => undefined }],
-    ['voices throws', { voices: () => { throw new Error('x'); }, speak: () => undefined }],
-    ['speak throws', { voices: async () => [EN], speak: () => { throw new Error('x'); } }],
+    [
+      'voices throws',
+      {
+        voices: () => {
+          throw new Error('x');
+        },
+        speak: () => undefined,
+      },
+    ],
+    [
+      'speak throws',
+      {
+        voices: async () => [EN],
+        speak: () => {
+          throw new Error('x');
+        },
+      },
+    ],
     ['voices never answers', { voices: () => new Promise<never>(() => undefined), speak: () => undefined }],
   ])('%s lets nothing escape', async (_name, engine) => {
-    expect(() => speakTotal(25_000, { lang: 'en', soundOn: true, engine: engine as SpeechEngine })).not.toThrow();
+    expect(() =>
+      speakTotal(25_000, { lang: 'en', soundOn: true, engine: engine as SpeechEngine }),
+    ).not.toThrow();
     await flush();
   });
 });
