@@ -228,6 +228,7 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
       business_type: string | null;
       hidden_modules: string;
       misc_product_id: string | null;
+      help_video_url: string | null;
     };
     const role = db
       .prepare('SELECT r.id, r.name FROM members m JOIN roles r ON r.id = m.role_id WHERE m.id = ?')
@@ -243,7 +244,7 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
       },
       role,
       permissions: [...caller.permissions],
-      pos_help_video_url: null,
+      pos_help_video_url: b.help_video_url,
     };
   });
 

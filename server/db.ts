@@ -9,7 +9,8 @@ CREATE TABLE IF NOT EXISTS seq (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS businesses (
   id TEXT PRIMARY KEY, name TEXT NOT NULL, business_type TEXT, hidden_modules TEXT NOT NULL DEFAULT '[]',
   misc_product_id TEXT, invoice_seq INTEGER NOT NULL DEFAULT 0, shipment_seq INTEGER NOT NULL DEFAULT 0,
-  utc_offset_min INTEGER NOT NULL DEFAULT 300, settings TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL);
+  utc_offset_min INTEGER NOT NULL DEFAULT 300, settings TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL,
+  help_video_url TEXT);
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY, email TEXT UNIQUE, phone TEXT UNIQUE, full_name TEXT NOT NULL,
   pw_salt TEXT NOT NULL, pw_hash TEXT NOT NULL, created_at TEXT NOT NULL);
@@ -108,11 +109,19 @@ CREATE TABLE IF NOT EXISTS notifications (
   read_at TEXT);
 `;
 
+/** Columns added after the first databases were written: a file made before them gets them here. */
+function addMissingColumns(db: Sql): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (!has('businesses', 'help_video_url')) db.exec('ALTER TABLE businesses ADD COLUMN help_video_url TEXT');
+}
+
 export function openDb(path: string): Sql {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   // Handlers prepare their SQL where they run it; keep each compiled statement for the next call.
   const compiled = new Map<string, Database.Statement>();
   const prepare = db.prepare.bind(db);
