@@ -5,7 +5,10 @@ process.env.TZ = 'Asia/Karachi';
 
 const ignore = ['/node_modules/', '/dist/', '/e2e/', '/bench/'];
 
+// Screen tests drive whole flows against the local server; under a full parallel run they need
+// more than jest's 5 s default.
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
