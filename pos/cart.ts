@@ -156,7 +156,8 @@ export function priceLines(
   return lines.map((line) => {
     const quote = withPieces ? line.piece?.quote : undefined;
     const listUnit = quote ? quote.total_paisa : unitPriceFor(line, customer);
-    const unit = line.billPricePaisa === undefined ? listUnit : Math.min(line.billPricePaisa, listUnit);
+    const bill = line.billPricePaisa;
+    const unit = bill === undefined || bill === null ? listUnit : Math.min(bill, listUnit);
     const rate = hasCustomPrice(line) ? 0 : (line.product.tax_rate_bps ?? 0);
     return { ...line, listUnit, unit, ...priceLine(line.qtyMilli, unit, rate) };
   });
