@@ -21,7 +21,7 @@ import {
   type SellerRights,
 } from './cart';
 import type { TenderChoice, TenderMethod } from './CashSheet';
-import { udhaarWithNewCustomer, type NewCustomerForm } from './CustomerPicker';
+import { udhaarWithNewCustomer, type NewCustomerForm } from './customerRules';
 import { validateSerials } from './serials';
 
 export type SaleMode = 'cash' | 'credit';
