@@ -159,7 +159,7 @@ describe('SellList', () => {
         );
       }
     });
-    // By name the three seeded products come after the 500 "B …" ones; Zeera is the last.
+    // By name Atta, the 500 "B …" ones, then Milk and Zeera: the load ends at bulk498.
     show({ inBill: { zeera: entry(1000), bulk000: entry(1000) } });
     await waitFor(() => expect(rowNames().length).toBeGreaterThan(0));
     fireEvent.press(screen.getByRole('button', { name: 'In bill 2' }));

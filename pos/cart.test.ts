@@ -478,6 +478,14 @@ describe('scanning into the cart (real store)', () => {
     await seedEntity('product_barcodes', 'b2', { product_id: 'phone', barcode: '8964002' });
   });
 
+  test('a scanned piece without today\'s rate closes the scanner and shows the alert, with no "added"', async () => {
+    const h = harness({ pieces: { byProduct: { soap: piece('soap', false) }, fresh: true } });
+    expect(await h.actions.onScan('8964001')).toBeNull();
+    expect(h.effects).toEqual(['close:scanner', 'clearSearch']);
+    expect(h.alerts.map((a) => a.title)).toEqual(['Enter today’s gold rate first']);
+    expect(h.lines()).toEqual([]);
+  });
+
   test('the same barcode twice gives one line of 2 and an ok answer each time', async () => {
     const h = harness();
     const first = await h.actions.onScan('8964001');

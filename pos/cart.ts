@@ -501,15 +501,21 @@ export function cartActions(ports: CartPorts): CartActions {
   const lineOf = (key: string) => ports.getLines().find((l) => l.key === key);
   const serialTracked = (line: CartLine | undefined) => line?.product.track_serials === true;
 
+  // A piece of the items fresh from the server that has no price for today.
+  const rateMissing = (product: Product) => {
+    const pieces = ports.pieces();
+    const piece = pieces.byProduct[product.id];
+    return !!piece && pieces.fresh && !piece.quote;
+  };
+
   const addProduct = (product: Product) => {
     ports.clearSearch();
     if (product.track_serials === true) {
       ports.openSerials(product);
       return;
     }
-    const pieces = ports.pieces();
-    const piece = pieces.byProduct[product.id];
-    if (piece && pieces.fresh && !piece.quote) {
+    const piece = ports.pieces().byProduct[product.id];
+    if (rateMissing(product)) {
       rateMissingAlert(ports.lang(), ports.go, ports.alert);
       return;
     }
@@ -558,7 +564,9 @@ export function cartActions(ports: CartPorts): CartActions {
       const product = await find(code);
       const lang = ports.lang();
       if (!product) return { ok: false, text: translate(lang, 'home.notFound', { code: code.trim() }) };
-      if (product.track_serials === true) {
+      // A serial product opens its sheet, and a piece without today's rate its alert: the
+      // scanner closes for them (no "added" for a piece that was not added).
+      if (product.track_serials === true || rateMissing(product)) {
         ports.closeSheet('scanner');
         addProduct(product);
         return null;
