@@ -7,6 +7,7 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   '(tabs)/customers',
   '(tabs)/drawer',
   'expenses',
+  '(tabs)/sell',
   'devices',
   'notifications',
   'settings',

@@ -108,6 +108,15 @@ describe('pricing a line', () => {
     expect(billLines(trade, 'en')[0]?.unitText).toBe('1 × Rs 80');
   });
 
+  test('a line read back from storage with null prices is priced as a plain line', () => {
+    const p = product('a', { sale_price_paisa: 100, tax_rate_bps: 1000 });
+    const stored = JSON.parse(
+      JSON.stringify({ ...line(p), customPricePaisa: null, billPricePaisa: null }),
+    ) as CartLine;
+    expect(priceLines([stored], null)[0]).toMatchObject({ listUnit: 100, unit: 100, tax: 10 });
+    expect(Object.keys(inBillMap(priceLines([stored], null)))).toEqual(['a']);
+  });
+
   test("a piece is priced by its quote, and by the product's price without pieces", () => {
     const p = product('ring', { sale_price_paisa: 1_00 });
     const lines = [line(p, 1000, { piece: piece('ring', true) })];
@@ -467,6 +476,14 @@ describe('scanning into the cart (real store)', () => {
     await seed('phone', { track_serials: true });
     await seedEntity('product_barcodes', 'b1', { product_id: 'soap', barcode: '8964001' });
     await seedEntity('product_barcodes', 'b2', { product_id: 'phone', barcode: '8964002' });
+  });
+
+  test('a scanned piece without today\'s rate closes the scanner and shows the alert, with no "added"', async () => {
+    const h = harness({ pieces: { byProduct: { soap: piece('soap', false) }, fresh: true } });
+    expect(await h.actions.onScan('8964001')).toBeNull();
+    expect(h.effects).toEqual(['close:scanner', 'clearSearch']);
+    expect(h.alerts.map((a) => a.title)).toEqual(['Enter today’s gold rate first']);
+    expect(h.lines()).toEqual([]);
   });
 
   test('the same barcode twice gives one line of 2 and an ok answer each time', async () => {
