@@ -1,28 +1,61 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const rawTextRule = {
-  'no-restricted-imports': [
-    'error',
-    {
-      paths: [
-        {
-          name: 'react-native',
-          importNames: ['Text', 'TextInput'],
-          message: 'Use Text and TextInput from ui/: they apply the script rules and translation.',
-        },
-      ],
-    },
-  ],
-};
+// Product code (everything the app ships) never reaches the local server or the test kits.
+const floorPatterns = [
+  {
+    regex: '^(\\.{1,2}/)*(server|testing)(/|$)',
+    message: 'Product code must not import the local server (server/) or the test kits (testing/).',
+  },
+];
+
+const rawTextPaths = [
+  {
+    name: 'react-native',
+    importNames: ['Text', 'TextInput'],
+    message: 'Use Text and TextInput from ui/: they apply the script rules and translation.',
+  },
+];
+
+const notProduct = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'testing/**',
+  'server/**',
+  'e2e/**',
+  'bench/**',
+  'scripts/**',
+  '*.js',
+];
 
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'artifacts/*', 'coverage/*', '.expo/*'] },
-  { rules: rawTextRule },
-  { files: ['ui/**'], rules: { 'no-restricted-imports': 'off' } },
+  { rules: { 'no-restricted-imports': ['error', { paths: rawTextPaths }] } },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'scripts/**', 'e2e/**', 'bench/**', 'server/**', '*.js'],
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: notProduct,
+    rules: { 'no-restricted-imports': ['error', { paths: rawTextPaths, patterns: floorPatterns }] },
+  },
+  {
+    files: ['ui/**'],
+    ignores: notProduct,
+    rules: { 'no-restricted-imports': ['error', { patterns: floorPatterns }] },
+  },
+  { files: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // Import cycles anywhere in the tree: a module graph that reads top down.
+  { files: ['**/*.ts', '**/*.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
+  {
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'server/**',
+      'testing/**',
+      '*.js',
+    ],
     languageOptions: {
       globals: {
         jest: 'readonly',

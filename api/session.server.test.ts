@@ -10,7 +10,7 @@ import { salesSummary, cachedGet, staleNote } from './cached';
 import { readDevice, readTokens, request } from './client';
 import { getUnreadCount, markNotificationRead, refreshUnreadCount } from './notifications';
 import { readSession } from './sessionRecord';
-import { PASSWORD, withLocalServer } from './testServer';
+import { PASSWORD, withLocalServer } from '../testing/localServer';
 
 const local = withLocalServer({ faults: true });
 const { goOnline, goOffline } = local;

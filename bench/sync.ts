@@ -24,7 +24,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-syncbench-'));
   process.env.VORLANE_DB_DIR = dir;
   const { buildServer, API_PREFIX } = await import('../server/app');
-  const { newShop, productBody } = await import('../server/testkit');
+  const { newShop, productBody } = await import('../testing/serverContract');
   const server = await buildServer({});
   // The trivial endpoint of the baseline: it reads the body and answers an empty list.
   server.app.post(`${API_PREFIX}/bench/echo`, async (req) => {

@@ -6,7 +6,7 @@ import * as client from '../api/client';
 import { readDevice } from '../api/client';
 import { SessionProvider } from '../api/session';
 import { readSession } from '../api/sessionRecord';
-import { PASSWORD, withLocalServer } from '../api/testServer';
+import { PASSWORD, withLocalServer } from '../testing/localServer';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
 import { createUser } from '../server/auth';
 import { addMember } from '../server/business';

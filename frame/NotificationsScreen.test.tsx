@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { signIn, signOut } from '../api/auth';
 import { getUnreadCount, refreshUnreadCount } from '../api/notifications';
-import { withLocalServer } from '../api/testServer';
+import { withLocalServer } from '../testing/localServer';
 import { clearAlerts, shownAlerts } from '../platform/alert';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { localWhen } from './changes';

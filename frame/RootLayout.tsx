@@ -13,6 +13,10 @@ import { ROUTE_SCREENS } from './presentRoutes';
 import { SIGNED_IN_SCREENS, SIGNED_OUT_SCREENS } from './routes';
 import { useSignedInSteps } from './signedIn';
 
+// The browser tests' build carries the kit page (its route file is left out of every other
+// build); it is a signed-in screen like the rest.
+const TEST_SCREENS: readonly string[] = process.env.EXPO_PUBLIC_KIT_CHECK === '1' ? ['kit-check'] : [];
+
 // The splash stays up until the session status is known and the fonts have settled.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -33,6 +37,9 @@ export function Root() {
     <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: C.canvas } }}>
       <Stack.Protected guard={signedIn}>
         {SIGNED_IN_SCREENS.filter((name) => ROUTE_SCREENS.has(name)).map((name) => (
+          <Stack.Screen key={name} name={name} />
+        ))}
+        {TEST_SCREENS.map((name) => (
           <Stack.Screen key={name} name={name} />
         ))}
       </Stack.Protected>

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { signIn, signOut } from '../api/auth';
 import { SessionProvider, setWorkspace } from '../api/session';
 import { readSession, SESSION_KEY, type Session } from '../api/sessionRecord';
-import { withLocalServer } from '../api/testServer';
+import { withLocalServer } from '../testing/localServer';
 import { getLanguage, setLanguage } from '../i18n';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
 import { DEMO_CASHIER_EMAIL, DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';

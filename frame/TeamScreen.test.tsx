@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { signIn, signOut } from '../api/auth';
 import * as client from '../api/client';
 import { SessionProvider } from '../api/session';
-import { PASSWORD, withLocalServer } from '../api/testServer';
+import { PASSWORD, withLocalServer } from '../testing/localServer';
 import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
 import { createUser } from '../server/auth';
 import { addBranch, addMember } from '../server/business';

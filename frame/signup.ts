@@ -1,21 +1,7 @@
 // The sign-in and sign-up form rules: field checks, the record sent, and what a failure reads.
 import { isApiError } from '../api/errors';
 
-export const BUSINESS_TYPES = [
-  'kiryana',
-  'fresh_food',
-  'restaurant',
-  'pharmacy',
-  'fashion',
-  'mobile_electronics',
-  'hardware',
-  'wholesale',
-  'service_job',
-  'jewellery',
-  'other',
-] as const;
-export type BusinessType = (typeof BUSINESS_TYPES)[number];
-export const DEFAULT_BUSINESS_TYPE: BusinessType = 'other';
+export { BUSINESS_TYPES, DEFAULT_BUSINESS_TYPE, type BusinessType } from '../store/codes';
 
 export const MIN_PASSWORD = 10;
 

@@ -1,7 +1,7 @@
 // The team and device server calls against the local server, over real HTTP.
 import { signIn, signOut } from '../api/auth';
 import { isOffline, readDevice, request } from '../api/client';
-import { PASSWORD, withLocalServer } from '../api/testServer';
+import { PASSWORD, withLocalServer } from '../testing/localServer';
 import { createUser } from '../server/auth';
 import { addBranch, addMember } from '../server/business';
 import { kvDelete, kvGet } from '../store/db';

@@ -91,6 +91,38 @@ describe('placeholders', () => {
     expect(i18n.t(key, params)).toBe(expected);
   });
 
+  // In Urdu every filled-in value without Arabic script reads left to right inside the
+  // sentence: it is wrapped in a left-to-right isolate (U+2066 … U+2069). Urdu values and the
+  // other languages get no marks.
+  const L = '\u2066';
+  const P = '\u2069';
+  test.each<[string, string, Record<string, string | number>, string]>([
+    ['ur', 'common.pagerRange', { from: 1, to: 20, total: 21 }, `${L}1${P}–${L}20${P} از ${L}21${P}`],
+    ['ur', 'more.lastSync', { when: '2026-12-26 16:29' }, `آخری سنک: ${L}2026-12-26 16:29${P}`],
+    ['ur', 'syncBar.waiting', { n: 5 }, `${L}5${P} سنک کے انتظار میں`],
+    ['ur', 'not.a.key {a}', { a: 'Rs 1,250.50' }, `not.a.key ${L}Rs 1,250.50${P}`],
+    ['ur', 'not.a.key {a}', { a: '0300-1234567' }, `not.a.key ${L}0300-1234567${P}`],
+    ['ur', 'not.a.key {a}', { a: 'Ali Store' }, `not.a.key ${L}Ali Store${P}`],
+    ['ur', 'not.a.key {a}', { a: 'علی' }, 'not.a.key علی'],
+    ['ur', 'not.a.key {a}', { a: '' }, 'not.a.key '],
+    ['ur', 'not.a.key {a} {b}', { a: 'x' }, `not.a.key ${L}x${P} {b}`],
+    ['en', 'common.pagerRange', { from: 1, to: 20, total: 21 }, '1–20 of 21'],
+    ['roman', 'not.a.key {a} {b}', { a: 'Rs 5', b: 3 }, 'not.a.key Rs 5 3'],
+    ['en', 'more.lastSync', { when: '2026-12-26 16:29' }, 'Last sync: 2026-12-26 16:29'],
+  ])('translate(%s, %s, %j) isolates left-to-right values in Urdu only', async (lang, key, params, expected) => {
+    const { i18n } = await load();
+    expect(i18n.translate(lang as never, key, params)).toBe(expected);
+  });
+
+  test('t and useT fill in the same way in Urdu', async () => {
+    const { i18n } = await load();
+    await i18n.setLanguage('ur');
+    expect(i18n.t('common.pagerRange', { from: 1, to: 20, total: 21 })).toBe(
+      i18n.translate('ur', 'common.pagerRange', { from: 1, to: 20, total: 21 }),
+    );
+    expect(i18n.t('common.pagerRange')).toBe('{from}–{to} از {total}');
+  });
+
   test('placeholders follow the word order of each language', async () => {
     const { i18n } = await load();
     const params = { n: 4, business: 'Ali Store' };

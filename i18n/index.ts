@@ -52,9 +52,25 @@ function lookup(dict: unknown, key: string): string | null {
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
-function fill(text: string, params: Params): string {
+const ARABIC_SCRIPT = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
+/** Left-to-right isolate and its closing mark. */
+export const LRI = '\u2066';
+export const PDI = '\u2069';
+
+/**
+ * In a right-to-left text, a filled-in value without Arabic script (a number, an amount, a
+ * date, a phone number, a code, a Latin name) is isolated, so it reads left to right in its
+ * own place instead of being reordered with the words around it.
+ */
+function isolated(value: string, rtl: boolean): string {
+  if (!rtl || value === '' || ARABIC_SCRIPT.test(value)) return value;
+  return `${LRI}${value}${PDI}`;
+}
+
+function fill(text: string, params: Params, rtl: boolean): string {
   return text.replace(PLACEHOLDER, (whole, name: string) =>
-    hasOwn(params, name) ? String(params[name]) : whole,
+    hasOwn(params, name) ? isolated(String(params[name]), rtl) : whole,
   );
 }
 
@@ -62,7 +78,7 @@ function fill(text: string, params: Params): string {
 export function translate(language: LanguageCode, key: string, params?: Params): string {
   const dict = hasOwn(DICTIONARIES, language) ? DICTIONARIES[language] : en;
   const text = lookup(dict, key) ?? lookup(en, key) ?? key;
-  return params === undefined ? text : fill(text, params);
+  return params === undefined ? text : fill(text, params, language === 'ur');
 }
 
 // --- current language -------------------------------------------------------------------

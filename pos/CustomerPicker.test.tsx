@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { db } from '../store/db';
 import { createCustomer } from '../store/customers';
-import { clearAll, seedEntity } from '../store/testkit';
+import { clearAll, seedEntity } from '../testing/storeFixtures';
 import {
   CustomerPickerSheet,
   LOAD_LIMIT,

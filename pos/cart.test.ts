@@ -1,6 +1,6 @@
 import type { AlertButton } from '../platform/alert.types';
 import type { Product } from '../store/products';
-import { clearAll, seedEntity } from '../store/testkit';
+import { clearAll, seedEntity } from '../testing/storeFixtures';
 import {
   EMPTY_DISCOUNT,
   belowCost,

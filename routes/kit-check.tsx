@@ -1,1 +1,2 @@
-export { KitCheckRoute as default } from '../ui/KitCheck';
+// Only builds for the browser tests hold this route (metro.config.js leaves it out of the rest).
+export { KitCheckScreen as default } from '../ui/KitCheck';

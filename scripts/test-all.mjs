@@ -1,7 +1,8 @@
-// The whole test run: typecheck, lint, both jest projects, the web export and the browser
-// tests. Ends with one plain line: `N passed, N failed`.
+// The whole test run: typecheck, lint, both jest projects, the phone's own bundle, the web
+// export and the browser tests. Ends with one plain line: `N passed, N failed`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -39,6 +40,15 @@ if (fs.existsSync(jestJson)) {
   if (!jestOk && j.numFailedTests + j.numRuntimeErrorTestSuites === 0) failed++;
 } else {
   failed++;
+}
+
+// The phone's Hermes bundle (the .native side the web build never compiles), into a folder
+// of its own that goes afterwards.
+const androidOut = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-android-'));
+try {
+  check('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut]);
+} finally {
+  fs.rmSync(androidOut, { recursive: true, force: true });
 }
 
 process.env.EXPO_PUBLIC_KIT_CHECK = '1'; // the browser tests drive the kit page too

@@ -19,6 +19,7 @@ import { settingsRoutes } from './settings';
 import { shiftRoutes } from './shifts';
 import { syncRoutes } from './sync';
 import { teamRoutes } from './team';
+import { unitRoutes } from './units';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 1024 * 1024;
@@ -95,6 +96,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       saleRoutes(api, deps);
       distributionRoutes(api, deps);
       teamRoutes(api, deps);
+      unitRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

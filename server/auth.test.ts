@@ -1,4 +1,4 @@
-import { addStaff, newShop, pullAll, startTestServer, type TestServer } from './testkit';
+import { addStaff, newShop, pullAll, startTestServer, type TestServer } from '../testing/serverContract';
 
 let t: TestServer;
 beforeAll(async () => {

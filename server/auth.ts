@@ -1,14 +1,17 @@
 // Accounts, sessions and tokens. Passwords and secrets are kept only as salted scrypt hashes; tokens are
 // random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import { createBusiness, addProducts } from './business';
-import type { Caller, Deps } from './context';
+import type { Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { demoProducts } from './demo-products';
 import { ApiError } from './errors';
 import { open, route } from './http';
+import { tokenHash, unauthorized } from './tokens';
 import { BUSINESS_TYPES, bool, oneOf, optId, optStr, str } from './validate';
+
+export { authenticate, tokenHash } from './tokens';
 
 const SCRYPT_KEYLEN = 32;
 
@@ -23,7 +26,6 @@ export function secretMatches(secret: string, salt: string, hash: string): boole
   return expected.length === got.length && timingSafeEqual(expected, got);
 }
 
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
 export function normalPhone(s: string): string {
@@ -102,47 +104,6 @@ function startSession(
     };
     return { ...issueTokens(deps, sessionId), token_type: 'Bearer', business };
   });
-}
-
-const unauthorized = (code: string, message: string): ApiError => new ApiError(401, code, message);
-
-/** The caller of a bearer request, or a 401 with the code the phone acts on. */
-export function authenticate(deps: Deps, req: FastifyRequest): Caller {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!m?.[1]) throw unauthorized('MISSING_TOKEN', 'Sign in first');
-  const row = deps.db
-    .prepare(
-      `SELECT t.expires_at, s.id AS session_id, s.revoked_at, s.user_id, s.business_id, s.member_id,
-              mb.status, r.permissions
-       FROM access_tokens t JOIN sessions s ON s.id = t.session_id
-       JOIN members mb ON mb.id = s.member_id JOIN roles r ON r.id = mb.role_id
-       WHERE t.hash = ?`,
-    )
-    .get(tokenHash(m[1])) as
-    | {
-        expires_at: number;
-        session_id: string;
-        revoked_at: string | null;
-        user_id: string;
-        business_id: string;
-        member_id: string;
-        status: string;
-        permissions: string;
-      }
-    | undefined;
-  if (!row) throw unauthorized('INVALID_TOKEN', 'The access token is not valid');
-  if (row.revoked_at !== null || row.status !== 'active') {
-    throw unauthorized('SESSION_INVALID', 'This session has ended; sign in again');
-  }
-  if (row.expires_at <= deps.now()) throw unauthorized('TOKEN_EXPIRED', 'The access token has expired');
-  return {
-    userId: row.user_id,
-    businessId: row.business_id,
-    memberId: row.member_id,
-    sessionId: row.session_id,
-    permissions: new Set(JSON.parse(row.permissions) as string[]),
-  };
 }
 
 function findUser(db: Sql, login: string): UserRow | undefined {

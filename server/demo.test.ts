@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { DEMO_EMAIL, DEMO_OPENING_CASH_PAISA, DEMO_PASSWORD } from './demo';
-import { ev, push, startTestServer, type TestServer } from './testkit';
+import { ev, push, startTestServer, type TestServer } from '../testing/serverContract';
 
 let t: TestServer;
 beforeAll(async () => {

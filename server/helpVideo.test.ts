@@ -1,4 +1,4 @@
-import { newShop, startTestServer, type TestServer } from './testkit';
+import { newShop, startTestServer, type TestServer } from '../testing/serverContract';
 
 let t: TestServer;
 beforeAll(async () => {

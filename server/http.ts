@@ -1,6 +1,6 @@
 // The envelope and the glue between Fastify and the handlers.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate } from './auth';
+import { authenticate } from './tokens';
 import type { Caller, Deps } from './context';
 import { ApiError, isApiError } from './errors';
 import { obj, type Obj } from './validate';

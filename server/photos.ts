@@ -2,7 +2,7 @@
 // The etag is the first 16 hex digits of the bytes' SHA-256, so it always names what is served.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from './auth';
+import { authenticate } from './tokens';
 import { need, type Caller, type Deps } from './context';
 import { inTx, nowIso } from './db';
 import { ApiError, notFound } from './errors';

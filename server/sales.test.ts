@@ -9,7 +9,7 @@ import {
   startTestServer,
   type Shop,
   type TestServer,
-} from './testkit';
+} from '../testing/serverContract';
 
 let t: TestServer;
 let shop: Shop;

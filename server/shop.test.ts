@@ -15,7 +15,7 @@ import {
   TEST_START,
   type Shop,
   type TestServer,
-} from './testkit';
+} from '../testing/serverContract';
 
 let t: TestServer;
 let shop: Shop;

@@ -1,4 +1,4 @@
-import { addStaff, newShop, startTestServer, type Shop, type TestServer } from './testkit';
+import { addStaff, newShop, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
 
 let t: TestServer;
 let shop: Shop;
@@ -152,5 +152,233 @@ describe('invites', () => {
     expect(
       (await t.call('POST', `/team/invites/${second.body!.data.id}/resend`, { token: shop.token })).status,
     ).toBe(422);
+  });
+});
+
+describe('nobody hands out more than they hold', () => {
+  // A member who runs the team but holds few other rights, beside the owner.
+  let delegate: { email: string; token: string };
+  let ids: Record<
+    'owner' | 'cashier' | 'manager' | 'ownerRole' | 'managerRole' | 'lead' | 'wide' | 'narrow',
+    string
+  >;
+  const PATCH = (role_id: string, status = 'active') => ({
+    role_id,
+    all_branches: true,
+    branch_ids: [],
+    status,
+  });
+
+  beforeAll(async () => {
+    const made = await t.call('POST', '/team/roles', {
+      token: shop.token,
+      body: { name: 'Team lead', permissions: ['members.manage', 'sales.create', 'sales.read'] },
+    });
+    const wide = await t.call('POST', '/team/roles', {
+      token: shop.token,
+      body: { name: 'Back office', permissions: ['devices.manage', 'reports.view'] },
+    });
+    const narrow = await t.call('POST', '/team/roles', {
+      token: shop.token,
+      body: { name: 'Till only', permissions: ['sales.create'] },
+    });
+    delegate = await addStaff(t, shop.businessId, 'Team lead');
+    const cashier = await addStaff(t, shop.businessId, 'Till only');
+    const manager = await addStaff(t, shop.businessId, 'Manager');
+    const all = await members();
+    const byEmail = (e: string) => all.find((m) => m.email === e).id;
+    const roleId = (n: string) => rolesNow.find((r) => r.name === n).id;
+    const rolesNow = await roles();
+    ids = {
+      owner: byEmail(shop.email),
+      cashier: byEmail(cashier.email),
+      manager: byEmail(manager.email),
+      ownerRole: roleId('Owner'),
+      managerRole: roleId('Manager'),
+      lead: made.body!.data.id,
+      wide: wide.body!.data.id,
+      narrow: narrow.body!.data.id,
+    };
+  });
+
+  /** Everything a refused change could have touched. */
+  const snapshot = () => {
+    const db = t.server.db;
+    return {
+      members: db.prepare('SELECT * FROM members WHERE business_id = ? ORDER BY id').all(shop.businessId),
+      roles: db.prepare('SELECT * FROM roles WHERE business_id = ? ORDER BY id').all(shop.businessId),
+      invites: db
+        .prepare("SELECT * FROM invites WHERE business_id = ? AND status = 'pending' ORDER BY id")
+        .all(shop.businessId),
+    };
+  };
+
+  type Change = [string, string, string, () => { method: string; path: string; body?: unknown }];
+  const refused: Change[] = [
+    [
+      'the delegate',
+      'makes a role with rights they lack',
+      'business.manage',
+      () => ({
+        method: 'POST',
+        path: '/team/roles',
+        body: { name: 'Takeover', permissions: ['business.manage', 'devices.manage', 'members.manage'] },
+      }),
+    ],
+    [
+      'the delegate',
+      'widens a role they hold all of',
+      'devices.manage',
+      () => ({
+        method: 'PATCH',
+        path: `/team/roles/${ids.narrow}`,
+        body: { name: 'Till only', permissions: ['sales.create', 'devices.manage'] },
+      }),
+    ],
+    [
+      'the delegate',
+      'narrows a role with rights they lack',
+      'devices.manage',
+      () => ({
+        method: 'PATCH',
+        path: `/team/roles/${ids.wide}`,
+        body: { name: 'Back office', permissions: ['reports.view'] },
+      }),
+    ],
+    [
+      'the delegate',
+      'gives a cashier the Manager role',
+      'sales.void',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.cashier}`,
+        body: PATCH(ids.managerRole),
+      }),
+    ],
+    [
+      'the delegate',
+      'invites someone as Manager',
+      'sales.void',
+      () => ({
+        method: 'POST',
+        path: '/team/invites',
+        body: { email: 'boss@shop.test', role_id: ids.managerRole, all_branches: true },
+      }),
+    ],
+    [
+      'the delegate',
+      'invites someone as Owner',
+      'owner',
+      () => ({
+        method: 'POST',
+        path: '/team/invites',
+        body: { email: 'boss@shop.test', role_id: ids.ownerRole, all_branches: true },
+      }),
+    ],
+    [
+      'the delegate',
+      'makes the owner a till cashier and suspends them',
+      'owner',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.owner}`,
+        body: PATCH(ids.narrow, 'suspended'),
+      }),
+    ],
+    [
+      'the delegate',
+      "changes only the owner's branches",
+      'owner',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.owner}`,
+        body: { ...PATCH(ids.ownerRole), all_branches: false, branch_ids: [shop.branchId] },
+      }),
+    ],
+    [
+      'the delegate',
+      'removes the owner',
+      'owner',
+      () => ({ method: 'DELETE', path: `/team/members/${ids.owner}` }),
+    ],
+    [
+      'the delegate',
+      'suspends a manager, who holds more',
+      'sales.void',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.manager}`,
+        body: PATCH(ids.managerRole, 'suspended'),
+      }),
+    ],
+  ];
+
+  test.each(refused)('%s %s: 403 and nothing changes', async (_who, _what, missing, change) => {
+    const before = snapshot();
+    const c = change();
+    const res = await t.call(c.method, c.path, { token: delegate.token, body: c.body });
+    expect([res.status, res.body!.error!.code]).toEqual([403, 'FORBIDDEN']);
+    if (missing !== 'owner') expect(res.body!.error!.details).toEqual({ permission: missing });
+    expect(snapshot()).toEqual(before);
+    // The owner keeps the shop.
+    const me = await t.call('GET', '/auth/me', { token: shop.token });
+    expect(me.body!.data.permissions).toContain('business.manage');
+    const login = await t.call('POST', '/auth/login', {
+      body: { email: shop.email, password: 'correct horse' },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  test.each([
+    [
+      'the delegate',
+      'makes a role within their own rights',
+      () => ({
+        method: 'POST',
+        path: '/team/roles',
+        body: { name: 'Sales clerk', permissions: ['sales.create', 'sales.read'] },
+      }),
+    ],
+    [
+      'the delegate',
+      'gives a cashier a role within their rights',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.cashier}`,
+        body: PATCH(ids.lead),
+      }),
+    ],
+    [
+      'the owner',
+      'gives the manager the Back office role',
+      () => ({
+        method: 'PATCH',
+        path: `/team/members/${ids.manager}`,
+        body: PATCH(ids.wide),
+      }),
+    ],
+  ])('%s %s', async (who, _what, change) => {
+    const c = change();
+    const token = who === 'the owner' ? shop.token : delegate.token;
+    expect((await t.call(c.method, c.path, { token, body: c.body })).status).toBe(200);
+  });
+
+  test('an owner may make and suspend a second owner; the acting owner stays', async () => {
+    const second = await addStaff(t, shop.businessId, 'Cashier');
+    const memberId = (await members()).find((m) => m.email === second.email).id;
+    const give = await t.call('PATCH', `/team/members/${memberId}`, {
+      token: shop.token,
+      body: PATCH(ids.ownerRole),
+    });
+    expect(give.status).toBe(200);
+    const suspend = await t.call('PATCH', `/team/members/${memberId}`, {
+      token: shop.token,
+      body: PATCH(ids.ownerRole, 'suspended'),
+    });
+    expect(suspend.status).toBe(200);
+    expect((await members()).find((m) => m.email === shop.email)).toMatchObject({
+      role: { name: 'Owner' },
+      status: 'active',
+    });
   });
 });

@@ -1,9 +1,12 @@
 // The team: members with a role and branches, invites, roles with permission codes. All of it needs
 // `members.manage`; nobody can change, suspend or remove their own membership, and built-in roles stay.
+// Nobody hands out more than they hold: a role is made, edited or given only with permissions the caller
+// has, a member with rights beyond the caller's is out of reach, and only an owner changes an owner, so
+// the shop always keeps an active owner.
 import type { FastifyInstance } from 'fastify';
 import { ALL_PERMISSIONS, need, PERMISSIONS, type Caller, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
-import { ApiError, invalid, notFound } from './errors';
+import { ApiError, forbidden, invalid, notFound } from './errors';
 import { answer, route } from './http';
 import { bool, id, list, oneOf, str, type Obj } from './validate';
 
@@ -42,14 +45,65 @@ function roleName(db: Sql, biz: string, o: Obj, except: string | null): string {
   return name;
 }
 
-function memberOf(db: Sql, caller: Caller, memberId: string): { id: string; user_id: string } {
+const isOwnerRole = (r: RoleRow): boolean => r.is_system === 1 && r.name === 'Owner';
+const codesOf = (r: RoleRow): string[] => JSON.parse(r.permissions) as string[];
+
+function callerIsOwner(db: Sql, caller: Caller): boolean {
+  const r = db
+    .prepare('SELECT r.* FROM members m JOIN roles r ON r.id = m.role_id WHERE m.id = ?')
+    .get(caller.memberId) as RoleRow | undefined;
+  return r !== undefined && isOwnerRole(r);
+}
+
+/** Refuses codes the caller does not hold. */
+function holdsAll(caller: Caller, codes: string[]): void {
+  const missing = codes.find((c) => !caller.permissions.has(c));
+  if (missing !== undefined) throw forbidden(missing);
+}
+
+const ownerOnly = (): ApiError =>
+  new ApiError(403, 'FORBIDDEN', "Only an owner can give the owner's role or change an owner's membership");
+
+/** Whether the caller may hand this role to someone (by invite or by a member change). */
+function mayGive(db: Sql, caller: Caller, r: RoleRow): void {
+  if (isOwnerRole(r) && !callerIsOwner(db, caller)) throw ownerOnly();
+  holdsAll(caller, codesOf(r));
+}
+
+interface MemberRow {
+  id: string;
+  user_id: string;
+  role_id: string;
+  status: string;
+}
+
+/** A member the caller may change or remove: not themselves, and no one with rights beyond theirs. */
+function memberOf(db: Sql, caller: Caller, memberId: string): MemberRow & { role: RoleRow } {
   const row = db
-    .prepare("SELECT id, user_id FROM members WHERE id = ? AND business_id = ? AND status <> 'removed'")
-    .get(memberId, caller.businessId) as { id: string; user_id: string } | undefined;
+    .prepare(
+      "SELECT id, user_id, role_id, status FROM members WHERE id = ? AND business_id = ? AND status <> 'removed'",
+    )
+    .get(memberId, caller.businessId) as MemberRow | undefined;
   if (!row) throw notFound('Member');
   if (row.id === caller.memberId)
     throw new ApiError(422, 'OWN_MEMBERSHIP', 'You cannot change your own membership');
-  return row;
+  const current = role(db, caller.businessId, row.role_id);
+  if (isOwnerRole(current) && !callerIsOwner(db, caller)) throw ownerOnly();
+  holdsAll(caller, codesOf(current));
+  return { ...row, role: current };
+}
+
+/** Refuses a change that would leave the shop without an active owner. Call inside a transaction. */
+function keepsAnOwner(db: Sql, biz: string): void {
+  const n = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM members m JOIN roles r ON r.id = m.role_id
+         WHERE m.business_id = ? AND m.status = 'active' AND r.is_system = 1 AND r.name = 'Owner'`,
+      )
+      .get(biz) as { n: number }
+  ).n;
+  if (n === 0) throw new ApiError(422, 'LAST_OWNER', 'The shop must keep an active owner');
 }
 
 function invite(db: Sql, biz: string, inviteId: string): { id: string; status: string } {
@@ -101,6 +155,7 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     need(caller, 'members.manage');
     const m = memberOf(db, caller, params.id ?? '');
     const roleRow = role(db, caller.businessId, id(body, 'role_id'));
+    if (roleRow.id !== m.role_id) mayGive(db, caller, roleRow);
     const all = bool(body, 'all_branches');
     const branchIds = list(body, 'branch_ids', 0, 200).map((b, i) =>
       id({ [`branch_ids[${i}]`]: b }, `branch_ids[${i}]`),
@@ -112,16 +167,22 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     }
     if (!all && branchIds.length === 0) throw invalid('branch_ids', 'name at least one branch');
     const status = oneOf(body, 'status', ['active', 'suspended'] as const);
-    db.prepare(
-      'UPDATE members SET role_id = ?, all_branches = ?, branch_ids = ?, status = ? WHERE id = ?',
-    ).run(roleRow.id, all ? 1 : 0, JSON.stringify(all ? [] : branchIds), status, m.id);
+    inTx(db, () => {
+      db.prepare(
+        'UPDATE members SET role_id = ?, all_branches = ?, branch_ids = ?, status = ? WHERE id = ?',
+      ).run(roleRow.id, all ? 1 : 0, JSON.stringify(all ? [] : branchIds), status, m.id);
+      keepsAnOwner(db, caller.businessId);
+    });
     return { id: m.id };
   });
 
   route(app, deps, 'DELETE', '/team/members/:id', ({ caller, params }) => {
     need(caller, 'members.manage');
     const m = memberOf(db, caller, params.id ?? '');
-    db.prepare("UPDATE members SET status = 'removed' WHERE id = ?").run(m.id);
+    inTx(db, () => {
+      db.prepare("UPDATE members SET status = 'removed' WHERE id = ?").run(m.id);
+      keepsAnOwner(db, caller.businessId);
+    });
     return null;
   });
 
@@ -149,6 +210,7 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     const email = str(body, 'email', { max: 200 }).toLowerCase();
     if (!EMAIL_RE.test(email)) throw invalid('email', 'not an e-mail address');
     const roleRow = role(db, caller.businessId, id(body, 'role_id'));
+    mayGive(db, caller, roleRow);
     const all = bool(body, 'all_branches', true);
     return inTx(db, () => {
       const member = db
@@ -207,6 +269,7 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     need(caller, 'members.manage');
     const name = roleName(db, caller.businessId, body, null);
     const codes = permissionCodes(body);
+    holdsAll(caller, codes);
     const roleId = nextId(db);
     db.prepare(
       'INSERT INTO roles (id, business_id, name, permissions, is_system) VALUES (?, ?, ?, ?, 0)',
@@ -220,6 +283,8 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     if (r.is_system === 1) throw new ApiError(422, 'SYSTEM_ROLE', 'Built-in roles cannot be changed');
     const name = roleName(db, caller.businessId, body, r.id);
     const codes = permissionCodes(body);
+    // Editing reaches every member of the role, so the caller must hold what it gives now and gave before.
+    holdsAll(caller, [...codesOf(r), ...codes]);
     db.prepare('UPDATE roles SET name = ?, permissions = ? WHERE id = ?').run(
       name,
       JSON.stringify(codes),

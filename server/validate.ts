@@ -132,4 +132,4 @@ export function optDate(o: Obj, key: string): string | null {
 
 // The codes the phone sends, shared with the app's own tables.
 export { PAY_METHODS, UNITS, type PayMethod } from '../store/money';
-export { BUSINESS_TYPES } from '../frame/signup';
+export { BUSINESS_TYPES } from '../store/codes';

@@ -1,5 +1,5 @@
 import { createCategory, listCategories } from './categories';
-import { clearAll, entityCount, events, failOn, failure, seedEntity } from './testkit';
+import { clearAll, entityCount, events, failOn, failure, seedEntity } from '../testing/storeFixtures';
 
 beforeEach(clearAll);
 

@@ -1,6 +1,6 @@
 import { db } from './db';
 import { createCustomer, getCustomer, listCustomers, serverCustomerId } from './customers';
-import { clearAll, entityCount, events, failOn, failure, seedEntity } from './testkit';
+import { clearAll, entityCount, events, failOn, failure, seedEntity } from '../testing/storeFixtures';
 
 beforeEach(clearAll);
 

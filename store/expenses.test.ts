@@ -1,5 +1,12 @@
-import { createExpense, recentExpenses, type ExpenseInput } from './expenses';
-import { clearAll, events, failOn, failure } from './testkit';
+import {
+  addExpenseCategory,
+  createExpense,
+  cutName,
+  expenseCategories,
+  recentExpenses,
+  type ExpenseInput,
+} from './expenses';
+import { clearAll, entityData, events, failOn, failure, seedEntity } from '../testing/storeFixtures';
 
 const expense = (over: Partial<ExpenseInput> = {}): ExpenseInput => ({
   branchId: 'br1',
@@ -65,4 +72,53 @@ test('recentExpenses lists expense rows only, newest first', async () => {
   const list = await recentExpenses();
   expect(list.map((r) => JSON.parse(r.payload).description)).toEqual(['b', 'a']);
   expect(await recentExpenses(1)).toHaveLength(1);
+});
+
+describe('expense categories', () => {
+  test('listed by name without regard to case; deleted rows and records with deleted_at left out', async () => {
+    await seedEntity('expense_categories', 'e1', { name: 'rent' });
+    await seedEntity('expense_categories', 'e2', { name: 'Bijli' });
+    await seedEntity('expense_categories', 'e3', { name: 'Chai', deleted_at: '2026-01-01T00:00:00Z' });
+    await seedEntity('expense_categories', 'e4', { name: 'Aaa' }, { deleted: 1 });
+    expect(await expenseCategories()).toEqual([
+      { id: 'e2', name: 'Bijli' },
+      { id: 'e1', name: 'rent' },
+    ]);
+  });
+
+  test('a name equal to a listed one apart from case and spaces gives that one and writes nothing', async () => {
+    await seedEntity('expense_categories', 'e1', { name: 'Bijli' });
+    expect(await addExpenseCategory('  BIJLI ')).toEqual({ id: 'e1', name: 'Bijli' });
+    expect(await events()).toEqual([]);
+  });
+
+  test('a new name is stored pending and queued with its local id', async () => {
+    const made = await addExpenseCategory('  Chai pani ');
+    expect(made.name).toBe('Chai pani');
+    const [ev] = await events();
+    expect(ev).toMatchObject({
+      type: 'expense_category.create',
+      payload: { name: 'Chai pani' },
+      summary: { local_id: made.id, name: 'Chai pani' },
+    });
+    expect(await entityData('expense_categories', made.id)).toEqual({ id: made.id, name: 'Chai pani' });
+    expect(await expenseCategories()).toEqual([made]);
+  });
+
+  test.each<[string, string, string]>([
+    ['a long name keeps its first 60 characters', 'x'.repeat(70), 'x'.repeat(60)],
+    ['Urdu letters count one each', 'ب'.repeat(61), 'ب'.repeat(60)],
+    ['an emoji is never split at the cut', `${'a'.repeat(59)}😀b`, 'a'.repeat(59)],
+  ])('%s', async (_what, typed, stored) => {
+    expect(cutName(typed)).toBe(stored);
+    expect((await addExpenseCategory(typed)).name).toBe(stored);
+  });
+
+  test('a failed write leaves neither the row nor the event', async () => {
+    const undo = await failOn('outbox', 'INSERT');
+    expect(await failure(addExpenseCategory('Rent'))).toBe('injected failure');
+    await undo();
+    expect(await expenseCategories()).toEqual([]);
+    expect(await events()).toEqual([]);
+  });
 });

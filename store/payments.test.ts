@@ -8,7 +8,15 @@ import {
   type PaymentInput,
 } from './payments';
 import { createSale, type SaleInput } from './sales';
-import { clearAll, entityData, events, failOn, failure, seedEntity, setStatus } from './testkit';
+import {
+  clearAll,
+  entityData,
+  events,
+  failOn,
+  failure,
+  seedEntity,
+  setStatus,
+} from '../testing/storeFixtures';
 
 const khan = { id: 'c1', name: 'Khan' };
 const pay = (over: Partial<PaymentInput> = {}): PaymentInput => ({

@@ -18,7 +18,15 @@ import {
   type NewProductInput,
   type Product,
 } from './products';
-import { clearAll, entityCount, entityData, events, failOn, failure, seedEntity } from './testkit';
+import {
+  clearAll,
+  entityCount,
+  entityData,
+  events,
+  failOn,
+  failure,
+  seedEntity,
+} from '../testing/storeFixtures';
 
 function product(id: string, name: string, extra: Record<string, unknown> = {}) {
   return seedEntity('products', id, {

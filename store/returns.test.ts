@@ -6,7 +6,7 @@ import {
   returnableMilli,
   type ReturnInput,
 } from './returns';
-import { clearAll, events, failOn, failure, setStatus } from './testkit';
+import { clearAll, events, failOn, failure, setStatus } from '../testing/storeFixtures';
 
 const SUMMARY: SaleSummary = {
   total_paisa: 0,

@@ -17,7 +17,16 @@ import {
   type SaleInput,
   type SaleSummary,
 } from './sales';
-import { clearAll, entityCount, entityData, events, failOn, failure, seedEntity, setStatus } from './testkit';
+import {
+  clearAll,
+  entityCount,
+  entityData,
+  events,
+  failOn,
+  failure,
+  seedEntity,
+  setStatus,
+} from '../testing/storeFixtures';
 
 const receipt = {
   tax_paisa: 0,

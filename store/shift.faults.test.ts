@@ -6,7 +6,13 @@ import { signOut, signUp } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { getSyncState, onAfterSync, syncNow } from '../sync';
 import { db } from './db';
-import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultkit';
+import {
+  closeAsCountSheet,
+  drawerExpected,
+  seeded,
+  serverShifts,
+  type DrawerPhone,
+} from '../testing/faultHelpers';
 import {
   addMovement,
   closeShift,

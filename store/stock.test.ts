@@ -1,4 +1,3 @@
-import { setLanguage } from '../i18n';
 import { db } from './db';
 import type { Product } from './products';
 import { createSale, type SaleInput } from './sales';
@@ -15,7 +14,15 @@ import {
   stockLevels,
   stockRow,
 } from './stock';
-import { clearAll, entityData, events, failOn, failure, seedEntity, setStatus } from './testkit';
+import {
+  clearAll,
+  entityData,
+  events,
+  failOn,
+  failure,
+  seedEntity,
+  setStatus,
+} from '../testing/storeFixtures';
 
 const tea: Product = {
   id: 'p1',
@@ -202,14 +209,12 @@ describe('parseQty', () => {
 });
 
 describe('formatQty', () => {
-  afterAll(() => setLanguage('en'));
   test.each([
     ['en', 2500, 'kg', '2.5 kg'],
     ['ur', 2500, 'kg', '2.5 کلو'],
     ['roman', 3000, 'pcs', '3 adad'],
-  ] as const)('%s: %d %s', async (lang, milli, unit, expected) => {
-    await setLanguage(lang);
-    expect(formatQty(milli, unit)).toBe(expected);
+  ] as const)('%s: %d %s', (lang, milli, unit, expected) => {
+    expect(formatQty(milli, unit, lang)).toBe(expected);
   });
 });
 

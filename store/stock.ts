@@ -1,7 +1,6 @@
 // Stock levels as the phone shows them: the server's `stock_levels` records with this phone's
 // unsent sales and stock events replayed on top in outbox order; the rows of the stock
 // screens; quantities typed and shown there; and the four stock events.
-import { getLanguage } from '../i18n';
 import { randomUUID } from '../platform/uuid';
 import { needText } from './checks';
 import { db, type Executor } from './db';
@@ -203,9 +202,9 @@ export function parseQty(text: string, fractional: boolean, allowZero = false): 
   return milli;
 }
 
-/** "2.5 kg": the quantity text and the unit's word in the current language. */
-export function formatQty(milli: number, unit: string): string {
-  return `${milliToString(milli)} ${unitName(unit, getLanguage())}`;
+/** "2.5 kg": the quantity text and the unit's word in the given language (the caller's current one). */
+export function formatQty(milli: number, unit: string, lang: string): string {
+  return `${milliToString(milli)} ${unitName(unit, lang)}`;
 }
 
 function checkQty(writer: string, qtyMilli: unknown, allowZero: boolean): number {

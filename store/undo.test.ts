@@ -10,7 +10,7 @@ import {
   serverSaleId,
   type SaleInput,
 } from './sales';
-import { clearAll, entityData, seedEntity, setStatus } from './testkit';
+import { clearAll, entityData, seedEntity, setStatus } from '../testing/storeFixtures';
 import { UNDO_REASON, UNDO_WINDOW_MS, createUndoGuard, undoSale, type UndoPorts } from './undo';
 
 function row(status: OutboxStatus, result: string | null = null): OutboxRow {

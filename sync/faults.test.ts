@@ -1,6 +1,6 @@
 // Seeded fault runs of the phone against the local server. VORLANE_FAULT_OPS and
 // VORLANE_FAULT_SEED choose a longer run or another seed.
-import { runFaults } from './faultRunner';
+import { runFaults } from '../testing/faultRunner';
 
 const operations = Number(process.env.VORLANE_FAULT_OPS ?? 400);
 const seeds = process.env.VORLANE_FAULT_SEED ? [Number(process.env.VORLANE_FAULT_SEED)] : [20261226];

@@ -23,7 +23,7 @@ import {
   type ImgPorts,
   type PhotoPort,
 } from './photos';
-import { okBody, failBody, signInForTests, stubServer, type Stub } from './stubServer';
+import { okBody, failBody, signInForTests, stubServer, type Stub } from '../testing/stubServer';
 
 const ETAG = '0123456789abcdef';
 const ETAG2 = 'fedcba9876543210';

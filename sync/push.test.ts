@@ -1,7 +1,14 @@
 import { db } from '../store/db';
 import { enqueue, inFlightSeqs, type OutboxRow } from '../store/outbox';
 import { DIRECT_EVENTS, push, pushDirect, remap } from './push';
-import { failBody, okBody, signInForTests, stubServer, type Stub, type StubRequest } from './stubServer';
+import {
+  failBody,
+  okBody,
+  signInForTests,
+  stubServer,
+  type Stub,
+  type StubRequest,
+} from '../testing/stubServer';
 
 interface Ev {
   client_event_id: string;

@@ -21,7 +21,14 @@ import {
   syncSoon,
 } from './index';
 import { resetSyncStateForTests } from './state';
-import { failBody, okBody, signInForTests, stubServer, type Stub, type StubRequest } from './stubServer';
+import {
+  failBody,
+  okBody,
+  signInForTests,
+  stubServer,
+  type Stub,
+  type StubRequest,
+} from '../testing/stubServer';
 
 let stub: Stub;
 type Change = {

@@ -6,9 +6,9 @@ import { inFlightSeqs, type OutboxRow } from '../store/outbox';
 import { receivePayment } from '../store/payments';
 import { createProduct } from '../store/products';
 import { createSale } from '../store/sales';
-import { ev, push as serverPush } from '../server/testkit';
+import { ev, push as serverPush } from '../testing/serverContract';
 import { syncTimeouts } from './push';
-import { freshPhone, startRig, type Rig } from './serverHarness';
+import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { getSyncState, setSyncState, syncNow } from './index';
 
 let rig: Rig;

@@ -1,6 +1,5 @@
 // A page that puts the sheet, keypad, alert host and scanner side by side, for the browser
 // tests of the web build (which has no camera: codes come through the scanner's web hook).
-import { Redirect } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 import { useT } from '../i18n';
@@ -85,10 +84,4 @@ export function KitCheckScreen() {
       />
     </View>
   );
-}
-
-/** The route's screen: only in builds made for the browser tests (EXPO_PUBLIC_KIT_CHECK=1). */
-export function KitCheckRoute() {
-  if (process.env.EXPO_PUBLIC_KIT_CHECK !== '1') return <Redirect href="/" />;
-  return <KitCheckScreen />;
 }

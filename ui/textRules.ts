@@ -112,6 +112,12 @@ export function textStyleFor(style: RuleStyle, language: string, text?: string):
   }
   if (text !== undefined && !hasArabicScript(text)) {
     const out: RuleStyle = { letterSpacing: 0, includeFontPadding: false };
+    // A Latin-only value in a right-to-left row still reads from its own start, so a long one
+    // is cut at its end; it keeps its place at the right.
+    if (style.writingDirection === 'rtl') {
+      out.writingDirection = 'ltr';
+      out.textAlign = style.textAlign ?? 'right';
+    }
     if (!family || family.startsWith('NotoNaskh') || family.startsWith('NotoNastaliq')) {
       out.fontFamily = latinFamily(style.fontWeight);
       out.fontWeight = undefined;

@@ -1,7 +1,7 @@
 // Tests: the local server in-process on a random loopback port, with the app's client pointed at it.
 import { startServer, type LocalServer, type ServerOptions } from '../server/app';
-import { signUp, type SignUpForm } from './auth';
-import { readSession } from './sessionRecord';
+import { signUp, type SignUpForm } from '../api/auth';
+import { readSession } from '../api/sessionRecord';
 
 export const PASSWORD = 'correct horse battery';
 

@@ -3,10 +3,10 @@
 import { saveDevice, saveTokens } from '../api/client';
 import { forgetCredentialCache } from '../api/credentials';
 import { resetSecureStore } from '../platform/secureStore';
-import { newShop, startTestServer, type Shop, type TestServer } from '../server/testkit';
+import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
 import { db } from '../store/db';
 import { inFlightSeqs } from '../store/outbox';
-import { resetSyncStateForTests } from './state';
+import { resetSyncStateForTests } from '../sync/state';
 
 export interface Rig {
   t: TestServer;

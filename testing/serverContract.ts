@@ -1,9 +1,9 @@
 // Helpers for the server's contract tests: a server on a random loopback port and a small HTTP client.
 import { randomUUID } from 'node:crypto';
-import { startServer, type LocalServer, type ServerOptions } from './app';
-import { createUser } from './auth';
-import { addMember } from './business';
-import { inTx } from './db';
+import { startServer, type LocalServer, type ServerOptions } from '../server/app';
+import { createUser } from '../server/auth';
+import { addMember } from '../server/business';
+import { inTx } from '../server/db';
 
 export interface Res {
   status: number;

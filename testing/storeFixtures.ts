@@ -1,7 +1,7 @@
 // Helpers shared by the data layer's tests: seed rows, read the outbox back, and make one
 // kind of statement fail to prove that a writer's transaction leaves nothing behind.
-import { db } from './db';
-import type { OutboxRow } from './outbox';
+import { db } from '../store/db';
+import type { OutboxRow } from '../store/outbox';
 
 export async function seedEntity(
   type: string,

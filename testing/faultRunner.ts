@@ -5,18 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { balanceDelta, parseJson } from './records';
-import { newShop, startTestServer, type Shop, type TestServer } from '../server/testkit';
-import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from '../store/faultkit';
+import { balanceDelta, parseJson } from '../sync/records';
+import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
+import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
 import type { CashShift } from '../store/shift';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 /** The phone's modules, loaded afresh at every (simulated) start. */
 function loadPhone() {
   let phone!: {
     client: typeof import('../api/client');
-    sync: typeof import('./index');
-    push: typeof import('./push');
+    sync: typeof import('../sync/index');
+    push: typeof import('../sync/push');
     db: typeof import('../store/db');
     outbox: typeof import('../store/outbox');
     customers: typeof import('../store/customers');
@@ -29,8 +28,8 @@ function loadPhone() {
   jest.isolateModules(() => {
     phone = {
       client: require('../api/client'),
-      sync: require('./index'),
-      push: require('./push'),
+      sync: require('../sync/index'),
+      push: require('../sync/push'),
       db: require('../store/db'),
       outbox: require('../store/outbox'),
       customers: require('../store/customers'),
@@ -43,7 +42,6 @@ function loadPhone() {
   });
   return phone;
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 type Phone = ReturnType<typeof loadPhone>;
 
