@@ -108,3 +108,22 @@ export async function counts(): Promise<{ products: number; customers: number }>
 export function inTransaction<T>(ex: Executor | undefined, fn: (tx: Executor) => Promise<T>): Promise<T> {
   return ex ? fn(ex) : db.transaction(fn);
 }
+
+/**
+ * The ids a stored copy holds, each as it lives now: a local id whose create the server has
+ * applied is replaced by the server's id that `id_map` pairs with it; other ids stay as they are.
+ */
+export async function currentIds(ex: Executor, ids: readonly string[]): Promise<string[]> {
+  if (!ids.length) return [];
+  const unique = [...new Set(ids)];
+  const mapped = new Map<string, string>();
+  for (let i = 0; i < unique.length; i += 500) {
+    const chunk = unique.slice(i, i + 500);
+    const rows = await ex.all<{ local_id: string; server_id: string }>(
+      `SELECT local_id, server_id FROM id_map WHERE local_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const r of rows) mapped.set(r.local_id, r.server_id);
+  }
+  return ids.map((id) => mapped.get(id) ?? id);
+}
