@@ -10,6 +10,7 @@ import {
   type CachedResult,
   type ReportRange,
 } from '../api/cached';
+import { billSplit } from '../pos/billFigures';
 import { db } from '../store/db';
 import { qtyToMilli } from '../store/quantity';
 
@@ -176,9 +177,12 @@ export function todayClose(
         // A sale cancelled after the server took it gave its cash back: it counts nowhere.
         if (parse(row.result).status === 'voided') break;
         const total = amount(s.total_paisa);
-        const due = Math.max(0, total - amount(s.old_gold_credit_paisa));
-        const credit = s.method === 'credit' ? due : Math.max(0, Math.min(amount(s.khata_paisa), due));
-        const paid = due - credit;
+        const { paid, khata: credit } = billSplit({
+          total_paisa: total,
+          old_gold_credit_paisa: amount(s.old_gold_credit_paisa),
+          method: s.method,
+          khata_paisa: amount(s.khata_paisa),
+        });
         const key: CloseMethod = isCloseMethod(s.pay) && s.pay !== 'credit' ? s.pay : 'cash';
         byMethod[key] += paid;
         byMethod.credit += credit;
