@@ -92,10 +92,12 @@ export default function TodayCloseScreen() {
   const align = dir.text;
   const onBrand = { color: C.onBrand };
 
-  const column = (label: string, paisa: number) => (
+  const column = (id: string, label: string, paisa: number) => (
     <View style={{ flex: 1, gap: 2 }}>
       <Text style={[s.muted, onBrand, align, { fontSize: 13 }]}>{label}</Text>
-      <Money paisa={paisa} size={17} color={C.onBrand} />
+      <View testID={id}>
+        <Money paisa={paisa} size={17} color={C.onBrand} />
+      </View>
     </View>
   );
 
@@ -116,11 +118,11 @@ export default function TodayCloseScreen() {
           </Text>
           <Money paisa={f.netSalesPaisa} size={32} color={C.onBrand} weight="800" />
           <View style={{ flexDirection: dir.row, gap: SP.md }}>
-            {column(t('todayClose.paidNow'), paidNow)}
-            {column(t(METHOD_KEY.credit), f.byMethod.credit)}
+            {column('close-paid', t('todayClose.paidNow'), paidNow)}
+            {column('close-udhaar', t(METHOD_KEY.credit), f.byMethod.credit)}
             {showProfit
-              ? column(t(net < 0 ? 'todayClose.loss' : 'todayClose.profit'), Math.abs(net))
-              : column(t('todayClose.average'), f.averageBillPaisa)}
+              ? column('close-third', t(net < 0 ? 'todayClose.loss' : 'todayClose.profit'), Math.abs(net))
+              : column('close-third', t('todayClose.average'), f.averageBillPaisa)}
           </View>
         </HeroCard>
 
