@@ -10,7 +10,7 @@ import { db } from '../store/db';
 import { createProduct } from '../store/products';
 import { createSale } from '../store/sales';
 import { syncNow } from '../sync';
-import { loadTodayClose, todayClose, closeRows, costTable } from './todayClose';
+import { closeRows, costTable, loadTodayClose, soldProductIds, todayClose } from './todayClose';
 
 const local = withLocalServer({ faults: true });
 
@@ -96,7 +96,8 @@ test('offline: this phone’s own figures over all of today’s rows', async () 
   local.goOffline();
   const { data, shop } = await loadTodayClose();
   expect(shop).toBe(false);
-  expect(data).toEqual(todayClose(await closeRows(), await costTable()));
+  const rows = await closeRows();
+  expect(data).toEqual(todayClose(rows, await costTable(soldProductIds(rows))));
   expect(data).toMatchObject({
     bills: 4,
     byMethod: methods({ cash: 40000, easypaisa: 10000, credit: 20000 }),

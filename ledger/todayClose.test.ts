@@ -1,7 +1,11 @@
 // The day's figures over a small row fixture (the shop's clock, UTC+5), their merge with the
 // server's reports, and the loader against the local server.
+import { db } from '../store/db';
+import { clearAll, seedEntity } from '../store/testkit';
 import {
   costOf,
+  costTable,
+  soldProductIds,
   sameDay,
   todayClose,
   withServer,
@@ -345,5 +349,29 @@ describe('withServer', () => {
   test('no bills anywhere: average 0', () => {
     const none = todayClose([], NO_COSTS, NOW);
     expect(withServer({ summary: {}, pl: null, expenses: null }, none, none).averageBillPaisa).toBe(0);
+  });
+});
+
+describe('costTable', () => {
+  test('costs of the sold products, under a phone id that sync mapped too; deleted or uncosted ones none', async () => {
+    await clearAll();
+    await seedEntity('products', 'srv1', { avg_cost_paisa: 500 });
+    await seedEntity('products', 'half', { avg_cost_paisa: 12.5 });
+    await seedEntity('products', 'gone', { avg_cost_paisa: 900 }, { deleted: 1 });
+    await seedEntity('products', 'nocost', { name: 'New' });
+    await seedEntity('products', 'unsold', { avg_cost_paisa: 7 });
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('loc1', 'srv1')");
+    const rows = [
+      cashSale(100, {
+        items: [
+          { product_id: 'loc1', quantity: '1' },
+          { product_id: 'half', quantity: '2' },
+        ],
+      }),
+      cashSale(100, { items: [{ product_id: 'gone' }, { product_id: 'nocost' }, { product_id: 'srv1' }] }),
+    ];
+    const table = await costTable(soldProductIds(rows));
+    expect(Object.fromEntries(table)).toEqual({ srv1: 500, loc1: 500, half: 12.5 });
+    expect(await costTable([])).toEqual(new Map());
   });
 });

@@ -320,20 +320,39 @@ export function closeRows(limit = CLOSE_ROW_LIMIT): Promise<CloseRow[]> {
   );
 }
 
+/** The product ids the sales among the rows name. */
+export function soldProductIds(rows: readonly CloseRow[]): string[] {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (row.event_type !== 'sale.create') continue;
+    const items = parse(row.payload).items;
+    if (!Array.isArray(items)) continue;
+    for (const item of items)
+      if (isRec(item) && typeof item.product_id === 'string') ids.add(item.product_id);
+  }
+  return [...ids];
+}
+
 /**
- * The average cost of each product that has one, under its id and under any phone id that sync
- * has mapped to it (a bill keeps the id the product had when it was sold).
+ * The average cost of each of these products that has one, found under its id or under the
+ * phone id that sync mapped to it (a bill keeps the id the product had when it was sold). One
+ * query; only the products asked for are read.
  */
-export async function costTable(): Promise<Map<string, number>> {
+export async function costTable(ids: readonly string[]): Promise<Map<string, number>> {
+  const table = new Map<string, number>();
+  if (ids.length === 0) return table;
+  const list = JSON.stringify(ids);
   const rows = await db.all<{ id: string; cost: number }>(
     `SELECT e.id AS id, json_extract(e.data, '$.avg_cost_paisa') AS cost FROM entities e
-      WHERE e.type = 'products' AND e.deleted = 0 AND json_type(e.data, '$.avg_cost_paisa') IN ('integer', 'real')
+      WHERE e.type = 'products' AND e.id IN (SELECT value FROM json_each(?)) AND e.deleted = 0
+        AND json_type(e.data, '$.avg_cost_paisa') IN ('integer', 'real')
      UNION ALL
      SELECT m.local_id, json_extract(e.data, '$.avg_cost_paisa') FROM id_map m
        JOIN entities e ON e.type = 'products' AND e.id = m.server_id
-      WHERE e.deleted = 0 AND json_type(e.data, '$.avg_cost_paisa') IN ('integer', 'real')`,
+      WHERE m.local_id IN (SELECT value FROM json_each(?)) AND e.deleted = 0
+        AND json_type(e.data, '$.avg_cost_paisa') IN ('integer', 'real')`,
+    [list, list],
   );
-  const table = new Map<string, number>();
   for (const r of rows) if (typeof r.cost === 'number' && Number.isFinite(r.cost)) table.set(r.id, r.cost);
   return table;
 }
@@ -348,7 +367,7 @@ export async function loadTodayClose(now: Date = new Date()): Promise<TodayClose
     expensesByCategory(range),
   ]);
   const rows = await closeRows();
-  const costs = await costTable();
+  const costs = await costTable(soldProductIds(rows));
   const own = todayClose(rows, costs, now);
   if (!summary.live || !isRec(summary.data) || !usable(pl) || !usable(exp)) return { data: own, shop: false };
   const unapplied = todayClose(
