@@ -1,5 +1,6 @@
 // The today-close screen over fixed figures: rows, notes, the drawer, reloads and printing.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { clearAlerts, shownAlerts } from '../platform/alert';
 import { clearPrinted, failNextPrint, printedPages } from '../platform/print';
@@ -227,4 +228,12 @@ test('Print hands over the figures; a cancel shows nothing, another failure "Cou
   await act(async () => fireEvent.press(screen.getByText('Print')));
   await waitFor(() => expect(shownAlerts()).toHaveLength(1));
   expect(shownAlerts()[0]).toMatchObject({ title: 'Could not print', message: 'Paper jam' });
+});
+
+test('pull to refresh loads again and shows the result', async () => {
+  await show(figures({ bills: 4 }));
+  mockLoad.mockImplementation(() => answer(figures({ bills: 5 }), false));
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await screen.findByText('Net sales · Bills 5');
+  expect(screen.getByText('Offline: only bills made on this phone')).toBeOnTheScreen();
 });
