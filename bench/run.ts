@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CloseBenchRow } from './close';
 import type { SyncBenchRow } from './sync';
 
 interface Row {
@@ -244,9 +245,17 @@ function syncFigures(): SyncBenchRow[] {
   return JSON.parse(last);
 }
 
+/** The day's close runs in a process of its own too, over a database of its own. */
+function closeFigures(): CloseBenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'close.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]');
+}
+
 async function main() {
   const sync = syncFigures();
+  const close = closeFigures();
   await outboxBench();
+  rows.push(...close);
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');

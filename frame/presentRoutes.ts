@@ -12,6 +12,7 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'notifications',
   'settings',
   'team',
+  'today-close',
   'login',
   'register',
 ]);
