@@ -53,6 +53,16 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+const NO_CACHE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** A name that carries its content's hash (`entry-<32 hex>.js`, `Font.<32 hex>.ttf`). */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+
+/** Hashed files of the web build never change under their name; everything else is revalidated. */
+export function cacheControlFor(path: string): string {
+  return HASHED_NAME.test(path) ? IMMUTABLE : NO_CACHE;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer> {
   const db = openDb(opts.dbPath ?? ':memory:');
   const deps: Deps = {
@@ -106,10 +116,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      setHeaders: (res) => {
+      cacheControl: false,
+      setHeaders: (res, path) => {
         // The web build's SQLite worker needs cross-origin isolation for its shared memory.
         res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
         res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+        res.setHeader('Cache-Control', cacheControlFor(path));
       },
     });
   }
@@ -124,6 +136,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
     }
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('Cache-Control', NO_CACHE);
     return reply.sendFile('index.html');
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -376,6 +376,43 @@ describe('web build', () => {
     expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     const api = await fetch(web.url + '/api/v1/nothing');
     expect(api.status).toBe(404);
+    await web.close();
+  });
+
+  test('hashed files are cached for good; index.html and unhashed files are revalidated', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'web-'));
+    const hash = 'c3feb0b9eab8b586118fe263ebb111b1';
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(dir, '_expo', 'static', 'js', 'web', `entry-${hash}.js`), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', `Font.${hash}.ttf`), 'font');
+    writeFileSync(join(dir, 'metadata.json'), '{}');
+    const web = await startServer({ staticDir: dir });
+    const cacheOf = async (path: string) => {
+      const r = await fetch(web.url + path);
+      return [path, r.status, r.headers.get('cache-control')];
+    };
+    const immutable = 'public, max-age=31536000, immutable';
+    expect(
+      await Promise.all(
+        [
+          `/_expo/static/js/web/entry-${hash}.js`,
+          `/assets/Font.${hash}.ttf`,
+          '/',
+          '/index.html',
+          '/sell',
+          '/metadata.json',
+        ].map(cacheOf),
+      ),
+    ).toEqual([
+      [`/_expo/static/js/web/entry-${hash}.js`, 200, immutable],
+      [`/assets/Font.${hash}.ttf`, 200, immutable],
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/sell', 200, 'no-cache'],
+      ['/metadata.json', 200, 'no-cache'],
+    ]);
     await web.close();
   });
 });
