@@ -62,8 +62,8 @@ export const tests: E2eTests = {
     await easyMode(page).click();
     await until('the server keeps easy mode on', async () => easyModeStored(server));
     await until('the toggle shows the server\'s answer', () => easyMode(page).isChecked());
-    // The selling guide is offered only once the sell screen is part of the app.
-    check((await page.getByText('Show me how to sell').count()) === 0, 'no guide row without the sell screen');
+    // With easy mode on and the sell screen in the app, the selling guide can be restarted.
+    await page.getByText('Show me how to sell').waitFor();
 
     await page.reload();
     await page.getByText('Receipt header').waitFor();
