@@ -100,6 +100,8 @@ CREATE TABLE IF NOT EXISTS bookings (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, client_uuid TEXT NOT NULL, kind TEXT NOT NULL,
   route_id TEXT NOT NULL, customer_id TEXT NOT NULL, data TEXT NOT NULL, result TEXT NOT NULL, created_at TEXT NOT NULL,
   UNIQUE (business_id, kind, client_uuid));
+CREATE TABLE IF NOT EXISTS applied_uuids (
+  business_id TEXT NOT NULL, kind TEXT NOT NULL, client_uuid TEXT NOT NULL, PRIMARY KEY (business_id, kind, client_uuid));
 CREATE TABLE IF NOT EXISTS invites (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, email TEXT NOT NULL, role_id TEXT NOT NULL,
   all_branches INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL, created_at TEXT NOT NULL, expires_at TEXT NOT NULL);

@@ -1,12 +1,11 @@
 // Order bookings and shop visits posted by the order booker, each recorded once per `client_uuid`.
 import type { FastifyInstance } from 'fastify';
-import { mulDiv } from './calc';
 import { need, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError } from './errors';
 import { route } from './http';
 import { mustFind } from './records';
-import { id, items, oneOf, optStr, qty, str, type Obj } from './validate';
+import { extension, id, items, oneOf, optStr, paisa, qty, str, type Obj } from './validate';
 
 function firstAnswer(db: Sql, biz: string, kind: string, uuid: string): Obj | null {
   const row = db
@@ -61,7 +60,7 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
             field: 'unit_id',
           });
         }
-        const total = mulDiv(qty(l, 'quantity'), Number(product.sale_price_paisa ?? 0), 1000);
+        const total = extension('quantity', qty(l, 'quantity'), Number(product.sale_price_paisa ?? 0));
         return {
           id: nextId(db),
           product_name: String(product.name),
@@ -72,7 +71,10 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
       });
       const result = {
         invoice_number: null,
-        total_paisa: lines.reduce((n, l) => n + l.total, 0),
+        total_paisa: paisa(
+          'lines',
+          lines.reduce((n, l) => n + l.total, 0),
+        ),
         lines: lines.map(({ total: _total, ...l }) => l),
       };
       store(db, biz, 'booking', body, routeId, String(customer.data.id), result, deps.now());

@@ -33,13 +33,31 @@ function storedAnswer(deps: Deps, biz: string, eventId: string): PushAnswer | nu
   return row ? (JSON.parse(row.answer) as PushAnswer) : null;
 }
 
+/** How far a phone's clock may be off from the server's. */
+export const CLOCK_SKEW_MS = 10 * 60_000;
+
 /**
  * When the event happened: the phone's `client_created_at` (a sale made offline yesterday belongs to
  * yesterday's figures), never later than now; the server's time when it is missing or unreadable.
+ * A date before the shop existed, or in the future beyond the clock skew, is refused.
  */
-function eventTime(deps: Deps, e: Obj): number {
+function eventTime(deps: Deps, biz: string, e: Obj): number {
   const sent = typeof e.client_created_at === 'string' ? Date.parse(e.client_created_at) : NaN;
-  return Number.isFinite(sent) ? Math.min(sent, deps.now()) : deps.now();
+  if (!Number.isFinite(sent)) return deps.now();
+  const shop = deps.db.prepare('SELECT created_at FROM businesses WHERE id = ?').get(biz) as
+    { created_at: string } | undefined;
+  const opened = shop ? Date.parse(shop.created_at) : 0;
+  if (sent < opened - CLOCK_SKEW_MS || sent > deps.now() + CLOCK_SKEW_MS) {
+    throw new ApiError(
+      422,
+      'VALIDATION_FAILED',
+      'client_created_at: must fall between the shop’s start and now',
+      {
+        field: 'client_created_at',
+      },
+    );
+  }
+  return Math.min(sent, deps.now());
 }
 
 function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger): PushAnswer {
@@ -67,7 +85,7 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
   const payload = e.payload;
   try {
     return inTx(deps.db, () => {
-      const result = handler({ db: deps.db, caller, now: eventTime(deps, e) }, payload);
+      const result = handler({ db: deps.db, caller, now: eventTime(deps, biz, e) }, payload);
       const a: PushAnswer = { client_event_id: eventId, status: 'applied', error_code: null };
       if (result !== undefined) a.result = result;
       storeAnswer(deps, biz, a);

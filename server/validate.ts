@@ -1,5 +1,5 @@
 // Small readers for request bodies and queries: each returns a typed value or throws a 422.
-import { parseMilli } from './calc';
+import { MAX_PAISA, mulDiv, paisaFits, parseMilli } from './calc';
 import { invalid } from './errors';
 
 export type Obj = Record<string, unknown>;
@@ -83,6 +83,17 @@ export function optId(o: Obj, key: string): string | null {
   return id(o, key);
 }
 
+/** A computed figure in paisa, refused when it leaves the bound (see MAX_PAISA). */
+export function paisa(field: string, n: number): number {
+  if (!paisaFits(n)) throw invalid(field, `must stay within ${MAX_PAISA} paisa`);
+  return n;
+}
+
+/** The value of a quantity at a unit price: round(qtyMilli × unit / 1000), within the bound. */
+export function extension(field: string, qtyMilli: number, unitPaisa: number): number {
+  return paisa(field, mulDiv(qtyMilli, unitPaisa, 1000));
+}
+
 interface QtyOpts {
   negative?: boolean;
   zero?: boolean;
@@ -91,7 +102,7 @@ interface QtyOpts {
 /** A quantity (decimal text, at most 3 decimals) → milli-units. */
 export function qty(o: Obj, key: string, opts: QtyOpts = {}): number {
   const m = parseMilli(o[key]);
-  if (m === null) throw invalid(key, 'must be a quantity with at most 3 decimals');
+  if (m === null) throw invalid(key, 'must be a quantity with at most 3 decimals, up to a billion');
   if (m < 0 && !opts.negative) throw invalid(key, 'must not be negative');
   if (m === 0 && !opts.zero) throw invalid(key, 'must not be zero');
   return m;
