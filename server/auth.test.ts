@@ -1,4 +1,5 @@
 import { addStaff, newShop, pullAll, startTestServer, type TestServer } from './testkit';
+import { tokenHash } from './auth';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -180,13 +181,14 @@ describe('tokens', () => {
     expect((await t.call('GET', '/auth/me', { token: fresh.body!.data.access_token })).status).toBe(200);
   });
 
-  test('refresh rotates; presenting a used refresh token ends the whole session', async () => {
+  test('refresh rotates; a used refresh token presented after the grace ends the whole session', async () => {
     const shop = await newShop(t);
     const r1 = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
     expect(r1.status).toBe(200);
     expect(r1.body!.data.refresh_token).not.toBe(shop.refresh);
     expect(r1.body!.data.access_token).not.toBe(shop.token);
 
+    t.clock.now += 61_000;
     const reuse = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
     expect(reuse.status).toBe(401);
     expect(reuse.body!.error!.code).toBe('REFRESH_TOKEN_REUSED');
@@ -197,6 +199,66 @@ describe('tokens', () => {
     expect(next.body!.error!.code).toBe('INVALID_REFRESH_TOKEN');
     const me = await t.call('GET', '/auth/me', { token: r1.body!.data.access_token });
     expect(me.body!.error!.code).toBe('SESSION_INVALID');
+  });
+
+  describe('an answer to a refresh lost on the way', () => {
+    /** Refreshes with the answer cut after the server rotated the pair. */
+    const lostRefresh = async (refresh: string) => {
+      t.server.faults!.set({ dropAfterCommit: 1, path: '/auth/refresh' });
+      await expect(t.call('POST', '/auth/refresh', { body: { refresh_token: refresh } })).rejects.toThrow();
+      t.server.faults!.clear();
+    };
+    const refresh = (refresh_token: string) => t.call('POST', '/auth/refresh', { body: { refresh_token } });
+
+    test('the old token works once within the grace; the pair never received is revoked', async () => {
+      const shop = await newShop(t);
+      t.clock.now += 900_000;
+      await lostRefresh(shop.refresh);
+      t.clock.now += 59_000;
+      const again = await refresh(shop.refresh);
+      expect(again.status).toBe(200);
+      const me = await t.call('GET', '/auth/me', { token: again.body!.data.access_token });
+      expect(me.status).toBe(200);
+      // of the session's access tokens only the retry's is live: the lost one was revoked
+      const live = t.server.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM access_tokens WHERE expires_at > ? AND session_id =
+             (SELECT session_id FROM access_tokens WHERE hash = ?)`,
+        )
+        .get(t.clock.now, tokenHash(again.body!.data.access_token));
+      expect(live).toEqual({ n: 1 });
+      // the new pair rotates as usual
+      const later = await refresh(again.body!.data.refresh_token);
+      expect(later.status).toBe(200);
+      expect((await t.call('GET', '/auth/me', { token: later.body!.data.access_token })).status).toBe(200);
+    });
+
+    test.each([
+      ['a second reuse within the grace', 1_000, true],
+      ['a reuse after the grace', 61_000, false],
+    ])('%s ends the session', async (_what, wait, firstRetry) => {
+      const shop = await newShop(t);
+      await lostRefresh(shop.refresh);
+      let live: string | undefined;
+      if (firstRetry) {
+        const retried = await refresh(shop.refresh);
+        expect(retried.status).toBe(200);
+        live = retried.body!.data.access_token;
+      }
+      t.clock.now += wait;
+      const res = await refresh(shop.refresh);
+      expect([res.status, res.body!.error!.code]).toEqual([401, 'REFRESH_TOKEN_REUSED']);
+      if (live)
+        expect((await t.call('GET', '/auth/me', { token: live })).body!.error!.code).toBe('SESSION_INVALID');
+    });
+
+    test('once the new token was used, the old one ends the session even within the grace', async () => {
+      const shop = await newShop(t);
+      const r1 = await refresh(shop.refresh);
+      expect((await refresh(r1.body!.data.refresh_token)).status).toBe(200);
+      const res = await refresh(shop.refresh);
+      expect(res.body!.error!.code).toBe('REFRESH_TOKEN_REUSED');
+    });
   });
 
   test('an unknown refresh token is refused with INVALID_REFRESH_TOKEN', async () => {

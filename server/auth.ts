@@ -1,5 +1,7 @@
 // Accounts, sessions and tokens. Passwords and secrets are kept only as salted scrypt hashes; tokens are
-// random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session.
+// random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session,
+// except once within REFRESH_GRACE_MS while its successor is still unused: the answer to the exchange
+// was lost on the way, so the phone gets a fresh pair and the pair it never received is revoked.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createBusiness, addProducts } from './business';
@@ -11,6 +13,7 @@ import { open, route } from './http';
 import { BUSINESS_TYPES, bool, oneOf, optId, optStr, str } from './validate';
 
 const SCRYPT_KEYLEN = 32;
+export const REFRESH_GRACE_MS = 60_000;
 
 export function hashSecret(secret: string): { salt: string; hash: string } {
   const salt = randomBytes(16).toString('hex');
@@ -76,8 +79,8 @@ function issueTokens(
     .prepare('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(tokenHash(access), sessionId, now + deps.accessTtlSec * 1000);
   deps.db
-    .prepare('INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(tokenHash(refresh), sessionId, now + deps.refreshTtlSec * 1000);
+    .prepare('INSERT INTO refresh_tokens (hash, session_id, expires_at, access_hash) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(refresh), sessionId, now + deps.refreshTtlSec * 1000, tokenHash(access));
   // Forget access tokens that ran out long ago.
   deps.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 86_400_000);
   return { access_token: access, refresh_token: refresh, expires_in: deps.accessTtlSec };
@@ -222,32 +225,61 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
 
   open(app, 'POST', '/auth/refresh', ({ body }) => {
     const token = str(body, 'refresh_token', { max: 200 });
-    const out = inTx(db, () => {
-      const row = db
+    const find = (hash: string) =>
+      db
         .prepare(
-          `SELECT t.hash, t.session_id, t.expires_at, t.used_at, s.revoked_at FROM refresh_tokens t
-           JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
+          `SELECT t.hash, t.session_id, t.expires_at, t.used_at, t.access_hash, t.replaced_by, t.grace_used,
+                  s.revoked_at FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
         )
-        .get(tokenHash(token)) as
+        .get(hash) as
         | {
             hash: string;
             session_id: string;
             expires_at: number;
             used_at: number | null;
+            access_hash: string | null;
+            replaced_by: string | null;
+            grace_used: number;
             revoked_at: string | null;
           }
         | undefined;
-      if (!row || row.revoked_at !== null || row.expires_at <= deps.now()) {
+    const out = inTx(db, () => {
+      const now = deps.now();
+      const row = find(tokenHash(token));
+      if (!row || row.revoked_at !== null || row.expires_at <= now) {
         throw unauthorized('INVALID_REFRESH_TOKEN', 'Sign in again');
       }
-      if (row.used_at !== null) {
-        // A refresh token that was already exchanged: someone holds a copy. End the whole session.
-        db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(deps.now()), row.session_id);
-        // Answered outside the transaction, so that the revocation is committed.
-        return 'reused' as const;
+      const rotate = () => {
+        const pair = issueTokens(deps, row.session_id);
+        db.prepare('UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ?').run(
+          row.used_at ?? now,
+          tokenHash(pair.refresh_token),
+          row.hash,
+        );
+        return pair;
+      };
+      if (row.used_at === null) return rotate();
+      const next = row.replaced_by === null ? undefined : find(row.replaced_by);
+      const lostAnswer =
+        row.grace_used === 0 &&
+        now - row.used_at <= REFRESH_GRACE_MS &&
+        next !== undefined &&
+        next.used_at === null;
+      if (lostAnswer) {
+        // The pair the phone never received is revoked; presenting it later ends the session.
+        db.prepare('UPDATE refresh_tokens SET used_at = ?, grace_used = 1 WHERE hash = ?').run(
+          now,
+          next.hash,
+        );
+        if (next.access_hash !== null)
+          db.prepare('DELETE FROM access_tokens WHERE hash = ?').run(next.access_hash);
+        db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE hash = ?').run(row.hash);
+        return rotate();
       }
-      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(deps.now(), row.hash);
-      return issueTokens(deps, row.session_id);
+      // A refresh token that was already exchanged: someone holds a copy. End the whole session.
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(now), row.session_id);
+      // Answered outside the transaction, so that the revocation is committed.
+      return 'reused' as const;
     });
     if (out === 'reused')
       throw unauthorized('REFRESH_TOKEN_REUSED', 'This sign-in was used elsewhere; sign in again');

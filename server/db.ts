@@ -30,7 +30,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+  hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER,
+  access_hash TEXT, replaced_by TEXT, grace_used INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, name TEXT NOT NULL, platform TEXT NOT NULL,
   branch_id TEXT, counter_id TEXT, secret_salt TEXT NOT NULL, secret_hash TEXT NOT NULL,
@@ -115,6 +116,17 @@ export function openDb(path: string): Sql {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = OFF');
   db.exec(SCHEMA);
+  // Files made before the refresh grace lack its columns.
+  const cols = (db.prepare('PRAGMA table_info(refresh_tokens)').all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+  for (const [col, type] of [
+    ['access_hash', 'TEXT'],
+    ['replaced_by', 'TEXT'],
+    ['grace_used', 'INTEGER NOT NULL DEFAULT 0'],
+  ] as const) {
+    if (!cols.includes(col)) db.exec(`ALTER TABLE refresh_tokens ADD COLUMN ${col} ${type}`);
+  }
   // Handlers prepare their SQL where they run it; keep each compiled statement for the next call.
   const compiled = new Map<string, Database.Statement>();
   const prepare = db.prepare.bind(db);
