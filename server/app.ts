@@ -65,6 +65,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
 
   app.setErrorHandler((err, _req, reply) => {
     const { status, body } = errorBody(err);
+    const wait = (err as { details?: { retry_after_seconds?: unknown } }).details?.retry_after_seconds;
+    if (typeof wait === 'number') reply.header('Retry-After', String(wait));
     if (status >= 500) reply.log.error(err);
     return reply.code(status).send(body);
   });

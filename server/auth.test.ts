@@ -1,4 +1,4 @@
-import { addStaff, newShop, pullAll, startTestServer, type TestServer } from './testkit';
+import { addStaff, newShop, pullAll, startTestServer, type Shop, type TestServer } from './testkit';
 import { tokenHash } from './auth';
 
 let t: TestServer;
@@ -271,5 +271,64 @@ describe('tokens', () => {
     expect((await t.call('POST', '/auth/logout', { token: shop.token })).status).toBe(200);
     const res = await t.call('GET', '/branches', { token: shop.token });
     expect([res.status, res.body!.error!.code]).toEqual([401, 'SESSION_INVALID']);
+  });
+});
+
+describe('sign-in attempts', () => {
+  // Each test has its own server: the address of every test is the same loopback.
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+  afterEach(() => s.close());
+
+  const login = (email: string, password: string) =>
+    fetch(`${s.server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+  const sessions = () => (s.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+
+  test('passwords and device secrets are hashed off the server thread', async () => {
+    const crypto = require('node:crypto') as typeof import('node:crypto');
+    const sync = jest.spyOn(crypto, 'scryptSync');
+    try {
+      const shop = await newShop(s);
+      expect((await login(shop.email, 'wrong password')).status).toBe(422);
+      expect((await login('nobody@shop.test', 'wrong password')).status).toBe(422);
+      expect((await login(shop.email, 'correct horse')).status).toBe(200);
+      const pulled = await s.call('GET', '/sync/pull', { token: shop.token, device: shop.device });
+      expect(pulled.status).toBe(200);
+      expect(sync).not.toHaveBeenCalled();
+    } finally {
+      sync.mockRestore();
+    }
+  });
+
+  test.each([
+    ['one account (in any letter case)', (shop: Shop) => shop.email.toUpperCase()],
+    ['one address, many accounts', (_shop: Shop, i: number) => `someone${i}@shop.test`],
+  ])('ten failures on %s give 429 with Retry-After until the wait is over', async (_what, who) => {
+    const shop = await newShop(s);
+    for (let i = 0; i < 10; i++) {
+      const res = await login(who(shop, i), 'wrong password');
+      expect(res.status).toBe(422);
+    }
+    const before = sessions();
+    const locked = await login(shop.email, 'correct horse');
+    expect(locked.status).toBe(429);
+    expect(((await locked.json()) as any).error.code).toBe('TOO_MANY_ATTEMPTS');
+    const wait = Number(locked.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(300);
+    expect(sessions()).toBe(before);
+
+    s.clock.now += (wait - 1) * 1000;
+    expect((await login(shop.email, 'correct horse')).status).toBe(429);
+    s.clock.now += 1000;
+    const after = await login(shop.email, 'correct horse');
+    expect(after.status).toBe(200);
+    expect(sessions()).toBe(before + 1);
   });
 });

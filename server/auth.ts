@@ -2,7 +2,7 @@
 // random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session,
 // except once within REFRESH_GRACE_MS while its successor is still unused: the answer to the exchange
 // was lost on the way, so the phone gets a fresh pair and the pair it never received is revoked.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createBusiness, addProducts } from './business';
 import type { Caller, Deps } from './context';
@@ -23,6 +23,24 @@ export function hashSecret(secret: string): { salt: string; hash: string } {
 export function secretMatches(secret: string, salt: string, hash: string): boolean {
   const expected = Buffer.from(hash, 'hex');
   const got = scryptSync(secret, salt, SCRYPT_KEYLEN);
+  return expected.length === got.length && timingSafeEqual(expected, got);
+}
+
+function scryptAsync(secret: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, SCRYPT_KEYLEN, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** The same hash off the server's thread, for requests (sign-in, sign-up, devices). */
+export async function hashSecretAsync(secret: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16).toString('hex');
+  return { salt, hash: (await scryptAsync(secret, salt)).toString('hex') };
+}
+
+export async function secretMatchesAsync(secret: string, salt: string, hash: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex');
+  const got = await scryptAsync(secret, salt);
   return expected.length === got.length && timingSafeEqual(expected, got);
 }
 
@@ -50,6 +68,8 @@ export interface NewUser {
   email: string | null;
   phone: string | null;
   password: string;
+  /** The password's hash when already made (off the thread); else it is hashed here. */
+  hashed?: { salt: string; hash: string };
 }
 
 /** Call inside a transaction. */
@@ -61,7 +81,7 @@ export function createUser(db: Sql, u: NewUser, now: number): string {
     throw new ApiError(409, 'PHONE_TAKEN', 'An account with this mobile number already exists');
   }
   const id = nextId(db);
-  const { salt, hash } = hashSecret(u.password);
+  const { salt, hash } = u.hashed ?? hashSecret(u.password);
   db.prepare(
     'INSERT INTO users (id, email, phone, full_name, pw_salt, pw_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(id, u.email, u.phone, u.fullName, salt, hash, nowIso(now));
@@ -108,6 +128,56 @@ function startSession(
 }
 
 const unauthorized = (code: string, message: string): ApiError => new ApiError(401, code, message);
+
+/** Failed sign-ins that lock an account or an address for LOCK_MS. */
+export const MAX_FAILURES = 10;
+export const LOCK_MS = 5 * 60_000;
+/** Failures older than this are forgotten. */
+const FAILURE_WINDOW_MS = 15 * 60_000;
+
+interface Tally {
+  failures: number;
+  since: number;
+  lockedUntil: number;
+}
+
+/** Counts failed sign-ins per key (the account typed, the caller's address); kept in memory only. */
+function signInAttempts(now: () => number) {
+  const tallies = new Map<string, Tally>();
+  const forgetOld = () => {
+    const t = now();
+    for (const [key, v] of tallies) {
+      if (v.lockedUntil <= t && t - v.since > FAILURE_WINDOW_MS) tallies.delete(key);
+    }
+  };
+  return {
+    /** Refuses with 429 while any of the keys is locked. */
+    check(keys: string[]): void {
+      const t = now();
+      const until = Math.max(0, ...keys.map((k) => tallies.get(k)?.lockedUntil ?? 0));
+      if (until > t) {
+        const retryAfter = Math.ceil((until - t) / 1000);
+        throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-ins; wait a few minutes', {
+          retry_after_seconds: retryAfter,
+        });
+      }
+    },
+    failed(keys: string[]): void {
+      const t = now();
+      if (tallies.size > 10_000) forgetOld();
+      for (const key of keys) {
+        let v = tallies.get(key);
+        if (!v || t - v.since > FAILURE_WINDOW_MS) v = { failures: 0, since: t, lockedUntil: 0 };
+        v.failures += 1;
+        if (v.failures >= MAX_FAILURES) v = { failures: 0, since: t, lockedUntil: t + LOCK_MS };
+        tallies.set(key, v);
+      }
+    },
+    passed(key: string): void {
+      tallies.delete(key);
+    },
+  };
+}
 
 /** The caller of a bearer request, or a 401 with the code the phone acts on. */
 export function authenticate(deps: Deps, req: FastifyRequest): Caller {
@@ -157,18 +227,27 @@ function findUser(db: Sql, login: string): UserRow | undefined {
 export function authRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  open(app, 'POST', '/auth/login', ({ body }) => {
+  const attempts = signInAttempts(deps.now);
+
+  open(app, 'POST', '/auth/login', async ({ body, req }) => {
     const login = str(body, 'email', { max: 200 });
     const password = str(body, 'password', { trim: false, max: 500 });
     const wanted = optId(body, 'business_id');
+    const keys = [
+      'account:' + (login.includes('@') ? login.toLowerCase() : normalPhone(login)),
+      'address:' + req.ip,
+    ];
+    attempts.check(keys);
     const user = findUser(db, login);
     // An unknown login costs the same hashing as a known one, so timing does not tell them apart.
     const matches = user
-      ? secretMatches(password, user.pw_salt, user.pw_hash)
-      : (hashSecret(password), false);
+      ? await secretMatchesAsync(password, user.pw_salt, user.pw_hash)
+      : (await hashSecretAsync(password), false);
     if (!user || !matches) {
+      attempts.failed(keys);
       throw new ApiError(422, 'INVALID_CREDENTIALS', 'Wrong e-mail, mobile number or password');
     }
+    attempts.passed(keys[0]!);
     const memberships = db
       .prepare(
         `SELECT m.id, m.business_id, b.name AS business_name, r.name AS role FROM members m
@@ -194,7 +273,7 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
     return startSession(deps, user.id, chosen.business_id, chosen.id);
   });
 
-  open(app, 'POST', '/auth/register', ({ body }) => {
+  open(app, 'POST', '/auth/register', async ({ body }) => {
     const businessName = str(body, 'business_name', { max: 120 });
     const fullName = str(body, 'full_name', { max: 120 });
     const emailRaw = optStr(body, 'email', { max: 200 });
@@ -213,9 +292,10 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
     }
     const businessType = oneOf(body, 'business_type', BUSINESS_TYPES, 'other');
     const demo = bool(body, 'add_demo_products', false);
+    const hashed = await hashSecretAsync(password);
     const ids = inTx(db, () => {
       const now = deps.now();
-      const userId = createUser(db, { fullName, email, phone, password }, now);
+      const userId = createUser(db, { fullName, email, phone, password, hashed }, now);
       const created = createBusiness(db, { name: businessName, businessType, ownerUserId: userId }, now);
       if (demo) addProducts(db, created.businessId, created.branchId, demoProducts().slice(0, 12), now);
       return { userId, ...created };

@@ -122,8 +122,8 @@ function decodeCursor(v: unknown): number {
 export function syncRoutes(app: FastifyInstance, deps: Deps): void {
   const verified = new Set<string>();
 
-  route(app, deps, 'POST', '/sync/push', ({ caller, body, req }) => {
-    checkDevice(deps, req, caller, verified);
+  route(app, deps, 'POST', '/sync/push', async ({ caller, body, req }) => {
+    await checkDevice(deps, req, caller, verified);
     const events = list(body, 'events', 0, 100);
     const named = events.map((e, i) => {
       if (!isObj(e) || typeof e.client_event_id !== 'string' || e.client_event_id === '') {
@@ -134,8 +134,8 @@ export function syncRoutes(app: FastifyInstance, deps: Deps): void {
     return named.map((e) => applyEvent(deps, caller, e, req.log));
   });
 
-  route(app, deps, 'GET', '/sync/pull', ({ caller, query, req }) => {
-    checkDevice(deps, req, caller, verified);
+  route(app, deps, 'GET', '/sync/pull', async ({ caller, query, req }) => {
+    await checkDevice(deps, req, caller, verified);
     const after = decodeCursor(query.cursor);
     const asked = query.limit === undefined ? PULL_LIMIT : Number(query.limit);
     if (!Number.isInteger(asked) || asked < 1) {
