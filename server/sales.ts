@@ -20,6 +20,7 @@ import {
   optInt,
   optList,
   optStr,
+  pageArg,
   paisa,
   extension,
   PAY_METHODS,
@@ -495,7 +496,7 @@ export function saleRoutes(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, 'GET', '/sales', ({ caller, query }) => {
     need(caller, 'sales.read');
-    const perPage = Math.min(100, Math.max(1, Number(query.per_page ?? 20) || 20));
+    const perPage = pageArg(query, 'per_page', 20, 100);
     const invoice = typeof query.invoice_number === 'string' ? query.invoice_number.trim() : '';
     const rows = (
       invoice !== ''
@@ -518,7 +519,7 @@ export function saleRoutes(app: FastifyInstance, deps: Deps): void {
     need(caller, 'sales.read', 'customers.payments');
     const customer = findRecord(db, caller.businessId, 'customers', params.id ?? '');
     if (!customer) throw notFound('Customer');
-    const perPage = Math.min(200, Math.max(1, Number(query.per_page ?? 100) || 100));
+    const perPage = pageArg(query, 'per_page', 100, 200);
     return db
       .prepare(
         `SELECT id, entry_type, amount AS amount_paisa, reference_type, reference_id, created_at FROM ledger

@@ -14,6 +14,50 @@ export function obj(v: unknown, field = 'body'): Obj {
   return v;
 }
 
+/** The deepest nesting a request body may have; the phone's deepest is a sale's serial ids (4). */
+export const MAX_BODY_DEPTH = 16;
+
+/** How deeply the JSON text nests its arrays and objects, read without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** How deeply a parsed value nests, walked without recursion. */
+export function valueDepth(v: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    max = Math.max(max, d);
+    for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child, d + 1]);
+  }
+  return max;
+}
+
+/** A page number or size from the query: the fallback when absent, else a whole number in range. */
+export function pageArg(q: Obj, key: string, fallback: number, max: number): number {
+  const v = q[key];
+  if (v === undefined || v === '') return fallback;
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1 || n > max)
+    throw invalid(key, `must be a whole number from 1 to ${max}`);
+  return n;
+}
+
 interface StrOpts {
   max?: number;
   min?: number;
