@@ -1,5 +1,6 @@
 // Hostile input: every refusal is a 4xx envelope, decided before any work, and leaves nothing stored.
 import { randomUUID } from 'node:crypto';
+import { EVENTS } from './events';
 import { runHostile } from './hostile';
 import { encodeCursor } from './sync';
 import { ev, newShop, productBody, push, startTestServer, type Shop, type TestServer } from './testkit';
@@ -226,6 +227,40 @@ test('a pushed sale with 20,000-deep serial ids is rejected, not retried, and th
     expect(byId[good.client_event_id].status).toBe('applied');
   }
   expect(rows().sales).toBe(salesBefore);
+});
+
+describe('an event that fails in the server', () => {
+  // Stand-ins for a handler that breaks: the same way on every replay, or for a moment.
+  const failWith = (err: Error) => () => {
+    throw err;
+  };
+  afterEach(() => {
+    delete EVENTS['test.broken'];
+  });
+
+  test.each([
+    [
+      'the same way every time is rejected and keeps its answer',
+      new TypeError('x is undefined'),
+      'rejected',
+      'EVENT_FAILED',
+      1,
+    ],
+    [
+      'for a moment (a busy database) is answered retry and not kept',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      'retry',
+      'SERVER_ERROR',
+      0,
+    ],
+  ])('%s', async (_what, err, status, code, kept) => {
+    EVENTS['test.broken'] = failWith(err);
+    const e = ev('test.broken', {});
+    const before = rows().push_events ?? 0;
+    const a = (await push(t, shop, [e]))[e.client_event_id];
+    expect([a.status, a.error_code]).toEqual([status, code]);
+    expect(rows().push_events).toBe(before + kept);
+  });
 });
 
 test('unknown keys are dropped: a booking and an installment plan are kept without them', async () => {
