@@ -229,8 +229,12 @@ describe('reports', () => {
     expect(await get('/reports/inventory-valuation', {})).toEqual({ total_value_paisa: 0 });
   });
 
-  test("an offline sale counts on the day the phone made it, never later than the server's now", async () => {
+  test("an offline sale counts on the day the phone made it; a date beyond the server's now is refused", async () => {
     const s = await newShop(t);
+    // The shop has been open since the first of the month.
+    t.server.db
+      .prepare('UPDATE businesses SET created_at = ? WHERE id = ?')
+      .run('2026-03-01T00:00:00.000Z', s.businessId);
     const sale = (at: string) =>
       ev(
         'sale.create',
@@ -251,17 +255,17 @@ describe('reports', () => {
       sale('2030-01-01T00:00:00.000Z'),
       sale('not a time'),
     ]);
-    expect(Object.values(answers).map((a) => a.result.sold_at)).toEqual([
-      '2026-03-08T17:00:00.000Z',
-      TEST_START,
-      TEST_START,
+    expect(Object.values(answers).map((a) => [a.status, a.result?.sold_at ?? a.error_code])).toEqual([
+      ['applied', '2026-03-08T17:00:00.000Z'],
+      ['rejected', 'VALIDATION_FAILED'],
+      ['applied', TEST_START],
     ]);
     const daily = await t.call('GET', '/reports/daily-sales', {
       token: s.token,
       query: { from: '2026-03-08', to: '2026-03-10' },
     });
     // 17:00 UTC is 22:00 in the shop (UTC+5): still 8 March.
-    expect(daily.body!.data.map((d: any) => d.sales_count)).toEqual([1, 0, 2]);
+    expect(daily.body!.data.map((d: any) => d.sales_count)).toEqual([1, 0, 1]);
   });
 
   test.each([
