@@ -76,6 +76,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
   const app = Fastify({
     logger: opts.logLevel ? { level: opts.logLevel } : false,
     bodyLimit: BODY_LIMIT,
+    // Closing ends every open connection, so a test's server never waits on a client's keep-alive.
+    forceCloseConnections: true,
     // A bad or over-long URL gets the usual envelope too.
     frameworkErrors: (err, _req, reply) => {
       const { status, body } = errorBody(err);
