@@ -466,7 +466,7 @@ export default function SellScreen() {
           paddingVertical: SP.sm,
         }}
       >
-        <View style={{ flex: 1 }}>
+        <View testID="sell-search" style={{ flex: 1 }}>
           <SearchBox
             value={search}
             onChangeText={setSearch}
