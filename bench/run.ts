@@ -244,9 +244,21 @@ function syncFigures(): SyncBenchRow[] {
   return JSON.parse(last);
 }
 
+/** The sell-tab figures drive the web build in Chromium, in a process of their own. */
+function sellFigures(): Row[] {
+  if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
+    console.log('P6 skipped: no web build (npm run web:build)');
+    return [];
+  }
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sell.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
+}
+
 async function main() {
   const sync = syncFigures();
+  const sell = sellFigures();
   await outboxBench();
+  rows.push(...sell);
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');
