@@ -251,11 +251,22 @@ function closeFigures(): CloseBenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The sell-tab figures drive the web build in Chromium, in a process of their own. */
+function sellFigures(): Row[] {
+  if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
+    console.log('P6 skipped: no web build (npm run web:build)');
+    return [];
+  }
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sell.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
+}
+
 async function main() {
   const sync = syncFigures();
   const close = closeFigures();
+  const sell = sellFigures();
   await outboxBench();
-  rows.push(...close);
+  rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');
