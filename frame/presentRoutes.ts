@@ -7,6 +7,7 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   '(tabs)/customers',
   '(tabs)/drawer',
   'expenses',
+  'customer/[id]',
   'devices',
   'notifications',
   'settings',

@@ -92,3 +92,13 @@ export async function customerLastActivity(): Promise<Record<string, string>> {
   for (const r of rows) out[String(r.customer_id)] = r.last;
   return out;
 }
+
+/** The seq of the newest payment row of the customer, whatever its status; null when none. */
+export async function lastPaymentSeq(customerId: string): Promise<number | null> {
+  const row = await db.get<{ seq: number }>(
+    `SELECT seq FROM outbox WHERE event_type = 'customer_payment.create'
+        AND json_extract(payload, '$.customer_id') = ? ORDER BY seq DESC LIMIT 1`,
+    [customerId],
+  );
+  return row?.seq ?? null;
+}
