@@ -6,7 +6,9 @@ import { SessionProvider, setWorkspace } from '../api/session';
 import { readSession } from '../api/sessionRecord';
 import { withLocalServer } from '../api/testServer';
 import { clearAlerts } from '../platform/alert';
+import { createCustomer } from '../store/customers';
 import { addExpenseCategory, createExpense } from '../store/expenses';
+import { receivePayment } from '../store/payments';
 import { loadShift, openShift, refreshShift } from '../store/shift';
 import { onAfterSync, refreshCounts, setSyncState, syncNow } from '../sync';
 import DrawerScreen from './DrawerScreen';
@@ -125,6 +127,38 @@ test('open with Rs 1,000 and cash in Rs 500; offline a cash expense of Rs 200; c
   await online(true);
   await act(() => syncNow());
   expect(serverShift()).toEqual({ status: 'closed', counted: 130000, difference: 0 });
+});
+
+test('unsent cash payments and expenses count in the figure, which stays put when the sync books them', async () => {
+  const session = (await readSession())!;
+  await openShift(session.counterId!, 100_000);
+  const chai = await addExpenseCategory('Chai');
+  const bano = await createCustomer({ name: 'Bano' });
+  await syncNow();
+  await online(false);
+  await receivePayment({ customer: bano, method: 'cash', amountPaisa: 50_000, counterId: session.counterId });
+  await receivePayment({
+    customer: bano,
+    method: 'jazzcash',
+    amountPaisa: 9_000,
+    counterId: session.counterId,
+  });
+  await createExpense({
+    branchId: session.branchId,
+    counterId: session.counterId,
+    category: chai,
+    description: 'chai',
+    amountPaisa: 20_000,
+    method: 'cash',
+  });
+  await refreshCounts();
+  show();
+  await waitFor(() => expect(figure()).toHaveTextContent('Rs 1,300'));
+  expect(screen.getByText('includes Rs 300 from this phone not synced yet')).toBeTruthy();
+  await online(true);
+  await act(() => syncNow());
+  await waitFor(() => expect(screen.queryByText(/from this phone not synced yet/)).toBeNull());
+  expect(figure()).toHaveTextContent('Rs 1,300');
 });
 
 test('a close online goes to the server and its toast has no offline sentence', async () => {
