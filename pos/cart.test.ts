@@ -108,6 +108,15 @@ describe('pricing a line', () => {
     expect(billLines(trade, 'en')[0]?.unitText).toBe('1 × Rs 80');
   });
 
+  test('a line read back from storage with null prices is priced as a plain line', () => {
+    const p = product('a', { sale_price_paisa: 100, tax_rate_bps: 1000 });
+    const stored = JSON.parse(
+      JSON.stringify({ ...line(p), customPricePaisa: null, billPricePaisa: null }),
+    ) as CartLine;
+    expect(priceLines([stored], null)[0]).toMatchObject({ listUnit: 100, unit: 100, tax: 10 });
+    expect(Object.keys(inBillMap(priceLines([stored], null)))).toEqual(['a']);
+  });
+
   test("a piece is priced by its quote, and by the product's price without pieces", () => {
     const p = product('ring', { sale_price_paisa: 1_00 });
     const lines = [line(p, 1000, { piece: piece('ring', true) })];

@@ -142,6 +142,11 @@ export interface SellerRights {
 // ---------------------------------------------------------------------------------------------
 // Pricing
 
+/** A typed-price line (a quick amount); a copy read back from storage may hold null. */
+export function hasCustomPrice(line: Pick<CartLine, 'customPricePaisa'>): boolean {
+  return line.customPricePaisa !== undefined && line.customPricePaisa !== null;
+}
+
 /** The lines priced for a customer; a piece's quote is its price unless withPieces is false. */
 export function priceLines(
   lines: readonly CartLine[],
@@ -151,8 +156,9 @@ export function priceLines(
   return lines.map((line) => {
     const quote = withPieces ? line.piece?.quote : undefined;
     const listUnit = quote ? quote.total_paisa : unitPriceFor(line, customer);
-    const unit = line.billPricePaisa === undefined ? listUnit : Math.min(line.billPricePaisa, listUnit);
-    const rate = line.customPricePaisa !== undefined ? 0 : (line.product.tax_rate_bps ?? 0);
+    const bill = line.billPricePaisa;
+    const unit = bill === undefined || bill === null ? listUnit : Math.min(bill, listUnit);
+    const rate = hasCustomPrice(line) ? 0 : (line.product.tax_rate_bps ?? 0);
     return { ...line, listUnit, unit, ...priceLine(line.qtyMilli, unit, rate) };
   });
 }
@@ -358,7 +364,7 @@ export function costLines(priced: readonly PricedLine[], lang: LanguageCode): Co
 export function inBillMap(priced: readonly PricedLine[]): Record<string, InBillEntry> {
   const map: Record<string, InBillEntry> = {};
   for (const l of priced) {
-    if (l.customPricePaisa !== undefined) continue;
+    if (hasCustomPrice(l)) continue;
     map[l.key] = { qtyMilli: l.qtyMilli, unitPaisa: l.unit, totalPaisa: l.total };
   }
   return map;
@@ -569,7 +575,7 @@ export function cartActions(ports: CartPorts): CartActions {
     lineTap(key) {
       const line = lineOf(key);
       if (!line) return;
-      if (canDiscount(ports.rights()) && line.customPricePaisa === undefined) {
+      if (canDiscount(ports.rights()) && !hasCustomPrice(line)) {
         ports.leaveBill();
         ports.openLinePrice(key);
         return;
