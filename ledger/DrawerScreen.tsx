@@ -65,8 +65,12 @@ export default function DrawerScreen() {
     }
   }, [counterId]);
 
+  // Each return to the tab reads the shift and this phone's unsent cash again: a write made on
+  // another screen while offline changes neither the data version nor, until a sync, the counts.
+  const [focusTick, setFocusTick] = useState(0);
   useFocusEffect(
     useCallback(() => {
+      setFocusTick((n) => n + 1);
       void refresh();
     }, [refresh]),
   );
@@ -84,7 +88,7 @@ export default function DrawerScreen() {
       },
       () => undefined,
     );
-  }, [shift, dataVersion, sync.pending]);
+  }, [shift, dataVersion, sync.pending, focusTick]);
 
   const unsent = shift && pair?.shiftId === shift.id ? pair.unsent : 0;
   const figure = shift
