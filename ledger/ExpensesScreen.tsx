@@ -15,7 +15,7 @@ import {
   recentExpenses,
   type ExpenseCategory,
 } from '../store/expenses';
-import { PAY_METHODS, type PayMethod } from '../store/money';
+import { formatRs, PAY_METHODS, type PayMethod } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
 import { useShift } from '../store/shift';
 import { syncSoon, useDataVersion, useSyncState } from '../sync';
@@ -144,7 +144,7 @@ export function ExpenseForm({ onSaved }: ExpenseFormProps) {
           value={typed}
           onChangeText={setTyped}
           keyboardType="decimal-pad"
-          placeholder="Rs 0"
+          placeholder={formatRs(0)}
           accessibilityLabel={t('customer.amount')}
           style={{ fontSize: 28, fontWeight: '800', minHeight: 56, writingDirection: 'ltr' }}
           testID="expense-amount"
