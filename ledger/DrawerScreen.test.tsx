@@ -10,6 +10,7 @@ import { createCustomer } from '../store/customers';
 import { addExpenseCategory, createExpense } from '../store/expenses';
 import { receivePayment } from '../store/payments';
 import { loadShift, openShift, refreshShift } from '../store/shift';
+import { events } from '../store/testkit';
 import { onAfterSync, refreshCounts, setSyncState, syncNow } from '../sync';
 import DrawerScreen from './DrawerScreen';
 
@@ -159,6 +160,31 @@ test('unsent cash payments and expenses count in the figure, which stays put whe
   await act(() => syncNow());
   await waitFor(() => expect(screen.queryByText(/from this phone not synced yet/)).toBeNull());
   expect(figure()).toHaveTextContent('Rs 1,300');
+});
+
+test('offline, a double tap opens one shift and saves one cash out, which lowers the figure at once', async () => {
+  await online(false);
+  show();
+  await screen.findByText('Drawer status unknown');
+  await press('Open shift');
+  await typeKeys('800');
+  await act(async () => {
+    const open = screen.getAllByRole('button', { name: 'Open shift' }).at(-1)!;
+    fireEvent.press(open);
+    fireEvent.press(open);
+  });
+  await screen.findByText('not synced');
+  await press('Cash out');
+  await typeKeys('300');
+  fireEvent.changeText(screen.getByTestId('movement-reason'), 'paid the supplier');
+  await act(async () => {
+    const save = screen.getAllByRole('button', { name: 'Save' }).at(-1)!;
+    fireEvent.press(save);
+    fireEvent.press(save);
+  });
+  await waitFor(() => expect(figure()).toHaveTextContent('Rs 500'));
+  const types = (await events()).map((e) => e.type);
+  expect(types).toEqual(['shift.open', 'cash_movement.create']);
 });
 
 test('a close online goes to the server and its toast has no offline sentence', async () => {
