@@ -4,14 +4,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { signOut } from '../api/auth';
 import { SessionProvider } from '../api/session';
 import { readSession } from '../api/sessionRecord';
-import { withLocalServer } from '../api/testServer';
+import { withLocalServer } from '../testing/localServer';
 import { clearAlerts, shownAlerts } from '../platform/alert';
 import { failLinkOpens, openedLinks } from '../platform/links';
 import { createCustomer, type Customer } from '../store/customers';
 import { createProduct } from '../store/products';
 import { createSale } from '../store/sales';
 import { loadShift, refreshShift } from '../store/shift';
-import { events } from '../store/testkit';
+import { events } from '../testing/storeFixtures';
 import { refreshCounts, setSyncState, syncNow } from '../sync';
 import CustomerScreen from './CustomerScreen';
 

@@ -1,7 +1,7 @@
 // The Khata tab over the real local store.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { clearAll, events, seedEntity } from '../store/testkit';
+import { clearAll, events, seedEntity } from '../testing/storeFixtures';
 import CustomersScreen from './CustomersScreen';
 
 const mockPush = jest.fn();

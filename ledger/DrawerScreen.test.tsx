@@ -10,7 +10,7 @@ import { createCustomer } from '../store/customers';
 import { addExpenseCategory, createExpense } from '../store/expenses';
 import { receivePayment } from '../store/payments';
 import { loadShift, openShift, refreshShift } from '../store/shift';
-import { events } from '../store/testkit';
+import { events } from '../testing/storeFixtures';
 import { onAfterSync, refreshCounts, setSyncState, syncNow } from '../sync';
 import DrawerScreen from './DrawerScreen';
 

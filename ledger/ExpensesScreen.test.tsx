@@ -4,11 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { signOut } from '../api/auth';
 import { SessionProvider } from '../api/session';
 import { readSession } from '../api/sessionRecord';
-import { withLocalServer } from '../api/testServer';
+import { withLocalServer } from '../testing/localServer';
 import { clearAlerts } from '../platform/alert';
 import { db } from '../store/db';
 import { loadShift, refreshShift } from '../store/shift';
-import { events, seedEntity } from '../store/testkit';
+import { events, seedEntity } from '../testing/storeFixtures';
 import { refreshCounts, setSyncState, syncNow } from '../sync';
 import ExpensesScreen, { expenseAmount } from './ExpensesScreen';
 

@@ -4,8 +4,8 @@ import { db, kvGet, kvSet } from '../store/db';
 import { createCustomer } from '../store/customers';
 import { inFlightSeqs, type OutboxRow } from '../store/outbox';
 import { lastPaymentSeq, receivePayment, undoPendingPayment } from '../store/payments';
-import { seedEntity, setStatus } from '../store/testkit';
-import { freshPhone, startRig, type Rig } from '../sync/serverHarness';
+import { seedEntity, setStatus } from '../testing/storeFixtures';
+import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
 import {
   customerLedger,
