@@ -10,6 +10,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'team',
   'login',
   'register',
+  '(tabs)/products',
+  'categories',
 ]);
 
 /**
