@@ -5,16 +5,22 @@ import { act } from '@testing-library/react-native';
 import { setWorkspace } from '../api/session';
 import { readSession, SESSION_KEY } from '../api/sessionRecord';
 import { db, kvSet } from '../store/db';
+import type { Product } from '../store/products';
 import { seedEntity } from '../store/testkit';
 import { inFlightSeqs } from '../store/outbox';
+import { setSyncState } from '../sync';
 
 export const WRITE = 'catalog.write';
 export const ADJUST = 'inventory.adjust';
 
-/** Empties the phone's records, outbox and photo queue; the session stays. */
+/**
+ * Empties the phone's records, outbox and photo queue; the session stays. The sync state goes
+ * offline, so that a screen's syncSoon leaves the written rows for the test to read.
+ */
 export async function clearRecords(): Promise<void> {
+  setSyncState({ online: false });
   await db.exec(
-    "DELETE FROM entities; DELETE FROM outbox; DELETE FROM id_map; DELETE FROM kv WHERE key IN ('img_queue');",
+    "DELETE FROM entities; DELETE FROM outbox; DELETE FROM id_map; DELETE FROM kv WHERE key IN ('img_queue', 'cursor');",
   );
   inFlightSeqs.clear();
 }
@@ -29,15 +35,11 @@ export async function setPermissions(permissions: string[]): Promise<void> {
   });
 }
 
-export interface SeedProduct {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type SeedProduct = { id: string; name: string } & Record<string, unknown>;
 
 /** A local product (confirmed unless told pending) and, when given, its stock at the branch. */
 export async function seedProduct(
-  p: SeedProduct,
+  p: SeedProduct | Product,
   opts: { qty?: number; branchId?: string; pending?: boolean } = {},
 ): Promise<void> {
   await seedEntity(
@@ -52,7 +54,7 @@ export async function seedProduct(
       is_active: true,
       category_id: null,
       reorder_level: null,
-      ...p,
+      ...(p as SeedProduct),
     },
     { pending: opts.pending ? 1 : 0 },
   );
