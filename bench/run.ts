@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CatalogBenchRow } from './catalog';
 import type { SyncBenchRow } from './sync';
 
 interface Row {
@@ -244,8 +245,20 @@ function syncFigures(): SyncBenchRow[] {
   return JSON.parse(last);
 }
 
+/** The products tab's figures, in processes of their own; the browser one needs the web build. */
+function catalogFigures(): CatalogBenchRow[] {
+  const run = (...args: string[]) => {
+    const out = execFileSync('npx', ['tsx', path.join(__dirname, 'catalog.ts'), '--json', ...args], {
+      encoding: 'utf8',
+    });
+    return JSON.parse(out.trim().split('\n').pop() ?? '[]') as CatalogBenchRow[];
+  };
+  return [...run(), ...run('--browser')];
+}
+
 async function main() {
   const sync = syncFigures();
+  rows.push(...catalogFigures());
   await outboxBench();
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');

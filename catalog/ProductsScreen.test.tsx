@@ -19,7 +19,6 @@ jest.mock('expo-router', () => ({
     back: jest.fn(),
     navigate: jest.fn(),
   },
-  useFocusEffect: (cb: () => void) => require('react').useEffect(() => cb(), [cb]),
   useIsFocused: () => true,
 }));
 

@@ -1,6 +1,6 @@
 // The products tab: the catalogue with this branch's stock, found by text or barcode, filtered to
 // low stock or a category, edited in place, added to in one line, and opened in the full form.
-import { router, useFocusEffect, type Href } from 'expo-router';
+import { router, useIsFocused, type Href } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
@@ -62,9 +62,10 @@ export default function ProductsScreen() {
   const canWrite = perms.includes('catalog.write');
   const canAdjust = perms.includes('inventory.adjust');
 
-  useFocusEffect(reload);
-
+  // Loads while the tab is shown: once when it comes into view, and on every change after.
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return;
     let live = true;
     Promise.all([listProducts(search), stockLevels(branchId), listCategories()]).then(
       ([products, levels, categories]) => {
@@ -75,7 +76,7 @@ export default function ProductsScreen() {
     return () => {
       live = false;
     };
-  }, [search, version, target, branchId, reloads]);
+  }, [focused, search, version, target, branchId, reloads]);
 
   const { products, levels, categories } = lists;
   const lowCount = products.filter((p) => needsRestock(p, levels)).length;
