@@ -4,6 +4,7 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   '(tabs)',
   '(tabs)/index',
   '(tabs)/sync',
+  '(tabs)/sell',
   'devices',
   'notifications',
   'settings',

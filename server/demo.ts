@@ -1,4 +1,5 @@
-// The demo shop: an owner, a cashier, a branch with a counter, products with prices and stock, customers.
+// The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
+// prices and stock, customers.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
@@ -8,6 +9,8 @@ import { putRecord } from './records';
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
 export const DEMO_CASHIER_EMAIL = 'cashier@example.com';
+/** The cash the demo counter's open shift started with: Rs 5,000. */
+export const DEMO_OPENING_CASH_PAISA = 500_000;
 
 export interface DemoShop {
   businessId: string;
@@ -78,6 +81,11 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       }
       return id;
     });
+    // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
+    db.prepare(
+      `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
+       VALUES (?, ?, ?, ?, 'open', ?, ?)`,
+    ).run(nextId(db), shop.businessId, shop.branchId, shop.counterId, DEMO_OPENING_CASH_PAISA, at);
     for (const [title, body] of [
       ['Welcome to your shop', 'Your demo shop is ready: 50 products, 3 customers and one counter.'],
       ['Stock running low', 'Garlic and ginger are below their reorder level.'],

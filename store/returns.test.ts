@@ -1,4 +1,4 @@
-import { recordOnlineSale, markSaleVoided, type SaleRecord } from './sales';
+import { recordOnlineSale, markSaleVoided, type SaleRecord, type SaleSummary } from './sales';
 import {
   createReturn,
   pendingReturnMilli,
@@ -7,6 +7,15 @@ import {
   type ReturnInput,
 } from './returns';
 import { clearAll, events, failOn, failure, setStatus } from './testkit';
+
+const SUMMARY: SaleSummary = {
+  total_paisa: 0,
+  items: 0,
+  customer_name: null,
+  method: 'cash',
+  tax_paisa: 0,
+  lines: [],
+};
 
 const bill: SaleRecord = {
   id: 's1',
@@ -154,7 +163,7 @@ test('pendingReturnMilli sums unsent returns of the sale per item', async () => 
 test('returnableBills takes the newest rows first, then leaves out voided ones and those without items', async () => {
   const seqs: number[] = [];
   for (let i = 1; i <= 6; i++)
-    seqs.push(await recordOnlineSale({}, {}, { id: `s${i}`, items: i === 5 ? undefined : [] }));
+    seqs.push(await recordOnlineSale({}, SUMMARY, { id: `s${i}`, items: i === 5 ? undefined : [] }));
   await markSaleVoided(seqs[5] ?? 0);
   expect((await returnableBills(3)).map((s) => s.id)).toEqual(['s4']);
   expect((await returnableBills()).map((s) => s.id)).toEqual(['s4', 's3', 's2', 's1']);

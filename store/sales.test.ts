@@ -15,6 +15,7 @@ import {
   salePayments,
   serverSaleId,
   type SaleInput,
+  type SaleSummary,
 } from './sales';
 import { clearAll, entityCount, entityData, events, failOn, failure, seedEntity, setStatus } from './testkit';
 
@@ -290,14 +291,23 @@ describe('createSale', () => {
   });
 });
 
+const ONLINE_SUMMARY: SaleSummary = {
+  total_paisa: 500,
+  items: 1,
+  customer_name: null,
+  method: 'cash',
+  tax_paisa: 0,
+  lines: [{ name: 'Ring', qty: '1', unit: 'pcs', price_paisa: 500, total_paisa: 500 }],
+};
+
 describe('recordOnlineSale', () => {
   test('stores an applied row with its result and touches no balance', async () => {
     const record = { id: 's-9', invoice_number: 'INV-9', items: [] };
-    const seq = await recordOnlineSale({ client_uuid: 'u', customer_id: 'c1' }, { total_paisa: 500 }, record);
+    const seq = await recordOnlineSale({ client_uuid: 'u', customer_id: 'c1' }, ONLINE_SUMMARY, record);
     const row = await outboxRow(seq);
     expect(row).toMatchObject({ event_type: 'sale.create', status: 'applied', attempts: 1 });
     expect(JSON.parse(row?.result ?? 'null')).toEqual(record);
-    expect(JSON.parse(row?.summary ?? 'null')).toEqual({ total_paisa: 500 });
+    expect(JSON.parse(row?.summary ?? 'null')).toEqual(ONLINE_SUMMARY);
     expect(row?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await balance()).toBe(200);
   });
@@ -355,7 +365,7 @@ describe('read-backs', () => {
   });
 
   test('markSaleVoided writes the mark into the stored result only', async () => {
-    const a = await recordOnlineSale({}, {}, { id: 's1', status: 'completed', items: [] });
+    const a = await recordOnlineSale({}, ONLINE_SUMMARY, { id: 's1', status: 'completed', items: [] });
     const b = await createSale(sale());
     await markSaleVoided(a);
     await markSaleVoided(b);
@@ -374,7 +384,7 @@ describe('read-backs', () => {
         "INSERT INTO outbox (client_event_id, event_type, payload, created_at) VALUES ('x', 'expense.create', '{}', 'now')",
       ),
     );
-    const s2 = await recordOnlineSale({}, {}, { id: 's2' });
+    const s2 = await recordOnlineSale({}, ONLINE_SUMMARY, { id: 's2' });
     expect((await recentBills()).map((r) => r.seq)).toEqual([s2, s1]);
     expect((await recentBills(1)).map((r) => r.seq)).toEqual([s2]);
     expect((await recentOutbox()).map((r) => r.event_type)).toEqual([

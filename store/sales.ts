@@ -81,21 +81,64 @@ export interface PaidSummary {
   khata_paisa?: number;
 }
 
+/** The summary kept beside a `sale.create` event for the bills list and the receipt. */
+export interface SaleSummary {
+  total_paisa: number;
+  /** The number of lines. */
+  items: number;
+  customer_name: string | null;
+  /** "cash" when something was paid at the counter or the total is 0 or less, else "credit". */
+  method: 'cash' | 'credit';
+  /** The method of the part paid, when it is not cash. */
+  pay?: PayMethod;
+  /** What was left on credit when a part was paid. */
+  khata_paisa?: number;
+  /** The bill discount, only when not 0. */
+  discount_paisa?: number;
+  tax_paisa: number;
+  lines: ReceiptLine[];
+  /** A jewellery bill sold online: the old gold taken in and its credit. */
+  old_gold?: SaleOldGold[];
+  old_gold_credit_paisa?: number;
+}
+
+/** One old-gold entry of a sale as the server values it. */
+export interface SaleOldGold {
+  value_paisa?: number;
+  weight_g?: string | null;
+  weight_tmr?: { tola: number; masha: number; ratti: number } | null;
+  karat?: number | null;
+  [field: string]: unknown;
+}
+
 /** The server's record of a sale, kept as the `result` of its `sale.create` row. */
 export interface SaleRecord {
   id: string;
-  status?: string;
   invoice_number?: string;
+  /** `voided` after a cancel. */
+  status?: string;
+  sold_at?: string;
+  total_paisa?: number;
+  balance_due_paisa?: number;
+  customer_id?: string | null;
+  fiscal?: { fiscal_invoice_number?: string | null; qr_text?: string | null } | null;
   items?: SaleRecordItem[];
+  old_gold?: SaleOldGold[];
   [field: string]: unknown;
 }
 
 export interface SaleRecordItem {
   id: string;
+  product_name?: string;
   quantity?: string | number;
+  unit_name?: string | null;
   unit_factor?: string | number | null;
   returned_base_quantity?: string | number | null;
+  unit_price_paisa?: number;
   total_paisa?: number;
+  serials?: { serial: string; warranty_until?: string | null }[];
+  serials_missing?: number | boolean;
+  jewellery?: unknown;
   [field: string]: unknown;
 }
 
@@ -206,14 +249,15 @@ function checkSale(input: SaleInput): void {
  */
 export async function createSale(input: SaleInput): Promise<number> {
   checkSale(input);
-  const summary: Record<string, unknown> = {
+  const summary: SaleSummary = {
     total_paisa: input.totalPaisa,
     items: input.lines.length,
     customer_name: input.customer?.name ?? null,
     ...paidSummary(input.totalPaisa, input.cashPaisa, input.payMethod),
+    ...(input.billDiscountPaisa ? { discount_paisa: input.billDiscountPaisa } : {}),
+    tax_paisa: input.receipt.tax_paisa,
+    lines: input.receipt.lines,
   };
-  if (input.billDiscountPaisa) summary.discount_paisa = input.billDiscountPaisa;
-  Object.assign(summary, input.receipt);
   const customerId = input.customer?.id ?? null;
   const payload = buildSalePayload({ ...input, customerId }, input.clientUuid || randomUUID());
   const unpaid = input.totalPaisa - input.cashPaisa;
@@ -233,7 +277,7 @@ export async function createSale(input: SaleInput): Promise<number> {
 /** Keeps a sale that the server accepted online as an `applied` row (never pushed). */
 export async function recordOnlineSale(
   payload: unknown,
-  summary: unknown,
+  summary: SaleSummary,
   result: SaleRecord,
 ): Promise<number> {
   const r = await db.run(
@@ -242,7 +286,7 @@ export async function recordOnlineSale(
     [
       randomUUID(),
       JSON.stringify(payload),
-      JSON.stringify(summary ?? null),
+      JSON.stringify(summary),
       new Date().toISOString(),
       JSON.stringify(result),
     ],
@@ -272,7 +316,8 @@ export function deletePendingSaleNow(seq: number, ex?: Executor): Promise<boolea
     const del = await tx.run(`DELETE FROM outbox WHERE seq = ? AND status IN ('pending', 'retry')`, [seq]);
     if (del.changes === 0) return false;
     const payload = parseData<{ customer_id?: unknown; payments?: unknown }>(row.payload);
-    const summary = row.summary === null ? null : parseData<{ total_paisa?: unknown }>(row.summary);
+    const summary =
+      row.summary === null ? null : parseData<Partial<Record<keyof SaleSummary, unknown>>>(row.summary);
     const total = typeof summary?.total_paisa === 'number' ? summary.total_paisa : 0;
     const unpaid = total - sumPayments(payload);
     const customerId = payload?.customer_id;

@@ -1,0 +1,287 @@
+// The sell screen's product list: filter chips over a virtualised list of product rows, each with
+// its price and stock and, once the product is in the bill, its stepper and line sum. While a
+// search is typed the list shows the search results instead and hides the chips.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
+import { useDir, useLanguage, useT } from '../i18n';
+import { listCategories, type Category } from '../store/categories';
+import { milliToString } from '../store/money';
+import { searchProducts, type Product } from '../store/products';
+import { stockLevels, type LevelsMap } from '../store/stock';
+import { useDataVersion } from '../sync/state';
+import { Icon } from '../ui/icons';
+import { Money } from '../ui/Money';
+import { s } from '../ui/styles';
+import { Text } from '../ui/Text';
+import { C, PAGE, R, SP } from '../ui/theme';
+import { Chip, ChipScroller } from '../ui/widgets';
+import { lineSum, type InBillEntry } from './cart';
+import { STEPPER_HEIGHT, STEPPER_WIDTH, Stepper } from './Stepper';
+import {
+  PRODUCT_LOAD_LIMIT,
+  TAB_ALL,
+  TAB_BILL,
+  TAB_USUAL,
+  resolveTab,
+  stockNote,
+  tabProducts,
+  tileName,
+  type StockNote,
+  type TabId,
+} from './tiles';
+
+export type { InBillEntry } from './cart';
+
+export interface SellListProps {
+  /** The session's branch id; the empty text when there is none. */
+  branchId: string;
+  inBill: Readonly<Record<string, InBillEntry>>;
+  /** The search results while a search is typed, in their own order; none otherwise. */
+  results?: readonly Product[] | null;
+  onAdd: (product: Product) => void;
+  onStep: (productId: string, step: 1 | -1) => void;
+  onQty: (productId: string) => void;
+}
+
+interface Loaded {
+  products: Product[];
+  categories: Category[];
+  levels: LevelsMap;
+}
+
+const NOTHING: Loaded = { products: [], categories: [], levels: {} };
+
+/** The products, categories and stock levels, read together once per branch and data version. */
+function useSellData(branchId: string): Loaded {
+  const version = useDataVersion();
+  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  useEffect(() => {
+    let current = true;
+    Promise.all([searchProducts('', PRODUCT_LOAD_LIMIT), listCategories(), stockLevels(branchId)]).then(
+      ([products, categories, levels]) => {
+        if (current) setLoaded({ products, categories, levels });
+      },
+      () => {
+        // A failed load keeps what the list showed; the next data change loads again.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [branchId, version]);
+  return loaded;
+}
+
+interface Chipped {
+  id: TabId;
+  label: string;
+  count?: number;
+}
+
+export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: SellListProps) {
+  const t = useT();
+  const lang = useLanguage();
+  const { products, categories, levels } = useSellData(branchId);
+  const [chosen, setChosen] = useState<TabId>(TAB_ALL);
+  const billCount = Object.keys(inBill).length;
+  const tab = resolveTab(chosen, billCount);
+  const searching = results !== undefined && results !== null;
+
+  const billIds = useMemo(() => new Set(Object.keys(inBill)), [inBill]);
+  const tabRows = useMemo(() => tabProducts(products, tab, billIds), [products, tab, billIds]);
+  const rows = searching ? results : tabRows;
+
+  const chips = useMemo<Chipped[]>(() => {
+    const list: Chipped[] = [];
+    if (billCount > 0) list.push({ id: TAB_BILL, label: t('grid.inBill'), count: billCount });
+    list.push({ id: TAB_ALL, label: t('grid.all') }, { id: TAB_USUAL, label: t('grid.usual') });
+    for (const c of categories) list.push({ id: c.id, label: c.name });
+    return list;
+  }, [billCount, categories, t]);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Product>) => {
+      const entry = inBill[item.id];
+      const level = levels[item.id];
+      return (
+        <ProductRow
+          name={tileName(item, lang)}
+          unit={item.base_unit ?? ''}
+          pricePaisa={item.sale_price_paisa}
+          note={stockNote(level === undefined ? null : level / 1000, item.track_stock !== false)}
+          qtyMilli={entry?.qtyMilli}
+          sumText={entry ? lineSum(entry.qtyMilli, entry.unitPaisa, entry.totalPaisa) : undefined}
+          first={index === 0}
+          onAdd={() => onAdd(item)}
+          onStep={(step) => onStep(item.id, step)}
+          onQty={() => onQty(item.id)}
+        />
+      );
+    },
+    [inBill, levels, lang, onAdd, onStep, onQty],
+  );
+
+  return (
+    <View style={{ flex: 1 }}>
+      {searching ? null : (
+        <ChipScroller>
+          {chips.map((chip) => (
+            <Chip
+              key={chip.id}
+              label={chip.label}
+              count={chip.count}
+              active={chip.id === tab}
+              onPress={() => setChosen(chip.id)}
+            />
+          ))}
+        </ChipScroller>
+      )}
+      <FlatList
+        testID="sell-list"
+        data={rows as Product[]}
+        keyExtractor={(p) => p.id}
+        renderItem={renderItem}
+        extraData={inBill}
+        keyboardShouldPersistTaps="always"
+        initialNumToRender={12}
+        windowSize={7}
+        style={{ flex: 1 }}
+        contentContainerStyle={{ paddingHorizontal: PAGE.x, paddingBottom: PAGE.bottom }}
+        ListEmptyComponent={
+          <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
+            {t(searching ? 'home.noProduct' : 'grid.empty')}
+          </Text>
+        }
+      />
+    </View>
+  );
+}
+
+export interface ProductRowProps {
+  name: string;
+  unit: string;
+  pricePaisa: number;
+  note?: StockNote | null;
+  /** Given only while the product is in the bill. */
+  qtyMilli?: number;
+  sumText?: string;
+  first?: boolean;
+  onAdd: () => void;
+  onStep: (step: 1 | -1) => void;
+  onQty: () => void;
+}
+
+const NOTE_STYLE = {
+  out: { color: C.danger, fontWeight: '700' },
+  low: { color: C.warning, fontWeight: '700' },
+  stock: { color: C.muted, fontWeight: '400' },
+} as const;
+
+const NOTE_KEY = { out: 'grid.outOfStock', low: 'grid.lowStock', stock: 'grid.stock' } as const;
+
+export const ProductRow = memo(function ProductRow({
+  name,
+  unit,
+  pricePaisa,
+  note,
+  qtyMilli,
+  sumText,
+  first = false,
+  onAdd,
+  onStep,
+  onQty,
+}: ProductRowProps) {
+  const t = useT();
+  const dir = useDir();
+  const inBill = qtyMilli !== undefined;
+  const noteText = note ? t(NOTE_KEY[note.kind], { n: note.n }) : '';
+  return (
+    <Pressable
+      testID="product-row"
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onAdd}
+      style={({ pressed }) => ({
+        minHeight: 72,
+        flexDirection: dir.row,
+        alignItems: 'center',
+        gap: SP.md,
+        paddingVertical: SP.sm,
+        paddingHorizontal: SP.md,
+        borderTopWidth: first ? 0 : 1,
+        borderTopColor: C.line,
+        backgroundColor: inBill ? C.brandSoft : pressed ? C.subtle : C.surface,
+      })}
+    >
+      {inBill ? (
+        <View
+          testID="in-bill-bar"
+          style={[
+            { position: 'absolute', top: 0, bottom: 0, width: 3, backgroundColor: C.brand },
+            dir.rtl ? { right: 0 } : { left: 0 },
+          ]}
+        />
+      ) : null}
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text numberOfLines={2} style={[s.body, { fontWeight: '700' }]}>
+          {name}
+        </Text>
+        {inBill && sumText ? (
+          <Text
+            style={{
+              color: C.brand,
+              fontWeight: '700',
+              fontSize: 14,
+              writingDirection: 'ltr',
+              textAlign: dir.rtl ? 'right' : 'left',
+            }}
+          >
+            {sumText}
+          </Text>
+        ) : unit || note ? (
+          <Text style={s.muted}>
+            {unit}
+            {unit && note ? ' · ' : ''}
+            {note ? <Text style={{ ...NOTE_STYLE[note.kind] }}>{noteText}</Text> : null}
+          </Text>
+        ) : null}
+      </View>
+      <View style={{ alignItems: dir.end, gap: SP.xs }}>
+        <Money paisa={pricePaisa} />
+        {inBill ? (
+          <Stepper
+            value={milliToString(qtyMilli)}
+            minusIcon={qtyMilli <= 1000 ? 'delete-outline' : 'minus'}
+            minusLabel={t(qtyMilli <= 1000 ? 'bill.remove' : 'bill.lessOne')}
+            plusLabel={t('bill.moreOne')}
+            qtyLabel={t('bill.qtyEdit')}
+            onMinus={() => onStep(-1)}
+            onPlus={() => onStep(1)}
+            onQty={onQty}
+          />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${t('grid.add')} ${name}`}
+            onPress={onAdd}
+            style={({ pressed }) => ({
+              width: STEPPER_WIDTH,
+              height: STEPPER_HEIGHT,
+              borderRadius: R.tile,
+              borderWidth: 1.5,
+              borderColor: C.brand,
+              backgroundColor: pressed ? C.brandSoft : C.surface,
+              flexDirection: dir.row,
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: SP.xs,
+            })}
+          >
+            <Icon name="plus" size={18} color={C.brand} />
+            <Text style={{ color: C.brand, fontWeight: '700', fontSize: 15 }}>{t('grid.add')}</Text>
+          </Pressable>
+        )}
+      </View>
+    </Pressable>
+  );
+});

@@ -1,0 +1,601 @@
+// The sell tab: the search row with the scanner, quick amount and More; the product list; the
+// bill bar and the bill sheet; and the sheets for tender, customer, quantity and line price.
+// It holds the cart and the customer, and wires the cart operations and the checkout steps.
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Pressable, View, type ViewStyle } from 'react-native';
+
+import { loadShopSettings } from '../api/shopSettings';
+import { useSession, type Session } from '../api/session';
+import { routeExists } from '../frame/presentRoutes';
+import { useDir, useLanguage, useT, type LanguageCode } from '../i18n';
+import { showAlert } from '../platform/alert';
+import { kvGet } from '../store/db';
+import { counts } from '../store/entities';
+import type { PayMethod } from '../store/money';
+import { searchProducts, type Product } from '../store/products';
+import { useShift, type ShiftState } from '../store/shift';
+import { syncSoon, takeNotices, useDataVersion } from '../sync';
+import { BottomSheet } from '../ui/BottomSheet';
+import { Icon, type IconName } from '../ui/icons';
+import { Badge, SearchBox } from '../ui/kit';
+import { Scanner } from '../ui/Scanner';
+import { QuantitySheet, QuickAmountSheet } from '../ui/sheets';
+import { SyncBar } from '../ui/SyncBar';
+import { Text } from '../ui/Text';
+import { C, HIT, R, SH, SP } from '../ui/theme';
+import { IconTile } from '../ui/widgets';
+import { BillBar } from './BillBar';
+import { BillSheet } from './BillSheet';
+import {
+  belowCost,
+  billLines,
+  cartActions,
+  cartFigures,
+  costLines,
+  discountAfter,
+  discountField,
+  discountRule,
+  EMPTY_DISCOUNT,
+  inBillMap,
+  itemCount,
+  lineName,
+  NO_PIECES,
+  priceLines,
+  type CartLine,
+  type CartPorts,
+  type CartSheet,
+  type DiscountState,
+  type SellerRights,
+} from './cart';
+import { CashSheet, type TenderMethod } from './CashSheet';
+import {
+  checkout,
+  customerFromParam,
+  saleButtons,
+  type BillCustomer,
+  type CheckoutPorts,
+  type PickerMode,
+} from './checkout';
+import { CustomerPickerSheet } from './CustomerPicker';
+import { easyModeFrom } from './easyMode';
+import { LinePriceSheet } from './LinePriceSheet';
+import { SellList } from './SellList';
+import { coachPlan, moreEntries, searchPlaceholder, type CoachStep, type MoreEntry } from './sellRules';
+
+/** The look of the search row's square icon buttons. */
+export const scanBtn: ViewStyle = {
+  width: HIT.min,
+  height: HIT.min,
+  minWidth: HIT.min,
+  minHeight: HIT.min,
+  borderRadius: R.tile,
+  backgroundColor: C.surface,
+  borderWidth: 1,
+  borderColor: C.line,
+  boxShadow: SH.button,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** The latest value, for handlers made once. */
+function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+interface Cart {
+  lines: CartLine[];
+  discount: DiscountState;
+}
+
+type SellParams = { customerId?: string; repeat?: string; scanId?: string };
+
+function SquareButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [scanBtn, pressed ? { opacity: 0.85 } : null]}
+    >
+      <Icon name={icon} size={22} color={C.brand} />
+    </Pressable>
+  );
+}
+
+export interface MoreSheetProps {
+  open: boolean;
+  items: readonly (Pick<MoreEntry, 'key' | 'icon' | 'label'> & { onPress: () => void })[];
+  onClose: () => void;
+}
+
+/** The More sheet: a tap closes the sheet, then runs the entry. */
+export function MoreSheet({ open, items, onClose }: MoreSheetProps) {
+  const t = useT();
+  const dir = useDir();
+  return (
+    <BottomSheet open={open} title={t('moreSheet.title')} onClose={onClose}>
+      {items.map((item) => (
+        <Pressable
+          key={item.key}
+          accessibilityRole="button"
+          onPress={() => {
+            onClose();
+            item.onPress();
+          }}
+          style={({ pressed }) => ({
+            flexDirection: dir.row,
+            alignItems: 'center',
+            gap: SP.md,
+            minHeight: 56,
+            opacity: pressed ? 0.85 : 1,
+          })}
+        >
+          <IconTile icon={item.icon} />
+          <Text style={{ flex: 1, fontSize: 16, fontWeight: '600', color: C.ink }}>{item.label}</Text>
+        </Pressable>
+      ))}
+    </BottomSheet>
+  );
+}
+
+interface Latest {
+  cart: Cart;
+  customer: BillCustomer | null;
+  session: Session | null;
+  shift: ShiftState;
+  pickerMode: PickerMode | null;
+  partPaid: number | null;
+  lang: LanguageCode;
+}
+
+type Set<T> = (value: T | ((prev: T) => T)) => void;
+
+interface Setters {
+  setCart: Set<Cart>;
+  setSearch: Set<string>;
+  setCustomer: Set<BillCustomer | null>;
+  setPickerMode: Set<PickerMode | null>;
+  setPartPaid: Set<number | null>;
+  setSaving: Set<boolean>;
+  setTenderStart: Set<TenderMethod>;
+  setOpenings: Set<number>;
+  setFinished: Set<number>;
+  setBillOpen: Set<boolean>;
+  setTenderOpen: Set<boolean>;
+  setQuickOpen: Set<boolean>;
+  setScannerOpen: Set<boolean>;
+  setQtyKey: Set<string | null>;
+  setPriceKey: Set<string | null>;
+  setSerialProduct: Set<Product | null>;
+  setLastSale: Set<{ seq: number; total: string } | null>;
+}
+
+/** The screen's handlers, made once: the cart operations, the checkout steps and the sheet moves. */
+function sellController(latest: RefObject<Latest>, set: Setters) {
+  // Set when a sub-sheet opens from the bill sheet: the bill sheet comes back when it closes.
+  let returnToBill = false;
+  const guard = { saving: false };
+  const reopenBill = () => {
+    if (returnToBill) set.setBillOpen(true);
+    returnToBill = false;
+  };
+  const fromBill = (step: () => void) => {
+    returnToBill = true;
+    set.setBillOpen(false);
+    step();
+  };
+  const go = (path: string) => {
+    if (routeExists(path)) router.navigate(path as never);
+  };
+  const cartPorts: CartPorts = {
+    getLines: () => latest.current.cart.lines,
+    setLines: (update) =>
+      set.setCart((c) => {
+        const lines = update(c.lines);
+        return { lines, discount: discountAfter(lines, c.discount) };
+      }),
+    rights: () => {
+      const s = latest.current.session;
+      return s ? { permissions: s.permissions, businessType: s.businessType } : null;
+    },
+    miscProductId: () => latest.current.session?.miscProductId ?? null,
+    pieces: () => NO_PIECES,
+    clearSearch: () => set.setSearch(''),
+    openSerials: (product) => set.setSerialProduct(product),
+    openQuantity: (key) => set.setQtyKey(key),
+    openLinePrice: (key) => set.setPriceKey(key),
+    leaveBill: () => {
+      returnToBill = true;
+      set.setBillOpen(false);
+    },
+    closeSheet: (sheet: CartSheet) => {
+      if (sheet === 'bill') set.setBillOpen(false);
+      else if (sheet === 'scanner') set.setScannerOpen(false);
+      else {
+        if (sheet === 'quantity') set.setQtyKey(null);
+        if (sheet === 'linePrice') set.setPriceKey(null);
+        if (sheet === 'serials') set.setSerialProduct(null);
+        if (sheet === 'quick') set.setQuickOpen(false);
+        reopenBill();
+      }
+    },
+    go,
+    lang: () => latest.current.lang,
+  };
+  const checkoutPorts: CheckoutPorts = {
+    session: () => {
+      const s = latest.current.session;
+      if (!s) return null;
+      return {
+        businessId: s.businessId,
+        businessType: s.businessType,
+        branchId: s.branchId,
+        counterId: s.counterId,
+        miscProductId: s.miscProductId,
+        permissions: s.permissions,
+      };
+    },
+    lines: () => latest.current.cart.lines,
+    customer: () => latest.current.customer,
+    discount: () => latest.current.cart.discount,
+    shift: () => latest.current.shift,
+    guard,
+    saving: set.setSaving,
+    partPaid: () => latest.current.partPaid,
+    setPartPaid: set.setPartPaid,
+    pickerMode: () => latest.current.pickerMode,
+    lang: () => latest.current.lang,
+    closeBill: () => set.setBillOpen(false),
+    openTender: (method) => {
+      set.setTenderStart(method);
+      set.setOpenings((n) => n + 1);
+      set.setTenderOpen(true);
+    },
+    closeTender: () => set.setTenderOpen(false),
+    openPicker: (mode) => set.setPickerMode(mode),
+    closePicker: () => {
+      set.setPickerMode(null);
+      set.setPartPaid(null);
+      reopenBill();
+    },
+    attach: set.setCustomer,
+    emptyCart: () => set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) })),
+    lastSale: set.setLastSale,
+    saleFinished: () => set.setFinished((n) => n + 1),
+    syncSoon,
+    go,
+  };
+  return { actions: cartActions(cartPorts), sale: checkout(checkoutPorts), reopenBill, fromBill, go };
+}
+
+export default function SellScreen() {
+  const t = useT();
+  const dir = useDir();
+  const lang = useLanguage();
+  const { session } = useSession();
+  const shift = useShift();
+  const dataVersion = useDataVersion();
+  const params = useLocalSearchParams<SellParams>();
+
+  const [search, setSearch] = useState('');
+  const [results, setResults] = useState<Product[]>([]);
+  const [cart, setCart] = useState<Cart>({ lines: [], discount: EMPTY_DISCOUNT });
+  const [customer, setCustomer] = useState<BillCustomer | null>(null);
+  const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
+  const [partPaid, setPartPaid] = useState<number | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [tenderStart, setTenderStart] = useState<TenderMethod>('cash');
+  const [finished, setFinished] = useState(0);
+  const [openings, setOpenings] = useState(0);
+  const [billOpen, setBillOpen] = useState(false);
+  const [tenderOpen, setTenderOpen] = useState(false);
+  const [quickOpen, setQuickOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [qtyKey, setQtyKey] = useState<string | null>(null);
+  const [priceKey, setPriceKey] = useState<string | null>(null);
+  // Kept for the undo bar, the serial sheet and the guide, whose pieces come with their screens.
+  const [, setLastSale] = useState<{ seq: number; total: string } | null>(null);
+  const [, setSerialProduct] = useState<Product | null>(null);
+  const [coachSteps, setCoachSteps] = useState<CoachStep[] | null>(null);
+  const [coachStep] = useState<CoachStep | null>(null);
+  const [, setSoundOn] = useState(true);
+
+  const canSell = session?.permissions.includes('sales.create') ?? false;
+  const rights: SellerRights | null = session
+    ? { permissions: session.permissions, businessType: session.businessType }
+    : null;
+  const miscProductId = session?.miscProductId ?? null;
+  const counterId = session?.counterId ?? null;
+  const shiftOpen = shift.counterId === counterId && shift.shift !== null;
+  const shiftKnown = shift.counterId === counterId && shift.checkedAt !== null;
+
+  const priced = priceLines(cart.lines, customer);
+  const rule = discountRule(priced, rights);
+  const figures = cartFigures(priced, cart.discount, rule);
+  const buttons = saleButtons({ lineCount: itemCount(cart.lines), canSell, saving });
+  const jewellery = session?.businessType === 'jewellery';
+
+  // --- what the handlers read -----------------------------------------------------------------
+  const latest = useLatest<Latest>({ cart, customer, session, shift, pickerMode, partPaid, lang });
+  const [ctl] = useState(() =>
+    sellController(latest, {
+      setCart,
+      setSearch,
+      setCustomer,
+      setPickerMode,
+      setPartPaid,
+      setSaving,
+      setTenderStart,
+      setOpenings,
+      setFinished,
+      setBillOpen,
+      setTenderOpen,
+      setQuickOpen,
+      setScannerOpen,
+      setQtyKey,
+      setPriceKey,
+      setSerialProduct,
+      setLastSale,
+    }),
+  );
+  const { actions, sale, reopenBill, fromBill, go } = ctl;
+
+  // --- steps that run -------------------------------------------------------------------------
+  // 1. On every showing (and when the right to sell changes): easy mode, sound, the guide, notices.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
+    let live = true;
+    (async () => {
+      const [settings, sound, done, stored] = await Promise.all([
+        loadShopSettings(),
+        kvGet<unknown>('sound_on'),
+        kvGet<unknown>('coach_done'),
+        counts(),
+      ]);
+      if (!live) return;
+      setSoundOn(sound !== false);
+      const plan = coachPlan({
+        easy: easyModeFrom(settings.data),
+        canSell,
+        done: done === true,
+        productCount: stored.products,
+      });
+      setCoachSteps((showing) => (plan.show ? (showing ?? plan.steps) : showing));
+      for (const notice of await takeNotices()) showAlert(notice);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [focused, canSell]);
+
+  // 3. The search results follow the search text and the data.
+  const term = search.trim();
+  useEffect(() => {
+    if (!term) return;
+    let live = true;
+    searchProducts(term).then(
+      (found) => {
+        if (live) setResults(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [term, dataVersion]);
+
+  // 5. Route params: removed at once, then one of them handled.
+  const { customerId, repeat, scanId } = params;
+  useEffect(() => {
+    if (!customerId && !repeat && !scanId) return;
+    router.setParams({ customerId: undefined, repeat: undefined, scanId: undefined });
+    // Held, repeated and scanned bills come with their own screens; until then only a customer.
+    if (repeat || scanId || !customerId) return;
+    let live = true;
+    customerFromParam(String(customerId)).then(
+      (found) => {
+        if (live && found) setCustomer(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [customerId, repeat, scanId]);
+
+  // --- what the screen shows ------------------------------------------------------------------
+  const lines = billLines(priced, lang);
+  const discount = discountField(
+    rights,
+    priced,
+    cart.discount,
+    (next) => setCart((c) => ({ ...c, discount: next })),
+    lang,
+  );
+  const below = jewellery ? null : belowCost(costLines(priced, lang), figures.billDiscount);
+  const qtyLine = qtyKey === null ? undefined : cart.lines.find((l) => l.key === qtyKey);
+  const priceLine = priceKey === null ? undefined : priced.find((l) => l.key === priceKey);
+  const results0 = term ? results : null;
+
+  const moreItems = moreEntries({
+    session,
+    oldGold: false,
+    lang,
+    exists: routeExists,
+    has: () => false,
+    heldCount: 0,
+  }).map((entry) => ({
+    ...entry,
+    onPress: () => {
+      if (entry.key === 'customer') setPickerMode('attach');
+      else if (entry.path) go(entry.path);
+    },
+  }));
+
+  const showBadges = !shiftOpen;
+  const gallaLabel = shiftKnown ? t('home.gallaClosed') : t('home.gallaUnknown');
+
+  return (
+    <View style={{ flex: 1, backgroundColor: C.canvas }}>
+      <SyncBar />
+      {showBadges ? (
+        <View style={{ flexDirection: dir.row, gap: SP.sm, paddingHorizontal: SP.md, paddingTop: SP.sm }}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={gallaLabel}
+            disabled={!routeExists('/drawer')}
+            onPress={() => go('/drawer')}
+          >
+            <Badge text={gallaLabel} tone="warn" />
+          </Pressable>
+        </View>
+      ) : null}
+      <View
+        style={{
+          flexDirection: dir.row,
+          alignItems: 'center',
+          gap: SP.sm,
+          paddingHorizontal: SP.md,
+          paddingVertical: SP.sm,
+        }}
+      >
+        <View testID="sell-search" style={{ flex: 1 }}>
+          <SearchBox
+            value={search}
+            onChangeText={setSearch}
+            placeholder={searchPlaceholder(session?.businessType, lang)}
+          />
+        </View>
+        <SquareButton icon="barcode-scan" label={t('scanner.title')} onPress={() => setScannerOpen(true)} />
+        {miscProductId ? (
+          <SquareButton
+            icon="calculator-variant"
+            label={t('bill.quickAmount')}
+            onPress={() => setQuickOpen(true)}
+          />
+        ) : null}
+        <SquareButton icon="dots-horizontal" label={t('bill.more')} onPress={() => setMoreOpen(true)} />
+      </View>
+      <View style={{ flex: 1 }}>
+        <SellList
+          branchId={session?.branchId ?? ''}
+          inBill={inBillMap(priced)}
+          results={results0}
+          onAdd={actions.addProduct}
+          onStep={actions.step}
+          onQty={(key) => actions.openQty(key, false)}
+        />
+      </View>
+      <BillBar
+        count={itemCount(cart.lines)}
+        totalPaisa={figures.billTotal}
+        disabled={buttons.disabled}
+        customerName={customer?.name ?? null}
+        onOpen={() => setBillOpen(true)}
+        onUdhaar={sale.startUdhaar}
+        onCash={() => sale.startCash()}
+      />
+
+      <BillSheet
+        open={billOpen}
+        lines={lines}
+        subtotalPaisa={figures.subtotal}
+        totalPaisa={figures.billTotal}
+        customerName={customer?.name ?? null}
+        disabled={buttons.disabled}
+        hint={buttons.hint ? t(buttons.hint) : null}
+        heldCount={0}
+        discountPaisa={figures.billDiscount}
+        discount={discount}
+        belowCost={below}
+        oldGoldText={null}
+        onClose={() => setBillOpen(false)}
+        onLine={actions.lineTap}
+        onRemove={actions.removeLine}
+        // Spoken totals come with the selling guide.
+        onSpeak={() => undefined}
+        onQuick={miscProductId ? () => fromBill(() => setQuickOpen(true)) : undefined}
+        // Held bills come with their own sheet.
+        onHold={() => undefined}
+        onHeld={() => undefined}
+        onCustomer={() => fromBill(() => setPickerMode('attach'))}
+        onUdhaar={sale.startUdhaar}
+        onCash={() => sale.startCash()}
+        onWallet={(method: PayMethod) => sale.startCash(method as TenderMethod)}
+      />
+      <CashSheet
+        key={`tender-${finished}-${openings}`}
+        open={tenderOpen}
+        totalPaisa={figures.toPay}
+        busy={saving}
+        startMethod={tenderStart}
+        coachHint={coachSteps && coachStep === 'change' ? t('coach.change') : null}
+        onClose={() => setTenderOpen(false)}
+        onDone={(tendered, choice) => void sale.onDone(tendered, choice)}
+        onPart={(paid) => void sale.startPart(paid)}
+      />
+      <QuickAmountSheet
+        open={quickOpen}
+        onClose={() => {
+          setQuickOpen(false);
+          reopenBill();
+        }}
+        onAdd={actions.addQuick}
+      />
+      <LinePriceSheet
+        line={priceLine ? { name: lineName(priceLine.product, lang), listUnit: priceLine.listUnit } : null}
+        onClose={() => {
+          setPriceKey(null);
+          reopenBill();
+        }}
+        onSet={(price) => {
+          if (priceKey !== null) actions.setBillPrice(priceKey, price ?? null);
+        }}
+      />
+      <QuantitySheet
+        product={qtyLine ? { ...qtyLine.product, name: lineName(qtyLine.product, lang) } : null}
+        qtyMilli={qtyLine?.qtyMilli ?? 0}
+        onClose={() => {
+          setQtyKey(null);
+          reopenBill();
+        }}
+        onSet={(qty) => {
+          if (qtyKey !== null) actions.setQty(qtyKey, qty);
+        }}
+      />
+      <MoreSheet open={moreOpen} items={moreItems} onClose={() => setMoreOpen(false)} />
+      <Scanner
+        visible={scannerOpen}
+        title={t('home.scanItems')}
+        onClose={() => setScannerOpen(false)}
+        onScan={actions.onScan}
+      />
+      <CustomerPickerSheet
+        open={pickerMode !== null}
+        onClose={() => {
+          setPickerMode(null);
+          setPartPaid(null);
+          reopenBill();
+        }}
+        onPick={(c) => void sale.picked(c)}
+        onNew={sale.addNewCustomer}
+        onNone={
+          pickerMode === 'attach'
+            ? () => {
+                setCustomer(null);
+                setPickerMode(null);
+                reopenBill();
+              }
+            : undefined
+        }
+      />
+    </View>
+  );
+}

@@ -1,0 +1,428 @@
+// Checkout: the sell screen's cart turned into a sale. The counter and galla checks before the
+// tender sheet or the customer picker, the sale as the data layer writes it (payload, summary,
+// receipt lines), the run-once guard that keeps a double tap to one sale, and the steps after it.
+import { routeExists } from '../frame/presentRoutes';
+import { translate, type LanguageCode } from '../i18n';
+import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
+import { createCustomer as createLocalCustomer, getCustomer, type Customer } from '../store/customers';
+import { db } from '../store/db';
+import { formatRs, lineDiscount, milliToString } from '../store/money';
+import { appliedDiscount, createSale, paidNow, type ReceiptLine, type SaleInput } from '../store/sales';
+import type { ShiftState } from '../store/shift';
+import {
+  cartFigures,
+  discountPaisaFrom,
+  discountRule,
+  lineName,
+  priceLines,
+  type CartLine,
+  type DiscountState,
+  type PricedLine,
+  type SellerRights,
+} from './cart';
+import type { TenderChoice, TenderMethod } from './CashSheet';
+import { udhaarWithNewCustomer, type NewCustomerForm } from './customerRules';
+import { validateSerials } from './serials';
+
+export type SaleMode = 'cash' | 'credit';
+export type PickerMode = 'udhaar' | 'attach';
+
+/** The customer of a bill: what pricing and the sale read of it. */
+export type BillCustomer = Pick<Customer, 'id' | 'name'> & Partial<Customer>;
+
+/** What checkout reads of the session. */
+export interface CheckoutSession {
+  businessId: string;
+  businessType: string | null;
+  branchId: string;
+  counterId: string | null;
+  miscProductId: string | null;
+  permissions: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure rules
+
+export type SaleButtons = { disabled: boolean; hint: 'bill.hintNoPermission' | 'bill.hintEmptyCart' | null };
+
+/** Whether the sale buttons work, and the hint the bill sheet shows when they do not. */
+export function saleButtons(input: { lineCount: number; canSell: boolean; saving: boolean }): SaleButtons {
+  if (!input.canSell) return { disabled: true, hint: 'bill.hintNoPermission' };
+  if (input.lineCount === 0) return { disabled: true, hint: 'bill.hintEmptyCart' };
+  return { disabled: input.saving, hint: null };
+}
+
+export interface RunGuard {
+  saving: boolean;
+}
+
+/** Runs the step unless one is running: false when it was dropped, else true once it has ended. */
+export async function runOnce(guard: RunGuard, step: () => Promise<unknown> | unknown): Promise<boolean> {
+  if (guard.saving) return false;
+  guard.saving = true;
+  try {
+    await step();
+  } finally {
+    guard.saving = false;
+  }
+  return true;
+}
+
+export type BlockingAlert = 'noCounter' | 'drawerClosed' | null;
+
+/** Why a sale cannot start here: no counter, or cash while the galla is known to be closed. */
+export function blockingAlert(input: {
+  counterId: string | null | undefined;
+  method: 'cash' | 'credit';
+  drawerClosed: boolean;
+}): BlockingAlert {
+  if (!input.counterId) return 'noCounter';
+  if (input.method === 'cash' && input.drawerClosed) return 'drawerClosed';
+  return null;
+}
+
+/** The galla is known closed: the shift store has answered for this counter and holds no shift. */
+export function drawerClosed(shift: ShiftState, counterId: string | null): boolean {
+  return (
+    counterId !== null && shift.counterId === counterId && shift.checkedAt !== null && shift.shift === null
+  );
+}
+
+/** The sold lines as the receipt prints them. */
+export function receiptLines(priced: readonly PricedLine[], lang: LanguageCode): ReceiptLine[] {
+  return priced.map((l) => {
+    const line: ReceiptLine = {
+      name: lineName(l.product, lang),
+      qty: milliToString(l.qtyMilli),
+      unit: String(l.product.base_unit),
+      price_paisa: l.unit,
+      total_paisa: l.total,
+    };
+    if (l.serials && l.serials.length > 0) line.serials = l.serials.map((p) => p.serial);
+    return line;
+  });
+}
+
+/** The serial texts of every line but the one at `index`. */
+function otherSerials(lines: readonly CartLine[], index: number): string[] {
+  return lines.flatMap((l, i) => (i === index ? [] : (l.serials ?? []).map((p) => p.serial)));
+}
+
+/** Every serial-tracked line has its serials, none blank and none twice on the bill. */
+export function serialsReady(lines: readonly CartLine[]): boolean {
+  return lines.every(
+    (l, i) => l.product.track_serials !== true || validateSerials(l.serials, otherSerials(lines, i)).ok,
+  );
+}
+
+export interface SaleDraft {
+  session: CheckoutSession;
+  lines: readonly CartLine[];
+  customer: BillCustomer | null;
+  discount: DiscountState;
+  /** The discount the bill sheet showed: capped at the subtotal shown for the attached customer. */
+  shownRequestedPaisa: number;
+  mode: SaleMode;
+  tenderedPaisa: number | null;
+  choice: TenderChoice | null;
+  clientUuid?: string | null;
+  withPieces: boolean;
+  lang: LanguageCode;
+}
+
+/**
+ * The sale the data layer writes, priced for this sale's customer. A percent discount is taken
+ * of this sale's subtotal (a customer picked at save may be charged other prices than the bill
+ * sheet showed); a rupee discount stays as the bill sheet showed it, capped at this subtotal.
+ */
+export function buildSaleInput(draft: SaleDraft): SaleInput {
+  const { session } = draft;
+  const priced = priceLines(draft.lines, draft.customer, draft.withPieces).filter((l) => l.qtyMilli > 0);
+  const rights: SellerRights = { permissions: session.permissions, businessType: session.businessType };
+  const subtotal = priced.reduce((sum, l) => sum + l.total, 0);
+  const requested =
+    draft.discount.unit === 'percent'
+      ? discountPaisaFrom(draft.discount.text, 'percent', subtotal)
+      : draft.shownRequestedPaisa;
+  const billDiscount = appliedDiscount(subtotal, requested, discountRule(priced, rights));
+  const total = subtotal - billDiscount;
+  const input: SaleInput = {
+    branchId: session.branchId,
+    counterId: session.counterId,
+    customer: draft.customer ? { id: draft.customer.id, name: draft.customer.name } : null,
+    lines: priced.map((l) => {
+      const ids = l.serials?.map((p) => p.id);
+      return {
+        productId: l.product.id,
+        quantity: milliToString(l.qtyMilli),
+        ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
+        ...(ids && ids.length > 0 && ids.every((id): id is string => typeof id === 'string' && id !== '')
+          ? { serialIds: ids }
+          : {}),
+        discountPaisa: lineDiscount(l.qtyMilli, l.listUnit, l.unit),
+      };
+    }),
+    notes: imeiNote(priced, draft.lang),
+    cashPaisa: paidNow(draft.mode, total, draft.tenderedPaisa),
+    tenderedPaisa: draft.tenderedPaisa,
+    payMethod: draft.choice?.method ?? null,
+    reference: draft.choice?.reference ?? null,
+    billDiscountPaisa: billDiscount === 0 ? null : billDiscount,
+    totalPaisa: total,
+    misc: session.miscProductId ? { productId: session.miscProductId, businessId: session.businessId } : null,
+    receipt: {
+      tax_paisa: priced.reduce((sum, l) => sum + l.tax, 0),
+      lines: receiptLines(priced, draft.lang),
+    },
+  };
+  if (draft.clientUuid) input.clientUuid = draft.clientUuid;
+  return input;
+}
+
+const IMEI_NOTE_MAX = 500;
+
+/** "IMEI: " and the serials of the lines that have picks, by line; none without picks. */
+export function imeiNote(priced: readonly PricedLine[], lang: LanguageCode): string | null {
+  const parts = priced
+    .filter((l) => l.serials && l.serials.length > 0)
+    .map((l) => `${lineName(l.product, lang)}: ${(l.serials ?? []).map((p) => p.serial).join(', ')}`);
+  if (parts.length === 0) return null;
+  return `IMEI: ${parts.join('; ')}`.slice(0, IMEI_NOTE_MAX);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sell screen's checkout steps
+
+/** What the sell screen hands to its checkout steps. */
+export interface CheckoutPorts {
+  session(): CheckoutSession | null;
+  lines(): readonly CartLine[];
+  customer(): BillCustomer | null;
+  discount(): DiscountState;
+  shift(): ShiftState;
+  guard: RunGuard;
+  saving(on: boolean): void;
+  partPaid(): number | null;
+  setPartPaid(paisa: number | null): void;
+  pickerMode(): PickerMode | null;
+  lang(): LanguageCode;
+  closeBill(): void;
+  openTender(method: TenderMethod): void;
+  closeTender(): void;
+  openPicker(mode: PickerMode): void;
+  closePicker(): void;
+  attach(customer: BillCustomer | null): void;
+  /** Empties the cart (lines and old gold) and forgets the linked scan. */
+  emptyCart(): void;
+  /** The undo bar's sale: a new sale replaces the previous one. */
+  lastSale(sale: { seq: number; total: string }): void;
+  saleFinished(): void;
+  syncSoon(): void;
+  go(path: string): void;
+  exists?: (path: string) => boolean;
+  alert?: ShowAlert;
+  /** Spoken total and change, once the coach issue brings speech. */
+  speak?: (totalPaisa: number, changePaisa: number | null) => void;
+  createSale?: (input: SaleInput) => Promise<number>;
+  createCustomer?: (input: { name: string; phone?: string }) => Promise<BillCustomer>;
+}
+
+export interface Checkout {
+  startCash(method?: TenderMethod): void;
+  startUdhaar(): void;
+  startPart(paidPaisa: number): Promise<void>;
+  onDone(tenderedPaisa: number, choice?: TenderChoice): Promise<void>;
+  picked(customer: BillCustomer): Promise<void>;
+  addNewCustomer(form: NewCustomerForm): Promise<string | null>;
+  save(
+    mode: SaleMode,
+    customer: BillCustomer | null,
+    tenderedPaisa?: number | null,
+    choice?: TenderChoice | null,
+  ): Promise<void>;
+  finishSale(
+    seq: number,
+    totalPaisa: number,
+    mode: SaleMode,
+    tenderedPaisa?: number | null,
+    duePaisa?: number,
+  ): void;
+}
+
+const errorText = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+
+export function checkout(ports: CheckoutPorts): Checkout {
+  const alert = (title: string, message?: string, buttons?: Parameters<ShowAlert>[2]) =>
+    (ports.alert ?? showAlert)(title, message, buttons);
+  const tr = (key: string) => translate(ports.lang(), key);
+  const rightsOf = (s: CheckoutSession): SellerRights => ({
+    permissions: s.permissions,
+    businessType: s.businessType,
+  });
+  const canSell = (s: CheckoutSession) => s.permissions.includes('sales.create');
+  const lineCount = () => ports.lines().filter((l) => l.qtyMilli > 0).length;
+  const buttonsOff = (s: CheckoutSession) =>
+    saleButtons({ lineCount: lineCount(), canSell: canSell(s), saving: ports.guard.saving }).disabled;
+
+  const noCounterAlert = () => alert(tr('home.noCounter'), tr('home.noCounterMsg'));
+
+  const finishSale: Checkout['finishSale'] = (
+    seq,
+    totalPaisa,
+    mode,
+    tenderedPaisa,
+    duePaisa = totalPaisa,
+  ) => {
+    ports.emptyCart();
+    ports.attach(null);
+    ports.closeTender();
+    ports.closePicker();
+    ports.setPartPaid(null);
+    ports.lastSale({ seq, total: formatRs(totalPaisa) });
+    ports.saleFinished();
+    ports.syncSoon();
+    const change =
+      mode === 'cash' && typeof tenderedPaisa === 'number' && tenderedPaisa > duePaisa
+        ? tenderedPaisa - duePaisa
+        : null;
+    ports.speak?.(totalPaisa, change);
+  };
+
+  const save: Checkout['save'] = async (mode, customer, tenderedPaisa = null, choice = null) => {
+    const session = ports.session();
+    if (!session?.counterId) return;
+    const lines = ports.lines();
+    if (!lines.some((l) => l.qtyMilli > 0)) return;
+    await runOnce(ports.guard, async () => {
+      ports.saving(true);
+      try {
+        const sold = lines.filter((l) => l.qtyMilli > 0);
+        if (!serialsReady(sold)) {
+          alert(tr('serials.needSerials'));
+          return;
+        }
+        const rights = rightsOf(session);
+        // The bill sheet's discount, for the customer attached there.
+        const shown = priceLines(lines, ports.customer());
+        const figures = cartFigures(shown, ports.discount(), discountRule(shown, rights));
+        const input = buildSaleInput({
+          session,
+          lines: sold,
+          customer,
+          discount: ports.discount(),
+          shownRequestedPaisa: figures.requestedDiscount,
+          mode,
+          tenderedPaisa: tenderedPaisa ?? null,
+          choice: choice ?? null,
+          // Jewellery pieces are priced by the server's online sale; a local sale charges the
+          // product's own price.
+          withPieces: false,
+          lang: ports.lang(),
+        });
+        const seq = await (ports.createSale ?? createSale)(input);
+        finishSale(seq, input.totalPaisa, mode, tenderedPaisa);
+      } catch (e) {
+        alert(tr('home.saveFailed'), errorText(e));
+      } finally {
+        ports.saving(false);
+      }
+    });
+  };
+
+  const checkedSession = (): CheckoutSession | null => {
+    const session = ports.session();
+    if (!session || buttonsOff(session)) return null;
+    return session;
+  };
+
+  return {
+    finishSale,
+    save,
+    startCash(method = 'cash') {
+      const session = checkedSession();
+      if (!session) return;
+      const block = blockingAlert({
+        counterId: session.counterId,
+        method: 'cash',
+        drawerClosed: drawerClosed(ports.shift(), session.counterId),
+      });
+      if (block === 'noCounter') {
+        noCounterAlert();
+        return;
+      }
+      if (block === 'drawerClosed') {
+        // Open shift leads to the galla tab once this build has it.
+        const exists = ports.exists ?? routeExists;
+        alert(tr('home.gallaClosedQ'), tr('home.gallaClosedMsg'), [
+          { text: tr('common.cancel'), style: 'cancel' },
+          ...(exists('/drawer') ? [{ text: tr('home.openShift'), onPress: () => ports.go('/drawer') }] : []),
+        ]);
+        return;
+      }
+      ports.closeBill();
+      ports.openTender(method);
+    },
+    startUdhaar() {
+      const session = checkedSession();
+      if (!session) return;
+      if (blockingAlert({ counterId: session.counterId, method: 'credit', drawerClosed: false })) {
+        noCounterAlert();
+        return;
+      }
+      ports.closeBill();
+      const customer = ports.customer();
+      if (customer) void save('credit', customer);
+      else ports.openPicker('udhaar');
+    },
+    async startPart(paidPaisa) {
+      ports.closeTender();
+      const customer = ports.customer();
+      if (customer) {
+        await save('credit', customer, paidPaisa);
+        return;
+      }
+      ports.setPartPaid(paidPaisa);
+      ports.openPicker('udhaar');
+    },
+    onDone(tenderedPaisa, choice) {
+      return save('cash', ports.customer(), tenderedPaisa, choice ?? null);
+    },
+    async picked(customer) {
+      if (ports.pickerMode() === 'udhaar') {
+        await save('credit', customer, ports.partPaid());
+        return;
+      }
+      ports.attach(customer);
+      ports.closePicker();
+    },
+    async addNewCustomer(form) {
+      const mode = ports.pickerMode();
+      try {
+        const result = await udhaarWithNewCustomer(form, {
+          createCustomer: ports.createCustomer ?? createLocalCustomer,
+          sell: async (customer: BillCustomer) => {
+            if (mode === 'udhaar') {
+              await save('credit', customer, ports.partPaid());
+              return;
+            }
+            ports.attach(customer);
+            ports.closePicker();
+          },
+        });
+        return result.ok ? null : tr('picker.nameRequired');
+      } catch (e) {
+        return errorText(e);
+      }
+    },
+  };
+}
+
+/** The customer a route param names, found under its own id or the server id it now has. */
+export async function customerFromParam(id: string): Promise<BillCustomer | null> {
+  const direct = await getCustomer(id);
+  if (direct) return direct;
+  const mapped = await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [id]);
+  return mapped ? getCustomer(mapped.server_id) : null;
+}

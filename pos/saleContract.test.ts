@@ -1,0 +1,190 @@
+// Carts sold on the phone and pushed to the local server: the server's sale must come to the
+// phone's own figures line by line and in total, or balances would drift after a sync.
+import { db } from '../store/db';
+import { localMiscProduct, type Product } from '../store/products';
+import { createSale } from '../store/sales';
+import { seedEntity } from '../store/testkit';
+import { putRecord } from '../server/records';
+import { freshPhone, startRig, type Rig } from '../sync/serverHarness';
+import { syncNow } from '../sync';
+import { cartFigures, discountRule, priceLines, type CartLine, type DiscountState } from './cart';
+import { buildSaleInput, type BillCustomer, type SaleMode } from './checkout';
+import type { TenderChoice } from './CashSheet';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(() => rig.t.close());
+beforeEach(async () => {
+  await freshPhone(rig);
+  await seedBoth();
+});
+
+const PERMISSIONS = ['sales.create', 'sales.discount'];
+
+function product(id: string, name: string, price: number, more: Partial<Product> = {}): Product {
+  return {
+    id,
+    name,
+    name_ur: null,
+    sku: null,
+    base_unit: 'pcs',
+    allow_fractional: false,
+    sale_price_paisa: price,
+    wholesale_price_paisa: null,
+    tax_rate_bps: 0,
+    is_active: true,
+    is_misc: false,
+    track_stock: false,
+    deleted_at: null,
+    ...more,
+  };
+}
+
+const RICE = product('k-rice', 'Rice', 100_000, { wholesale_price_paisa: 80_000 });
+const SUGAR = product('k-sugar', 'Sugar', 16_000, { base_unit: 'kg', allow_fractional: true });
+const TEA = product('k-tea', 'Tea', 33, { tax_rate_bps: 250 });
+const JUICE = product('k-juice', 'Juice', 12_345, { tax_rate_bps: 1_700, wholesale_price_paisa: 11_111 });
+const WHOLESALE: BillCustomer = { id: 'k-hotel', name: 'Hotel', balance_paisa: 0, price_tier: 'wholesale' };
+const RETAIL: BillCustomer = { id: 'k-nadia', name: 'Nadia', balance_paisa: 0, price_tier: 'retail' };
+
+/** The same products and customers on the server and on the phone. */
+async function seedBoth() {
+  const at = new Date().toISOString();
+  for (const p of [RICE, SUGAR, TEA, JUICE]) {
+    putRecord(rig.t.server.db, rig.shop.businessId, 'products', p.id, { ...p }, null, at);
+    await seedEntity('products', p.id, { ...p });
+  }
+  for (const c of [WHOLESALE, RETAIL]) {
+    putRecord(rig.t.server.db, rig.shop.businessId, 'customers', c.id, { ...c, phone: null }, null, at);
+    await seedEntity('customers', c.id, { ...c, phone: null });
+  }
+}
+
+const line = (p: Product, qtyMilli: number, more: Partial<CartLine> = {}): CartLine => ({
+  key: p.id,
+  product: p,
+  qtyMilli,
+  ...more,
+});
+const misc = (paisa: number): CartLine => ({
+  key: `misc-${paisa}`,
+  product: localMiscProduct(rig.shop.miscProductId),
+  qtyMilli: 1000,
+  customPricePaisa: paisa,
+});
+
+interface Cart {
+  lines: () => CartLine[];
+  attached?: BillCustomer | null;
+  sold?: BillCustomer | null;
+  discount?: DiscountState;
+  mode?: SaleMode;
+  tendered?: number | null;
+  choice?: TenderChoice | null;
+}
+
+/** Sells the cart as the sell screen does and pushes it; answers the phone's summary and the server's sale. */
+async function sellAndPush(cart: Cart) {
+  const session = {
+    businessId: rig.shop.businessId,
+    businessType: 'kiryana',
+    branchId: rig.shop.branchId,
+    counterId: rig.shop.counterId,
+    miscProductId: rig.shop.miscProductId,
+    permissions: PERMISSIONS,
+  };
+  const lines = cart.lines();
+  const discount = cart.discount ?? { text: '', unit: 'amount' };
+  const shown = priceLines(lines, cart.attached ?? null);
+  const rights = { permissions: PERMISSIONS, businessType: 'kiryana' };
+  const input = buildSaleInput({
+    session,
+    lines,
+    customer: cart.sold === undefined ? (cart.attached ?? null) : cart.sold,
+    discount,
+    shownRequestedPaisa: cartFigures(shown, discount, discountRule(shown, rights)).requestedDiscount,
+    mode: cart.mode ?? 'cash',
+    tenderedPaisa: cart.tendered ?? null,
+    choice: cart.choice ?? null,
+    withPieces: false,
+    lang: 'en',
+  });
+  const seq = await createSale(input);
+  await syncNow();
+  const row = (await db.get<{
+    status: string;
+    summary: string;
+    result: string | null;
+    error_code: string | null;
+  }>('SELECT status, summary, result, error_code FROM outbox WHERE seq = ?', [seq]))!;
+  expect([row.status, row.error_code]).toEqual(['applied', null]);
+  return { input, summary: JSON.parse(row.summary), result: JSON.parse(row.result!) };
+}
+
+describe('pushed carts keep the phone total', () => {
+  test.each<[string, Cart]>([
+    ['a wholesale customer', { lines: () => [line(RICE, 2000)], attached: WHOLESALE }],
+    ['a bill price below the list price', { lines: () => [line(RICE, 3000, { billPricePaisa: 93_333 })] }],
+    [
+      'a rupee bill discount',
+      { lines: () => [line(RICE, 1000), line(SUGAR, 500)], discount: { text: '12.35', unit: 'amount' } },
+    ],
+    [
+      'a percent bill discount',
+      { lines: () => [line(SUGAR, 1255)], discount: { text: '7.5', unit: 'percent' } },
+    ],
+    ['a typed price on the misc product', { lines: () => [misc(12_345), misc(1), line(RICE, 1000)] }],
+    ['a fractional quantity', { lines: () => [line(SUGAR, 1255), line(SUGAR, 1, { key: 'x' })] }],
+    ['taxed lines', { lines: () => [line(TEA, 3000), line(JUICE, 7000)] }],
+    [
+      'a taxed wholesale line with a bill price',
+      { lines: () => [line(JUICE, 2500, { billPricePaisa: 9_999 })], attached: WHOLESALE },
+    ],
+    [
+      'everything with udhaar to a wholesale customer picked at save, part paid',
+      {
+        lines: () => [line(RICE, 1500, { billPricePaisa: 75_000 }), misc(5_050), line(SUGAR, 333)],
+        sold: WHOLESALE,
+        discount: { text: '10', unit: 'percent' },
+        mode: 'credit',
+        tendered: 20_000,
+      },
+    ],
+    [
+      'a wallet payment',
+      {
+        lines: () => [line(SUGAR, 2000)],
+        attached: RETAIL,
+        choice: { method: 'easypaisa', reference: 'E1' },
+      },
+    ],
+  ])('%s', async (_name, cart) => {
+    const { input, summary, result } = await sellAndPush(cart);
+    expect(result.total_paisa).toBe(summary.total_paisa);
+    expect(result.items.map((i: { total_paisa: number }) => i.total_paisa)).toEqual(
+      input.receipt.lines.map((l) => l.total_paisa),
+    );
+    expect(result.balance_due_paisa).toBe(summary.total_paisa - input.cashPaisa);
+    expect(result.bill_discount_paisa).toBe(input.billDiscountPaisa ?? 0);
+  });
+
+  test('the customer balance on the server matches the phone after the sync', async () => {
+    const a = await sellAndPush({ lines: () => [line(RICE, 1000)], sold: WHOLESALE, mode: 'credit' });
+    const b = await sellAndPush({
+      lines: () => [line(JUICE, 1000)],
+      sold: WHOLESALE,
+      mode: 'credit',
+      tendered: 5_000,
+    });
+    const owed = a.summary.total_paisa + b.summary.total_paisa - 5_000;
+    expect(owed).toBe(80_000 + 13_000 - 5_000);
+    await syncNow({ full: true });
+    const phone = await db.get<{ data: string }>(
+      "SELECT data FROM entities WHERE type = 'customers' AND id = ?",
+      [WHOLESALE.id],
+    );
+    expect(JSON.parse(phone!.data).balance_paisa).toBe(owed);
+  });
+});

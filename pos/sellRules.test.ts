@@ -1,0 +1,58 @@
+import { coachPlan, moreEntries, searchPlaceholder, watchHowUrl, type MoreContext } from './sellRules';
+
+describe('coachPlan', () => {
+  const base = { easy: true, canSell: true, done: false, productCount: 3 };
+  test.each([
+    ['four steps with products', base, { show: true, steps: ['tap', 'cart', 'cash', 'change'] }],
+    [
+      'the single empty step without products',
+      { ...base, productCount: 0 },
+      { show: true, steps: ['empty'] },
+    ],
+    ['nothing once done', { ...base, done: true }, { show: false, steps: [] }],
+    ['nothing outside easy mode', { ...base, easy: false }, { show: false, steps: [] }],
+    ['nothing without sales.create', { ...base, canSell: false }, { show: false, steps: [] }],
+  ])('%s', (_n, input, out) => expect(coachPlan(input)).toEqual(out));
+});
+
+test.each([
+  ['  https://v.example/a  ', 'https://v.example/a'],
+  ['   ', null],
+  [null, null],
+])('watchHowUrl(%j)', (url, out) => expect(watchHowUrl(url)).toBe(out));
+
+test.each([
+  ['pharmacy', 'en', 'Search Medicine, SKU or barcode'],
+  ['pharmacy', 'roman', 'Maal, SKU ya barcode talaash karein'],
+  ['kiryana', 'en', 'Search product, SKU or barcode'],
+] as const)('the %s search box in %s', (type, lang, text) => {
+  expect(searchPlaceholder(type, lang).replace(/[\u2066-\u2069]/g, '')).toBe(text);
+});
+
+describe('moreEntries', () => {
+  const ctx = (over: Partial<MoreContext> = {}): MoreContext => ({
+    session: { businessType: 'kiryana', hiddenModules: [] },
+    oldGold: false,
+    lang: 'en',
+    exists: () => true,
+    has: () => true,
+    heldCount: 2,
+    ...over,
+  });
+  const keys = (c: MoreContext) => moreEntries(c).map((e) => e.key);
+
+  test('in order, each screen only once it exists and its module shows', () => {
+    expect(keys(ctx())).toEqual(['customer', 'held', 'rates', 'milk', 'returns', 'repeat']);
+    expect(moreEntries(ctx())[1]!.label).toBe('Held bills (2)');
+    expect(keys(ctx({ exists: (p) => p === '/return', has: () => false }))).toEqual(['customer', 'returns']);
+    expect(
+      keys(ctx({ session: { businessType: 'kiryana', hiddenModules: ['rates', 'milk_delivery'] } })),
+    ).toEqual(['customer', 'held', 'returns', 'repeat']);
+  });
+
+  test('a jewellery shop gets its rate and piece screens, and Remove only with old gold', () => {
+    const j = { session: { businessType: 'jewellery', hiddenModules: [] }, has: () => false };
+    expect(keys(ctx(j))).toEqual(['customer', 'rates', 'jrates', 'jpieces', 'milk', 'returns']);
+    expect(keys(ctx({ ...j, oldGold: true }))).toContain('jclear');
+  });
+});
