@@ -13,6 +13,7 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'register',
   '(tabs)/products',
   'categories',
+  'stock',
 ]);
 
 /**
