@@ -3,8 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { SessionProvider } from '../api/session';
-import { BRANCHES_KEY } from '../api/sessionRecord';
-import { readSession } from '../api/sessionRecord';
+import { BRANCHES_KEY, readSession } from '../api/sessionRecord';
 import { withLocalServer } from '../api/testServer';
 import { clearAlerts } from '../platform/alert';
 import { feedScan } from '../platform/camera';
