@@ -281,3 +281,10 @@ test('a failed write alerts and leaves the row open with its texts', async () =>
   expect(screen.getByTestId('row-name').props.value).toBe('Tea');
   expect(await events()).toEqual([]);
 });
+
+test("the Today's rates chip leads to the rates screen", async () => {
+  await seedProduct({ id: 'p1', name: 'Chai' });
+  await show();
+  await press(screen.getByText("Today's rates"));
+  expect(mockPush).toHaveBeenCalledWith('/rates');
+});

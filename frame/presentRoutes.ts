@@ -14,6 +14,10 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   '(tabs)/products',
   'categories',
   'stock',
+  'rates',
+  'new-prices',
+  'price-check',
+  'count-scan',
 ]);
 
 /**
