@@ -108,6 +108,96 @@ export async function loadBench(): Promise<CatalogBenchRow[]> {
   ];
 }
 
+/**
+ * The stock screen's load (listStock) over 10,000 products and 1,000 unsent stock events, beside
+ * stockLevels alone; and the rates screen's check of 500 drafts over 5,000 products, per keystroke.
+ */
+export async function stockBench(): Promise<CatalogBenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-stockbench-'));
+  process.env.VORLANE_DB_DIR = dir;
+  const { db } = await import('../store/db');
+  const { listProducts } = await import('../store/products');
+  const { listStock, stockLevels } = await import('../store/stock');
+  const { evaluateDrafts, RATES_LOAD_LIMIT } = await import('../catalog/rates');
+  await db.get('SELECT 1');
+
+  const raw = new Database(path.join(dir, 'vorlane.db'));
+  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
+  const event = raw.prepare(
+    "INSERT INTO outbox (client_event_id, event_type, payload, created_at) VALUES (?, 'stock.adjust', ?, ?)",
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      const id = `p${i}`;
+      const name = `${WORDS[i % WORDS.length]} ${String(i).padStart(5, '0')}`;
+      const rec = {
+        id,
+        name,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1000 + i,
+        tax_rate_bps: 0,
+        is_active: true,
+        reorder_level: '5',
+      };
+      put.run('products', id, name, JSON.stringify(rec));
+      put.run(
+        'stock_levels',
+        id,
+        null,
+        JSON.stringify({ product_id: id, levels: [{ branch_id: 'b1', quantity: i % 30 }] }),
+      );
+    }
+    for (let i = 0; i < 1000; i++) {
+      const payload = {
+        client_uuid: `u${i}`,
+        branch_id: 'b1',
+        reason: '',
+        items: [{ product_id: `p${i * 7}`, quantity_change: '2' }],
+      };
+      event.run(`e${i}`, JSON.stringify(payload), new Date().toISOString());
+    }
+  })();
+  raw.close();
+
+  const screen: number[] = [];
+  const alone: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    screen.push(await timed(() => listStock('b1', { term: '' })));
+    alone.push(await timed(() => stockLevels('b1')));
+  }
+
+  // 5,000 products loaded as the rates screen loads them, 500 of them with a typed draft.
+  const products = (await listProducts('', RATES_LOAD_LIMIT)).slice(0, 5000);
+  const drafts: Record<string, string> = {};
+  for (let i = 0; i < 500; i++) drafts[products[i * 10]!.id] = `${20 + (i % 7)}.5`;
+  const keystroke: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = process.hrtime.bigint();
+    drafts[products[(i * 10) % 5000]!.id] = `${i}.25`;
+    evaluateDrafts(products, drafts);
+    keystroke.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return [
+    {
+      figure: 'stock screen load, 10k products, 1,000 unsent stock events',
+      median_us: median(screen),
+      baseline: 'stockLevels alone, same data',
+      baseline_us: median(alone),
+      ratio: median(screen) / median(alone),
+      goal: 'median < 150 ms',
+    },
+    {
+      figure: 'evaluateDrafts, 5,000 products, 500 drafts, per keystroke',
+      median_us: median(keystroke),
+      baseline: '-',
+      baseline_us: 0,
+      ratio: 0,
+      goal: 'median < 5 ms',
+    },
+  ];
+}
+
 /** From the tap on the products tab to its first row, in Chromium over 10,000 products. */
 export async function browserBench(): Promise<CatalogBenchRow[]> {
   const dist = path.resolve(__dirname, '..', 'dist');
@@ -176,7 +266,12 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
 
 const isMain = process.argv[1] !== undefined && /bench[\\/]catalog\.ts$/.test(process.argv[1]);
 if (isMain) {
-  (process.argv.includes('--browser') ? browserBench() : loadBench()).then(
+  (process.argv.includes('--browser')
+    ? browserBench()
+    : process.argv.includes('--stock')
+      ? stockBench()
+      : loadBench()
+  ).then(
     (rows) => {
       if (process.argv.includes('--json')) console.log(JSON.stringify(rows));
       else console.table(rows);

@@ -253,7 +253,7 @@ function catalogFigures(): CatalogBenchRow[] {
     });
     return JSON.parse(out.trim().split('\n').pop() ?? '[]') as CatalogBenchRow[];
   };
-  return [...run(), ...run('--browser')];
+  return [...run(), ...run('--stock'), ...run('--browser')];
 }
 
 async function main() {
