@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloseBenchRow } from './close';
+import type { CatalogBenchRow } from './catalog';
 import type { SyncBenchRow } from './sync';
 
 interface Row {
@@ -341,10 +342,22 @@ function sellFigures(): Row[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
 }
 
+/** The products tab's figures, in processes of their own; the browser one needs the web build. */
+function catalogFigures(): CatalogBenchRow[] {
+  const run = (...args: string[]) => {
+    const out = execFileSync('npx', ['tsx', path.join(__dirname, 'catalog.ts'), '--json', ...args], {
+      encoding: 'utf8',
+    });
+    return JSON.parse(out.trim().split('\n').pop() ?? '[]') as CatalogBenchRow[];
+  };
+  return [...run(), ...run('--stock'), ...run('--browser')];
+}
+
 async function main() {
   const sync = syncFigures();
   const close = closeFigures();
   const sell = sellFigures();
+  rows.push(...catalogFigures());
   await outboxBench();
   rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);
