@@ -31,6 +31,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   local.goOnline();
   local.server.faults?.clear();
+  // A pass the last test started ends first, so the full pull below runs on the emptied phone.
+  await syncNow().catch(() => undefined);
   await clearRecords();
   await syncNow({ full: true });
   await setPermissions([ADJUST, WRITE]);

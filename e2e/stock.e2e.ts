@@ -34,22 +34,23 @@ const feed = (page: Page, code: string) =>
     code,
   );
 
+/** The demo shop's figures: other tests sign up shops of their own with the same products. */
 function serverQty(server: LocalServer, name: string): number {
   const row = server.db
     .prepare(
       `SELECT s.qty_milli AS q FROM stock s JOIN records r ON r.id = s.product_id AND r.type = 'products'
-        WHERE json_extract(r.data, '$.name') = ? AND r.business_id = s.business_id`,
+        WHERE json_extract(r.data, '$.name') = ? AND r.business_id = s.business_id AND s.business_id = ?`,
     )
-    .get(name) as { q: number } | undefined;
+    .get(name, server.demo!.businessId) as { q: number } | undefined;
   return row?.q ?? 0;
 }
 
 function serverPrice(server: LocalServer, name: string): number {
   const row = server.db
     .prepare(
-      "SELECT json_extract(data, '$.sale_price_paisa') AS p FROM records WHERE type = 'products' AND json_extract(data, '$.name') = ?",
+      "SELECT json_extract(data, '$.sale_price_paisa') AS p FROM records WHERE type = 'products' AND json_extract(data, '$.name') = ? AND business_id = ?",
     )
-    .get(name) as { p: number };
+    .get(name, server.demo!.businessId) as { p: number };
   return row.p;
 }
 
@@ -75,6 +76,8 @@ export const tests: E2eTests = {
     await visible(page, 'Soap bar').click();
     await page.getByRole('button', { name: 'One more' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
+    // Saved: the panel closes and the row shows the new figure.
+    await page.getByRole('button', { name: 'One more' }).waitFor({ state: 'hidden' });
     await visible(page, String(before + 1)).waitFor();
     await visible(page, 'Soap bar').click();
     await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -102,7 +105,7 @@ export const tests: E2eTests = {
       await page.waitForTimeout(1600);
     }
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await page.getByText('3', { exact: true }).first().waitFor();
+    await page.getByTestId('last-count').filter({ hasText: '3' }).waitFor();
     await page.getByRole('button', { name: 'Save count (1 items)' }).click();
     await page.getByTestId('alert-title').getByText('Count saved').waitFor();
     await page.getByText('Stock was corrected for 1 items.').waitFor();

@@ -8,7 +8,7 @@ import { db, kvSet } from '../store/db';
 import type { Product } from '../store/products';
 import { seedEntity } from './storeFixtures';
 import { inFlightSeqs } from '../store/outbox';
-import { setSyncState } from '../sync';
+import { getSyncState, setSyncState } from '../sync';
 
 export const WRITE = 'catalog.write';
 export const ADJUST = 'inventory.adjust';
@@ -19,6 +19,8 @@ export const ADJUST = 'inventory.adjust';
  */
 export async function clearRecords(): Promise<void> {
   setSyncState({ online: false });
+  // A pass that a screen's syncSoon started ends before its rows are emptied under it.
+  while (getSyncState().running) await new Promise((done) => setTimeout(done, 10));
   await db.exec(
     "DELETE FROM entities; DELETE FROM outbox; DELETE FROM id_map; DELETE FROM kv WHERE key IN ('img_queue', 'cursor');",
   );
