@@ -14,6 +14,9 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'team',
   'login',
   'register',
+  'bills',
+  'bill/[seq]',
+  'return',
 ]);
 
 /**
