@@ -65,14 +65,17 @@ function show() {
   );
 }
 
-const press = (label: string) => act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
+const press = (label: string) =>
+  act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
 async function typeKeys(digits: string) {
   for (const d of digits) await act(async () => fireEvent.press(screen.getByTestId(`key-${d}`)));
 }
 const figure = () => screen.getByTestId('galla-figure');
 
 const serverShift = () =>
-  local.server.db.prepare('SELECT status, counted, difference FROM shifts ORDER BY CAST(id AS INTEGER) DESC').get();
+  local.server.db
+    .prepare('SELECT status, counted, difference FROM shifts ORDER BY CAST(id AS INTEGER) DESC')
+    .get();
 
 test('open with Rs 1,000 and cash in Rs 500; offline a cash expense of Rs 200; count and close offline; the sync closes it with no difference', async () => {
   show();
