@@ -245,10 +245,17 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
               icon="receipt"
               variant="secondary"
               onPress={() => void printBill(row)}
+              testID="bill-print"
             />
           </View>
           <View style={{ flex: 1 }}>
-            <Button title={t('bills.share')} icon="share" variant="secondary" onPress={share} />
+            <Button
+              title={t('bills.share')}
+              icon="share"
+              variant="secondary"
+              onPress={share}
+              testID="bill-share"
+            />
           </View>
         </View>
         <Button title={t('bills.more')} variant="ghost" onPress={() => setMore(true)} testID="bill-more" />
