@@ -148,6 +148,10 @@ describe('the input of the return writer', () => {
       valuePaisa: 1500,
     });
   });
+  test('a reason longer than 500 characters is cut to 500', () => {
+    const s = sale([item()]);
+    expect(returnInput(s, line(s, { i1: 1000 }), 'r'.repeat(600), 'cash', null).reason).toBe('r'.repeat(500));
+  });
   test('a value within the due sends no refund method', () => {
     const s = sale([item()], { balance_due_paisa: 1000 });
     const input = returnInput(s, line(s, { i1: 1000 }), 'x', 'cash', 'k1');

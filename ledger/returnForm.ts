@@ -103,7 +103,7 @@ export function returnInput(
   const figures = returnFigures(lines, sale.balance_due_paisa);
   return {
     sale,
-    reason,
+    reason: reason.slice(0, REASON_MAX),
     lines: lines
       .filter((l) => l.chosen > 0)
       .map((l) => ({ saleItemId: l.id, quantity: milliToString(l.chosen), restock: l.restock })),
