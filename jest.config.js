@@ -24,7 +24,9 @@ module.exports = {
       preset: 'jest-expo/ios',
       roots: ['<rootDir>'],
       testMatch: ['**/*.test.tsx'],
-      testPathIgnorePatterns: ignore,
+      // The node project's snapshot files (`__snapshots__/*.snap`) are not this project's, whose
+      // own sit beside their tests as `.snap.ios`: leave them out of its obsolete check.
+      testPathIgnorePatterns: [...ignore, '/__snapshots__/'],
       resolver: '<rootDir>/scripts/jest-resolver.js',
       setupFilesAfterEnv: ['<rootDir>/scripts/jest-ui-setup.js'],
       // The icon drawings' CommonJS build: the preset's conditions would pick their ES modules.

@@ -11,6 +11,7 @@ import { printHtml } from '../platform/print';
 import { db } from '../store/db';
 import { formatRs, unitName } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
+import { billSplit } from './billFigures';
 
 export type ReceiptRow = Pick<OutboxRow, 'created_at' | 'summary' | 'result'>;
 export type ReceiptSession = Pick<Session, 'businessName' | 'branchName'>;
@@ -283,21 +284,6 @@ function lineTable(lines: unknown[], challan: boolean, warranty: Map<string, str
     html += serialRows(raw, warranty);
   }
   return `<table>${html}</table>`;
-}
-
-/** What of a bill was paid now and what went on khata, net of old gold taken in. */
-function billSplit(s: {
-  total_paisa: number;
-  old_gold_credit_paisa: number;
-  method?: string;
-  khata_paisa: number;
-}): {
-  paid: number;
-  khata: number;
-} {
-  const due = Math.max(0, s.total_paisa - s.old_gold_credit_paisa);
-  const khata = s.method === 'credit' ? due : Math.max(0, Math.min(s.khata_paisa, due));
-  return { paid: due - khata, khata };
 }
 
 const PAID_LABELS: Readonly<Record<string, string>> = {
