@@ -18,6 +18,8 @@ describe('routeExists', () => {
     const present = MENU_ITEMS.filter((i) => routeExists(i.route.pathname, ROUTE_SCREENS)).map((i) => i.id);
     expect(present).toEqual([
       'galla',
+      'bills',
+      'return',
       'kharcha',
       'alerts',
       'rates',

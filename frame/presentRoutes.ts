@@ -23,6 +23,9 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'new-prices',
   'price-check',
   'count-scan',
+  'bills',
+  'bill/[seq]',
+  'return',
 ]);
 
 /**
