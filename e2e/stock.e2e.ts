@@ -160,7 +160,7 @@ export const tests: E2eTests = {
     await scan.waitFor();
     const box = await scan.boundingBox();
     check(!!box && box.x < 412 / 2, 'the scan button stands at the left end of the search box');
-    await visible(page, /^سب \([1-9]/).waitFor();
+    await visible(page, /^سب \(\u2066?[1-9]/).waitFor();
     await shot('stock-ur');
   },
 };
