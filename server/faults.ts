@@ -13,9 +13,28 @@ export interface FaultPlan {
   malformed?: number;
   /** Only requests whose path under /api/v1 starts with this (e.g. "/sync/push"). */
   path?: string;
+  /**
+   * Answer this many pushed events with `answerAs` instead of applying them (a `retry` is not
+   * stored, so the event is applied when it comes again; a refusal is stored like a real one).
+   */
+  answerEvents?: number;
+  answerAs?: 'retry' | 'rejected' | 'conflict';
+  /** Only events of this type take `answerEvents`. */
+  answerType?: string;
 }
 
-export interface Faults {
+/** Switches of the push itself, read by /sync/push. */
+export interface EventFaults {
+  /** The answer the next pushed event of this type gets instead of being applied, if any. */
+  takeAnswer(eventType: string): 'retry' | 'rejected' | 'conflict' | null;
+  /**
+   * A broken server, for proving the fault runner: events of this type are applied again each
+   * time their `client_event_id` comes back. Left alone by `set` and `clear`.
+   */
+  applyTwice: string | null;
+}
+
+export interface Faults extends EventFaults {
   set(plan: FaultPlan): void;
   clear(): void;
   /** What is left of the current plan. */
@@ -67,6 +86,15 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
   });
 
   return {
+    applyTwice: null,
+    takeAnswer: (eventType) => {
+      const n = plan.answerEvents ?? 0;
+      const as = plan.answerAs;
+      if (n <= 0 || !as) return null;
+      if (plan.answerType !== undefined && plan.answerType !== eventType) return null;
+      plan = { ...plan, answerEvents: n - 1 };
+      return as;
+    },
     set: (p) => {
       plan = { ...p };
     },

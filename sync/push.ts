@@ -4,8 +4,10 @@
 import { ApiError, isApiError, request, SYNC_SCHEMA_VERSION } from '../api/client';
 import { t } from '../i18n';
 import { db, type Executor } from '../store/db';
+import { addToBalance } from '../store/entities';
 import { inFlightSeqs, withOutboxLock, type OutboxRow, type OutboxStatus } from '../store/outbox';
 import {
+  balanceDelta,
   isRecord,
   loadBalanceEvents,
   loadIdMap,
@@ -169,6 +171,9 @@ interface PushResult {
   result: unknown;
 }
 
+/** A record id the phone can store as text: a text, or a whole number. */
+const isId = (v: unknown): boolean => (typeof v === 'string' && v !== '') || Number.isSafeInteger(v);
+
 const ANSWER_STATUSES = new Set<string>(['applied', 'retry', 'conflict', 'rejected']);
 
 function readResults(data: unknown): PushResult[] {
@@ -215,10 +220,13 @@ async function storeAnswer(
       const row = bySeqId.get(el.client_event_id);
       if (!row) continue;
       named.push(row.seq);
-      if (el.status === 'retry') {
+      // An id that is neither text nor a whole number names no record: the row stays unsent.
+      const badId =
+        el.status === 'applied' && isRecord(el.result) && el.result.id != null && !isId(el.result.id);
+      if (el.status === 'retry' || badId) {
         await tx.run('UPDATE outbox SET status = ?, attempts = attempts + 1, error_code = ? WHERE seq = ?', [
           'retry',
-          el.error_code,
+          badId ? 'INVALID_ANSWER' : el.error_code,
           row.seq,
         ]);
         retried = true;
@@ -227,6 +235,7 @@ async function storeAnswer(
       await mark(tx, row.seq, el.status, el.error_code, el.result);
       if (el.status === 'applied' && isRecord(el.result) && el.result.id != null)
         applied.push({ row, result: el.result });
+      if (el.status === 'conflict' || el.status === 'rejected') await dropRefusedBalance(tx, row);
     }
     if (applied.length) {
       // The server copies below are written once every outcome of the batch is stored, so the
@@ -263,6 +272,21 @@ async function storeAnswer(
     }
     return { named, retried };
   });
+}
+
+/**
+ * A refused sale or payment takes back what it did to the customer's local balance, in the
+ * transaction that stores the refusal: the balance shown is the server's plus the unsent rows.
+ */
+async function dropRefusedBalance(tx: Executor, row: OutboxRow): Promise<void> {
+  const payload = parseJson(row.payload);
+  if (
+    !isRecord(payload) ||
+    (typeof payload.customer_id !== 'string' && typeof payload.customer_id !== 'number')
+  )
+    return;
+  const delta = balanceDelta(row.event_type, payload, parseJson(row.summary));
+  if (delta !== 0) await addToBalance(tx, String(payload.customer_id), -delta);
 }
 
 async function selectBatch(): Promise<{ rows: OutboxRow[]; map: Map<string, string> }> {
