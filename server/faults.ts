@@ -37,12 +37,18 @@ export interface EventFaults {
 export interface Faults extends EventFaults {
   set(plan: FaultPlan): void;
   clear(): void;
+  /** How often each fault has fired since the server started, by kind ("5xx", "drop", "retry", …). */
+  fired(): Record<string, number>;
   /** What is left of the current plan. */
   current(): FaultPlan;
 }
 
 export function installFaults(app: FastifyInstance, prefix: string): Faults {
   let plan: FaultPlan = {};
+  const fired: Record<string, number> = {};
+  const count = (kind: string) => {
+    fired[kind] = (fired[kind] ?? 0) + 1;
+  };
   const matches = (req: FastifyRequest): boolean => {
     const path = req.url.split('?')[0] ?? '';
     if (!path.startsWith(prefix)) return false;
@@ -54,6 +60,7 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
     const n = plan[key] ?? 0;
     if (n <= 0) return false;
     plan = { ...plan, [key]: n - 1 };
+    count(key === 'dropAfterCommit' ? 'drop' : key === 'status5xx' ? '5xx' : 'malformed');
     return true;
   };
 
@@ -69,7 +76,10 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
 
   // After the body is read: the request is still applied, only too late for a client that gave up.
   app.addHook('preHandler', async (req) => {
-    if (matches(req) && plan.delayMs) await new Promise((r) => setTimeout(r, plan.delayMs));
+    if (matches(req) && plan.delayMs) {
+      count('delay');
+      await new Promise((r) => setTimeout(r, plan.delayMs));
+    }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -93,6 +103,7 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
       if (n <= 0 || !as) return null;
       if (plan.answerType !== undefined && plan.answerType !== eventType) return null;
       plan = { ...plan, answerEvents: n - 1 };
+      count(as);
       return as;
     },
     set: (p) => {
@@ -102,5 +113,6 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
       plan = {};
     },
     current: () => ({ ...plan }),
+    fired: () => ({ ...fired }),
   };
 }

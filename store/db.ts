@@ -17,8 +17,8 @@ export interface Db extends Executor {
    * fails. Statements issued on `db` while a transaction runs wait until it has ended, so no
    * other work falls inside it. Inside fn, use only `tx`, and hand `tx` to every helper fn calls
    * (writers take it first: `enqueue(tx, …)`): a statement on `db` from inside fn would wait for
-   * fn itself and hang the database for good. Under Node (tests, benchmarks) such a call, and a
-   * nested `db.transaction`, throws at once with the name of the call.
+   * fn itself and hang the database for good. Under the tests (Node) such a call, and a nested
+   * `db.transaction`, throws at once with the name of the call.
    */
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
 }

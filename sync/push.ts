@@ -216,6 +216,7 @@ async function storeAnswer(
     const named: number[] = [];
     const applied: { row: OutboxRow; result: Json }[] = [];
     let retried = false;
+    const plain = new Map<string, { status: OutboxStatus; code: string | null; seqs: number[] }>();
     for (const el of results) {
       const row = bySeqId.get(el.client_event_id);
       if (!row) continue;
@@ -232,10 +233,25 @@ async function storeAnswer(
         retried = true;
         continue;
       }
-      await mark(tx, row.seq, el.status, el.error_code, el.result);
+      if (el.result === undefined || el.result === null) {
+        // outcomes without a record are stored together, one statement per status and code
+        const key = JSON.stringify([el.status, el.error_code]);
+        const group = plain.get(key) ?? { status: el.status, code: el.error_code, seqs: [] };
+        group.seqs.push(row.seq);
+        plain.set(key, group);
+      } else await mark(tx, row.seq, el.status, el.error_code, el.result);
       if (el.status === 'applied' && isRecord(el.result) && el.result.id != null)
         applied.push({ row, result: el.result });
       if (el.status === 'conflict' || el.status === 'rejected') await dropRefusedBalance(tx, row);
+    }
+    for (const g of plain.values()) {
+      for (let i = 0; i < g.seqs.length; i += 500) {
+        const seqs = g.seqs.slice(i, i + 500);
+        await tx.run(
+          `UPDATE outbox SET status = ?, error_code = ?, result = NULL, attempts = attempts + 1 WHERE seq IN (${seqs.map(() => '?').join(', ')})`,
+          [g.status, g.code, ...seqs],
+        );
+      }
     }
     if (applied.length) {
       // The server copies below are written once every outcome of the batch is stored, so the
@@ -289,12 +305,17 @@ async function dropRefusedBalance(tx: Executor, row: OutboxRow): Promise<void> {
   if (delta !== 0) await addToBalance(tx, String(payload.customer_id), -delta);
 }
 
+// The unsent rows in seq order, read along the table from the first unsent one (an ORDER BY
+// over both statuses of the status index would sort every unsent row for each batch).
+const SELECT_BATCH = `SELECT * FROM outbox
+  WHERE seq >= min(coalesce((SELECT min(seq) FROM outbox WHERE status = 'pending'), 9e18),
+                   coalesce((SELECT min(seq) FROM outbox WHERE status = 'retry'), 9e18))
+    AND +status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN}
+  ORDER BY seq LIMIT ?`;
+
 async function selectBatch(): Promise<{ rows: OutboxRow[]; map: Map<string, string> }> {
   return withOutboxLock(async () => {
-    const candidates = await db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN} ORDER BY seq LIMIT ?`,
-      [PUSH_BATCH],
-    );
+    const candidates = await db.all<OutboxRow>(SELECT_BATCH, [PUSH_BATCH]);
     if (!candidates.length) return { rows: [], map: new Map<string, string>() };
     const map = await loadIdMap(db);
     const rows = cutBatch(candidates, map);
