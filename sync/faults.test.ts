@@ -37,3 +37,8 @@ test.each([
     await expect(runFaults(20261226, 400, { applyTwice: type })).rejects.toThrow(figure);
   },
 );
+
+test('a seed replays exactly: the same operations, syncs, faults and restarts', async () => {
+  const runs = [await runFaults(99, 150), await runFaults(99, 150)].map(({ ms: _ms, ...rest }) => rest);
+  expect(runs[1]).toEqual(runs[0]);
+});

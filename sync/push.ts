@@ -14,6 +14,7 @@ import {
   parseJson,
   putServerCopy,
   withUnsentBalance,
+  type BalanceEvent,
   type Json,
 } from './records';
 
@@ -217,6 +218,8 @@ async function storeAnswer(
     const applied: { row: OutboxRow; result: Json }[] = [];
     let retried = false;
     const plain = new Map<string, { status: OutboxStatus; code: string | null; seqs: number[] }>();
+    const effects = new Map<number, BalanceEvent>();
+    const refused: { row: OutboxRow; result: Json }[] = [];
     for (const el of results) {
       const row = bySeqId.get(el.client_event_id);
       if (!row) continue;
@@ -242,7 +245,14 @@ async function storeAnswer(
       } else await mark(tx, row.seq, el.status, el.error_code, el.result);
       if (el.status === 'applied' && isRecord(el.result) && el.result.id != null)
         applied.push({ row, result: el.result });
+      if (el.status === 'applied' && row.event_type === 'sale.create') {
+        const effect = await settleSaleBalance(tx, row, el.result);
+        if (effect) effects.set(row.seq, effect);
+      }
       if (el.status === 'conflict' || el.status === 'rejected') await dropRefusedBalance(tx, row);
+      // A refused update's change goes too: a conflict answer carries the server's record.
+      if (el.status === 'conflict' && updateOf(row.event_type) && isRecord(el.result) && isId(el.result.id))
+        refused.push({ row, result: el.result });
     }
     for (const g of plain.values()) {
       for (let i = 0; i < g.seqs.length; i += 500) {
@@ -253,14 +263,18 @@ async function storeAnswer(
         );
       }
     }
-    if (applied.length) {
+    if (applied.length || refused.length) {
       // The server copies below are written once every outcome of the batch is stored, so the
-      // balance replay sees which of the batch's events the server took.
+      // balance replay sees which of the batch's events the server took, each applied sale with
+      // the server's own effect on the balance.
       const appliedSeqs = applied.map((a) => a.row.seq);
-      const events = await loadBalanceEvents(tx, appliedSeqs);
+      const events = [
+        ...(await loadBalanceEvents(tx, appliedSeqs)).filter((e) => !effects.has(e.seq)),
+        ...[...effects.values()].filter((e) => e.delta !== 0),
+      ].sort((a, b) => a.seq - b.seq);
       const idMap = await loadIdMap(tx);
       const appliedSet = new Set(appliedSeqs);
-      for (const { row, result } of applied) {
+      for (const { row, result } of [...applied, ...refused]) {
         // A copy made at this row's turn holds the server's effect of every event before it.
         const later = events.filter((e) => !appliedSet.has(e.seq) || e.seq > row.seq);
         const createType = CREATE_EVENTS[row.event_type];
@@ -288,6 +302,28 @@ async function storeAnswer(
     }
     return { named, retried };
   });
+}
+
+/**
+ * An applied sale's effect on the customer's local balance becomes the server's: the phone laid
+ * its own figure (its prices) on the balance, and when the server's differs the record may
+ * never come back by pull to put it right (a bill the server finds paid changes no balance).
+ * Gives the server's effect, or null when the answer does not tell it.
+ */
+async function settleSaleBalance(
+  tx: Executor,
+  row: OutboxRow,
+  result: unknown,
+): Promise<BalanceEvent | null> {
+  const payload = parseJson(row.payload);
+  if (!isRecord(payload) || !isRecord(result)) return null;
+  const customerId = payload.customer_id;
+  if (typeof customerId !== 'string' && typeof customerId !== 'number') return null;
+  const due = result.balance_due_paisa;
+  if (typeof due !== 'number' || !Number.isSafeInteger(due)) return null;
+  const estimate = balanceDelta(row.event_type, payload, parseJson(row.summary));
+  if (due !== estimate) await addToBalance(tx, String(customerId), due - estimate);
+  return { seq: row.seq, customerId: String(customerId), delta: due };
 }
 
 /**
@@ -338,7 +374,7 @@ export async function push(): Promise<void> {
         client_event_id: row.client_event_id,
         event_type: row.event_type,
         schema_version: SYNC_SCHEMA_VERSION,
-        payload: await buildPayload(row, map),
+        payload: updateOf(row.event_type) ? await buildPayload(row, map) : remap(parseJson(row.payload), map),
         client_created_at: row.created_at,
       });
     }

@@ -4,7 +4,13 @@ import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { inFlightSeqs, type OutboxRow } from '../store/outbox';
 import { receivePayment } from '../store/payments';
-import { createProduct, findProductByCode, searchProducts } from '../store/products';
+import {
+  createProduct,
+  findProductByCode,
+  listProducts,
+  searchProducts,
+  updateProduct,
+} from '../store/products';
 import { createSale } from '../store/sales';
 import { ev, push as serverPush } from '../testing/serverContract';
 import { syncTimeouts } from './push';
@@ -247,6 +253,58 @@ describe('a refused sale or payment', () => {
       expect(await localData('customers', customer.id)).toMatchObject({ balance_paisa: 500 });
     },
   );
+});
+
+describe("the server's own figures replace the phone's within the same sync", () => {
+  /** A second session of the shop's owner, as another phone has it. */
+  async function otherPhone() {
+    const res = await rig.t.call('POST', '/auth/login', {
+      body: { email: rig.shop.email, password: 'correct horse' },
+    });
+    return { ...rig.shop, token: res.body!.data.access_token as string };
+  }
+  const serverId = async (localId: string) =>
+    (await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [localId]))!
+      .server_id;
+
+  test('a sale the server prices lower, so that it finds the bill paid, leaves no balance', async () => {
+    const { product, customer } = await productAndCustomer();
+    await syncNow();
+    const [p, c] = [await serverId(product.id), await serverId(customer.id)];
+    // another phone lowers the price; this one sells at the price it knows before it pulls
+    await serverPush(rig.t, await otherPhone(), [
+      ev('product.update', { product_id: p, sale_price_paisa: 100, version: 1 }),
+    ]);
+    await creditSale(p, { id: c, name: 'Ali' }, 2, 200);
+    expect(await localData('customers', c)).toMatchObject({ balance_paisa: 300 });
+    await syncNow();
+    expect(getSyncState()).toMatchObject({ lastError: null, pending: 0, problems: 0 });
+    expect(await localData('products', p)).toMatchObject({ sale_price_paisa: 100 });
+    expect(await localData('customers', c)).toMatchObject({ balance_paisa: 0 });
+  });
+
+  test('a product change refused as a conflict gives way to the server record the answer carries', async () => {
+    const { product } = await productAndCustomer();
+    await syncNow();
+    const p = await serverId(product.id);
+    await serverPush(rig.t, await otherPhone(), [
+      ev('product.update', { product_id: p, sale_price_paisa: 400, version: 1 }),
+    ]);
+    const local = (await listProducts()).find((x) => x.id === p)!;
+    await updateProduct(local, { sale_price_paisa: 300 });
+    // the pull of this sync fails: only the answer can put the product right
+    rig.t.server.faults!.set({ status5xx: 1, path: '/sync/pull' });
+    await syncNow();
+    expect((await rows()).find((r) => r.event_type === 'product.update')).toMatchObject({
+      status: 'conflict',
+    });
+    expect(await localData('products', p)).toMatchObject({ sale_price_paisa: 400, version: 2 });
+    const row = await db.get<{ pending: number }>(
+      "SELECT pending FROM entities WHERE type = 'products' AND id = ?",
+      [p],
+    );
+    expect(row).toEqual({ pending: 0 });
+  });
 });
 
 describe('tokens against the server', () => {

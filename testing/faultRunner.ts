@@ -239,9 +239,17 @@ async function runOn(
   const seen = { refused: 0, refresh: 0, pushAnswers: 0 };
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
   let onPushAnswer: (() => void) | null = null;
+  // Writes the cashier makes while a sync run is out: they run when the run's first sync request
+  // leaves, so that a seed replays the same interleaving every time.
+  let beside: (() => Promise<void>) | null = null;
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
     if (url.includes('/auth/refresh')) seen.refresh += 1;
+    if (beside && url.includes('/sync/')) {
+      const writes = beside;
+      beside = null;
+      await writes();
+    }
     try {
       const res = await nodeFetch(input, init);
       if (url.includes('/sync/push')) {
@@ -292,11 +300,6 @@ async function runOn(
   const bills = new Map<string, { sale: string; seq: number | null; cash: boolean; customer: boolean }>();
   const touched = new Set<string>(); // server sale ids returned or voided
   const onlineRows = new Set<string>();
-
-  const running: Promise<void>[] = [];
-  const settle = async () => {
-    await Promise.all(running.splice(0));
-  };
 
   // ---- faults ----
 
@@ -453,7 +456,7 @@ async function runOn(
    * The galla screens: open a shift, a pay-in or payout, or the count sheet's close. With
    * `ownFaults` false the calls meet whatever fault the sync beside them has armed.
    */
-  const shiftOperation = async (op: number, ownFaults = true) => {
+  const shiftOperation = async (op: number, ownFaults = true, mayClose = true) => {
     let fault: (typeof DIRECT_FAULTS)[number] = 'none';
     let before = faults.fired();
     let seenRefused = seen.refused;
@@ -483,7 +486,7 @@ async function runOn(
       await openDrawer();
       return;
     }
-    if (rnd.chance(0.6)) {
+    if (rnd.chance(0.6) || !mayClose) {
       const amount = rnd.int(1, 100) * 10;
       // no more is taken out than the drawer should hold
       const inDrawer = await drawerExpected(drawerPhone(), open.shift);
@@ -804,8 +807,8 @@ async function runOn(
   // ---- the run ----
 
   /** A sync of phone A with one fault armed, the cashier going on beside it. */
-  const faultySync = async (op: number) => {
-    const kind = rnd.pick(FAULTS);
+  const faultySync = async (op: number, clean = false) => {
+    const kind = clean ? 'none' : rnd.pick(FAULTS);
     const where = rnd.pick(['/sync/push', '/sync/pull'] as const);
     if (kind === 'expire') {
       const before = seen.refresh;
@@ -866,20 +869,27 @@ async function runOn(
         });
       }
     }
-    await withFault(kind === 'answer' ? 'none' : kind, kind === 'answer' ? '/sync/push' : where, async () => {
-      const run = phone.sync.syncNow({ full: rnd.chance(0.1) });
-      // the cashier goes on selling, taking payments and running the drawer while the run is out
-      for (let k = rnd.int(0, 3); k > 0; k--) {
-        await new Promise((r) => setTimeout(r, rnd.int(0, 15)));
+    const full = rnd.chance(0.1);
+    const writes = rnd.int(0, 3);
+    // the cashier goes on selling, taking payments and running the drawer while the run is out
+    // (no count sheet: it would wait for this very run)
+    beside = async () => {
+      for (let k = writes; k > 0; k--) {
         const cs = await customers(phone);
         const ps = await products(phone);
         if (!cs.length || !ps.length) break;
-        if (rnd.chance(0.2)) await shiftOperation(op, false);
+        if (rnd.chance(0.2)) await shiftOperation(op, false, false);
         else if (rnd.chance(0.5)) await sale(phone, rnd.pick(ps), rnd.pick(cs), true);
         else await payment(phone, rnd.pick(cs));
       }
-      await run;
-    });
+    };
+    try {
+      await withFault(kind === 'answer' ? 'none' : kind, kind === 'answer' ? '/sync/push' : where, () =>
+        phone.sync.syncNow({ full }),
+      );
+    } finally {
+      beside = null;
+    }
     return true;
   };
 
@@ -941,7 +951,6 @@ async function runOn(
       await stockEvent(phone, rnd.pick(prods));
     } else if (roll < 0.68) {
       // the direct calls meet no sync beside them, so their place in the server's order is known
-      await settle();
       const done = rnd.chance(0.4)
         ? await onlineSale()
         : rnd.chance(0.5)
@@ -949,15 +958,11 @@ async function runOn(
           : await saleVoid();
       if (!done) await saleReturn();
     } else if (roll < 0.7) {
-      await settle();
       await screenRead();
-    } else if (roll < 0.8) {
-      // a sync that the writes go on beside
-      running.push(phone.sync.syncNow());
     } else if (roll < 0.95) {
-      await settle();
       report.syncs += 1;
-      const checkable = await faultySync(op);
+      // a clean sync now and then, with the writes going on beside it
+      const checkable = await faultySync(op, roll < 0.8);
       const s = phone.sync.getSyncState();
       if (checkable && s.lastError === null && s.online && phone.outbox.inFlightSeqs.size === 0) {
         await checkShownBalances(phone, t, shop);
@@ -965,14 +970,12 @@ async function runOn(
         await checkDrawerCash();
       }
     } else {
-      await settle();
       report.restarts += 1;
       phone = loadPhone('A', dirA, scope);
       await start(phone);
     }
   }
 
-  await settle();
   // Faults off: both phones sync until quiet, then once more each to take the other's last changes.
   for (let i = 0; i < 30; i++) {
     await phone.sync.syncNow();
