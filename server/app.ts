@@ -129,6 +129,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
 
   let faults: Faults | undefined;
   if (opts.faults) faults = installFaults(app, API_PREFIX);
+  deps.eventFaults = faults;
 
   await app.register(
     async (api) => {
