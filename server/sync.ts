@@ -140,9 +140,14 @@ function applyAgain(deps: Deps, caller: Caller, e: Obj): void {
   if (!handler || !isObj(e.payload)) return;
   const payload = e.payload;
   try {
-    inTx(deps.db, () =>
-      handler({ db: deps.db, caller, now: eventTime(deps, caller.businessId, e) }, payload),
-    );
+    inTx(deps.db, () => {
+      // Forget that this uuid was applied, or the once-per-uuid guard would stop the second effect.
+      if (typeof payload.client_uuid === 'string')
+        deps.db
+          .prepare('DELETE FROM applied_uuids WHERE business_id = ? AND client_uuid = ?')
+          .run(caller.businessId, payload.client_uuid);
+      handler({ db: deps.db, caller, now: eventTime(deps, caller.businessId, e) }, payload);
+    });
   } catch {
     // a replay the handler refuses (its record exists already) changes nothing
   }

@@ -1,6 +1,6 @@
 // Seeded fault runs of two phones of one shop against the local server, checked against the
 // runner's own model. VORLANE_FAULT_OPS and VORLANE_FAULT_SEED choose a longer run or other
-// seeds (a comma-separated list); VORLANE_FAULT_REFRESH=1 adds the faults that lose a refresh answer.
+// seeds (a comma-separated list); VORLANE_FAULT_REFRESH=0 leaves out the faults that lose a refresh answer.
 import { runFaults } from '../testing/faultRunner';
 
 const operations = Number(process.env.VORLANE_FAULT_OPS ?? 400);
@@ -34,7 +34,9 @@ test.each([
 ])(
   'a server that applies %s twice on replay fails the run with the model figure beside the server one',
   async (type, figure) => {
-    await expect(runFaults(20261226, 400, { applyTwice: type })).rejects.toThrow(figure);
+    await expect(runFaults(20261226, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(
+      figure,
+    );
   },
 );
 

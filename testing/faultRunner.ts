@@ -79,7 +79,7 @@ export interface RunOptions {
   /**
    * Faults that lose a refresh answer the server applied (drop, time-out, malformed body on
    * /auth/refresh). They need the server to accept the just-rotated refresh token again for a
-   * short grace; without it the phone is signed out. Default: VORLANE_FAULT_REFRESH=1.
+   * short grace, which the local server gives. Default on; VORLANE_FAULT_REFRESH=0 leaves them out.
    */
   refreshFaults?: boolean;
   /** A deliberately broken server: events of this type are applied again on every replay. */
@@ -194,7 +194,7 @@ async function runOn(
   const base = `${t.server.url}/api/v1`;
   const env = process.env;
   env.EXPO_PUBLIC_API_BASE_URL = base;
-  const refreshFaults = opts.refreshFaults ?? env.VORLANE_FAULT_REFRESH === '1';
+  const refreshFaults = opts.refreshFaults ?? env.VORLANE_FAULT_REFRESH !== '0';
   const faults = t.server.faults!;
   faults.applyTwice = opts.applyTwice ?? null;
   const shop: Shop = await newShop(t);
@@ -831,6 +831,17 @@ async function runOn(
         : rnd.pick(['none', '5xx']);
       await withFault(onRefresh, '/auth/refresh', () => phone.sync.syncNow());
       fired('expire', seen.refresh > before ? 1 : 0);
+      // A lost refresh answer that the server's grace no longer covers when the phone next asks
+      // (the clock may have moved on past it) ends the session: the cashier signs in again, and
+      // the phone goes on with the data it kept.
+      if (!(await phone.client.readTokens())) {
+        const login = await t.call('POST', '/auth/login', {
+          body: { email: shop.email, password: 'correct horse' },
+        });
+        await phone.client.saveTokens(login.body!.data);
+        fired('signed in again', 1);
+        return false;
+      }
       return true;
     }
     if (kind === 'kill') {
