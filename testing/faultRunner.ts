@@ -744,10 +744,18 @@ async function runOn(
       receipt: { tax_paisa: 0, lines: [] },
     };
     const payload = phone.sales.buildSalePayload({ ...input, customerId }, `online-${seed}-${opNo}`);
-    const res = await phone.client.request<import('../store/sales').SaleRecord>('/sales', {
-      method: 'POST',
-      body: payload,
-    });
+    let res: { data: import('../store/sales').SaleRecord };
+    try {
+      res = await phone.client.request<import('../store/sales').SaleRecord>('/sales', {
+        method: 'POST',
+        body: payload,
+      });
+    } catch (e) {
+      // The server prices the bill by its own copy of the product: while a price edit of this
+      // phone is unsent, what is paid can come out above the bill, and the sale is refused whole.
+      if ((e as { status?: unknown }).status === 422) return false;
+      throw e;
+    }
     const seq = await phone.sales.recordOnlineSale(
       payload,
       {
@@ -835,11 +843,7 @@ async function runOn(
       // (the clock may have moved on past it) ends the session: the cashier signs in again, and
       // the phone goes on with the data it kept.
       if (!(await phone.client.readTokens())) {
-        const login = await t.call('POST', '/auth/login', {
-          body: { email: shop.email, password: 'correct horse' },
-        });
-        await phone.client.saveTokens(login.body!.data);
-        fired('signed in again', 1);
+        await signInAgain();
         return false;
       }
       return true;
@@ -921,82 +925,108 @@ async function runOn(
   const screenRead = async () => {
     const where = rnd.pick(['/auth/me', '/devices'] as const);
     const kind = rnd.pick(['drop', '5xx', 'malformed', 'timeout', 'refused'] as const);
+    const refreshes = seen.refresh;
     await withFault(kind, where, async () => {
       await phone.client.request(where, { timeoutMs: 300 }).catch((e: unknown) => {
         if (!(e instanceof Error) || !('status' in e)) throw e;
       });
     });
-    if (!(await phone.client.readTokens())) fail(`a failed ${where} signed the phone out`);
+    if (await phone.client.readTokens()) return;
+    // Only a refresh the server no longer honours may end the session, never the read's own fault.
+    if (!refreshFaults || seen.refresh === refreshes) fail(`a failed ${where} signed the phone out`);
+    await signInAgain();
   };
+
+  /**
+   * A lost refresh answer that the server's grace no longer covers when the phone next asks ends
+   * the session, as it should: the cashier signs in again and the phone goes on with its data.
+   */
+  const signInAgain = async () => {
+    for (const p of [phone, phoneB]) {
+      if (await p.client.readTokens()) continue;
+      const again = await t.call('POST', '/auth/login', {
+        body: { email: shop.email, password: 'correct horse' },
+      });
+      await p.client.saveTokens(again.body!.data);
+      fired('signed in again', 1);
+    }
+  };
+  const sessionEnded = (e: unknown) =>
+    refreshFaults && typeof e === 'object' && e !== null && (e as { status?: unknown }).status === 401;
 
   for (let op = 0; op < operations; op++) {
     opNo = op;
-    if (rnd.chance(0.12)) {
-      await phoneBTurn();
-      continue;
-    }
-    if (rnd.chance(0.08)) {
-      await shiftOperation(op);
-      continue;
-    }
-    const roll = rnd.next();
-    const prods = await products(phone);
-    const custs = await customers(phone);
-    if (roll < 0.06 || prods.length === 0) {
-      const price = rnd.int(1, 50) * 100;
-      const created = await phone.products.createProduct({
-        name: `P${op}`,
-        sku: `S${op}`,
-        base_unit: 'pcs',
-        allow_fractional: false,
-        sale_price_paisa: price,
-        tax_rate_bps: 0,
-        barcode: `B${op}`,
-      });
-      await issued(phone, 'product.create', [{ kind: 'price', product: ref(phone, created.id), price }]);
-    } else if (roll < 0.12 || custs.length === 0) {
-      await phone.customers.createCustomer({ name: `C${op}` });
-      await issued(phone, 'customer.create', []);
-    } else if (roll < 0.16) {
-      const p = rnd.pick(prods);
-      const price = rnd.int(1, 50) * 100;
-      await phone.products.updateProduct(p, { sale_price_paisa: price });
-      await issued(phone, 'product.update', [{ kind: 'price', product: ref(phone, p.id), price }]);
-    } else if (roll < 0.18) {
-      await customerUpdate(phone, rnd.pick(custs));
-    } else if (roll < 0.38) {
-      const credit = rnd.chance(0.6);
-      await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
-    } else if (roll < 0.47) {
-      await payment(phone, rnd.pick(custs));
-    } else if (roll < 0.5) {
-      await expense();
-    } else if (roll < 0.62) {
-      await stockEvent(phone, rnd.pick(prods));
-    } else if (roll < 0.68) {
-      // the direct calls meet no sync beside them, so their place in the server's order is known
-      const done = rnd.chance(0.4)
-        ? await onlineSale()
-        : rnd.chance(0.5)
-          ? await saleReturn()
-          : await saleVoid();
-      if (!done) await saleReturn();
-    } else if (roll < 0.7) {
-      await screenRead();
-    } else if (roll < 0.95) {
-      report.syncs += 1;
-      // a clean sync now and then, with the writes going on beside it
-      const checkable = await faultySync(op, roll < 0.8);
-      const s = phone.sync.getSyncState();
-      if (checkable && s.lastError === null && s.online && phone.outbox.inFlightSeqs.size === 0) {
-        await checkShownBalances(phone, t, shop);
-        report.balanceChecks += 1;
-        await checkDrawerCash();
+    try {
+      if (rnd.chance(0.12)) {
+        await phoneBTurn();
+        continue;
       }
-    } else {
-      report.restarts += 1;
-      phone = loadPhone('A', dirA, scope);
-      await start(phone);
+      if (rnd.chance(0.08)) {
+        await shiftOperation(op);
+        continue;
+      }
+      const roll = rnd.next();
+      const prods = await products(phone);
+      const custs = await customers(phone);
+      if (roll < 0.06 || prods.length === 0) {
+        const price = rnd.int(1, 50) * 100;
+        const created = await phone.products.createProduct({
+          name: `P${op}`,
+          sku: `S${op}`,
+          base_unit: 'pcs',
+          allow_fractional: false,
+          sale_price_paisa: price,
+          tax_rate_bps: 0,
+          barcode: `B${op}`,
+        });
+        await issued(phone, 'product.create', [{ kind: 'price', product: ref(phone, created.id), price }]);
+      } else if (roll < 0.12 || custs.length === 0) {
+        await phone.customers.createCustomer({ name: `C${op}` });
+        await issued(phone, 'customer.create', []);
+      } else if (roll < 0.16) {
+        const p = rnd.pick(prods);
+        const price = rnd.int(1, 50) * 100;
+        await phone.products.updateProduct(p, { sale_price_paisa: price });
+        await issued(phone, 'product.update', [{ kind: 'price', product: ref(phone, p.id), price }]);
+      } else if (roll < 0.18) {
+        await customerUpdate(phone, rnd.pick(custs));
+      } else if (roll < 0.38) {
+        const credit = rnd.chance(0.6);
+        await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+      } else if (roll < 0.47) {
+        await payment(phone, rnd.pick(custs));
+      } else if (roll < 0.5) {
+        await expense();
+      } else if (roll < 0.62) {
+        await stockEvent(phone, rnd.pick(prods));
+      } else if (roll < 0.68) {
+        // the direct calls meet no sync beside them, so their place in the server's order is known
+        const done = rnd.chance(0.4)
+          ? await onlineSale()
+          : rnd.chance(0.5)
+            ? await saleReturn()
+            : await saleVoid();
+        if (!done) await saleReturn();
+      } else if (roll < 0.7) {
+        await screenRead();
+      } else if (roll < 0.95) {
+        report.syncs += 1;
+        // a clean sync now and then, with the writes going on beside it
+        const checkable = await faultySync(op, roll < 0.8);
+        const s = phone.sync.getSyncState();
+        if (checkable && s.lastError === null && s.online && phone.outbox.inFlightSeqs.size === 0) {
+          await checkShownBalances(phone, t, shop);
+          report.balanceChecks += 1;
+          await checkDrawerCash();
+        }
+      } else {
+        report.restarts += 1;
+        phone = loadPhone('A', dirA, scope);
+        await start(phone);
+      }
+    } catch (e) {
+      if (!sessionEnded(e)) throw e;
+      await signInAgain();
     }
   }
 
