@@ -956,6 +956,8 @@ async function runOn(
 
   for (let op = 0; op < operations; op++) {
     opNo = op;
+    // A sync that met a refresh past its grace ends the session without throwing.
+    if (refreshFaults) await signInAgain();
     try {
       if (rnd.chance(0.12)) {
         await phoneBTurn();
