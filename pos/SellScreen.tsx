@@ -70,6 +70,7 @@ import { printBill } from './receipt';
 import { SellList } from './SellList';
 import {
   coachPlan,
+  guideSteps,
   moreEntries,
   searchPlaceholder,
   watchHowUrl,
@@ -443,7 +444,7 @@ export default function SellScreen() {
       if (!live) return;
       setSoundOn(sound !== false);
       const plan = coachPlan({ ...guide, productCount });
-      setCoachSteps((showing) => (plan.show ? (showing ?? plan.steps) : showing));
+      setCoachSteps((showing) => guideSteps(showing, plan));
       for (const notice of await takeNotices()) showAlert(notice);
     })().catch(() => undefined);
     return () => {
