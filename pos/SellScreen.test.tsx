@@ -62,6 +62,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  local.goOnline();
   clearAlerts();
   mockNavigate.mockClear();
   mockSetParams.mockClear();
@@ -222,6 +223,9 @@ describe('the ways a sale is finished', () => {
   });
 
   test('Rs 3 paid of Rs 10 by an attached customer: Rs 7 on the khata, the balance up by 700', async () => {
+    // Offline, so the sync the save asks for cannot send this fixture's customer, whom the server
+    // does not know: it would refuse the sale and take the balance back.
+    local.goOffline();
     await show();
     tap('Aa Soap');
     tap('Open the bill');

@@ -262,6 +262,8 @@ describe("the server's own figures replace the phone's within the same sync", ()
     });
     return { ...rig.shop, token: res.body!.data.access_token as string };
   }
+  /** Dated now, like the phone's own events. */
+  const now = () => new Date(rig.t.clock.now).toISOString();
   const serverId = async (localId: string) =>
     (await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [localId]))!
       .server_id;
@@ -272,7 +274,7 @@ describe("the server's own figures replace the phone's within the same sync", ()
     const [p, c] = [await serverId(product.id), await serverId(customer.id)];
     // another phone lowers the price; this one sells at the price it knows before it pulls
     await serverPush(rig.t, await otherPhone(), [
-      ev('product.update', { product_id: p, sale_price_paisa: 100, version: 1 }),
+      ev('product.update', { product_id: p, sale_price_paisa: 100, version: 1 }, randomUUID(), now()),
     ]);
     await creditSale(p, { id: c, name: 'Ali' }, 2, 200);
     expect(await localData('customers', c)).toMatchObject({ balance_paisa: 300 });
@@ -287,7 +289,7 @@ describe("the server's own figures replace the phone's within the same sync", ()
     await syncNow();
     const p = await serverId(product.id);
     await serverPush(rig.t, await otherPhone(), [
-      ev('product.update', { product_id: p, sale_price_paisa: 400, version: 1 }),
+      ev('product.update', { product_id: p, sale_price_paisa: 400, version: 1 }, randomUUID(), now()),
     ]);
     const local = (await listProducts()).find((x) => x.id === p)!;
     await updateProduct(local, { sale_price_paisa: 300 });
