@@ -22,7 +22,7 @@ import {
 } from './cart';
 import type { TenderChoice, TenderMethod } from './CashSheet';
 import { udhaarWithNewCustomer, type NewCustomerForm } from './customerRules';
-import { validateSerials } from './serials';
+import { imeiNote as serialNote, validateSerials } from './serials';
 
 export type SaleMode = 'cash' | 'credit';
 export type PickerMode = 'udhaar' | 'attach';
@@ -179,15 +179,13 @@ export function buildSaleInput(draft: SaleDraft): SaleInput {
   return input;
 }
 
-const IMEI_NOTE_MAX = 500;
-
-/** "IMEI: " and the serials of the lines that have picks, by line; none without picks. */
+/** The sale's IMEI note: the serials of the lines that cannot send them all by id; none else. */
 export function imeiNote(priced: readonly PricedLine[], lang: LanguageCode): string | null {
-  const parts = priced
-    .filter((l) => l.serials && l.serials.length > 0)
-    .map((l) => `${lineName(l.product, lang)}: ${(l.serials ?? []).map((p) => p.serial).join(', ')}`);
-  if (parts.length === 0) return null;
-  return `IMEI: ${parts.join('; ')}`.slice(0, IMEI_NOTE_MAX);
+  return serialNote(
+    priced
+      .filter((l) => l.serials && l.serials.length > 0)
+      .map((l) => ({ name: lineName(l.product, lang), picks: l.serials ?? [] })),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
