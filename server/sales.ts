@@ -8,6 +8,8 @@ import { ApiError, invalid, notFound } from './errors';
 import { answer, route } from './http';
 import { findRecord, mustFind } from './records';
 import { addStock } from './stock';
+import { saleJewellery, saveSaleJewellery, voidSaleJewellery, withSaleJewellery } from './jewellery';
+import { restockSerials, sellSerials, withSaleSerials } from './serials';
 import {
   bool,
   date,
@@ -95,7 +97,7 @@ export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
     reference: string | null;
   }[];
   const lines = saleItems(db, s.id);
-  return {
+  const record: Obj = {
     id: s.id,
     client_uuid: s.client_uuid,
     invoice_number: s.invoice_number,
@@ -136,6 +138,7 @@ export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
       serials_missing: 0,
     })),
   };
+  return withSaleSerials(db, s.id, withSaleJewellery(db, s.id, record));
 }
 
 function checkBranchCounter(db: Sql, biz: string, branchId: string, counterId: string | null): void {
@@ -204,9 +207,6 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const customerRef = optId(p, 'customer_id');
   const customer = customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id');
   const wholesale = customer?.data.price_tier === 'wholesale';
-  if (opts.online && Array.isArray(p.old_gold) && p.old_gold.length > 0) {
-    throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
-  }
   const plan =
     p.installment_plan === undefined || p.installment_plan === null
       ? null
@@ -221,9 +221,6 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const lines = items(p, 'items').map((it) => {
     const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
     const d = product.data;
-    if (opts.online && it.price_by_rate === true) {
-      throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
-    }
     const qtyMilli = qty(it, 'quantity');
     const custom = optInt(it, 'custom_price_paisa', 0);
     const discount = optInt(it, 'discount_paisa', 0) ?? 0;
@@ -251,6 +248,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       serials: serials === null ? null : JSON.stringify(serials),
     };
   });
+  const jewellery = saleJewellery(db, biz, p, lines, now, opts.online);
   const payments = readPayments(p);
   const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0) ?? 0);
   if (billDiscount > 0) discountAsked = true;
@@ -288,7 +286,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     billDiscount,
     lines.reduce((n, l) => n + l.tax, 0),
     total,
-    paid,
+    paid + jewellery.credit,
     notes,
     plan === null ? null : JSON.stringify(plan),
   );
@@ -315,19 +313,21 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     );
     if (l.tracked) addStock(db, biz, l.productId, branchId, -l.qtyMilli, now);
   });
+  saveSaleJewellery(db, biz, saleId, branchId, jewellery, now);
+  sellSerials(db, biz, saleId, branchId, p, lines, now);
   for (const x of payments) {
     db.prepare(
       'INSERT INTO sale_payments (id, sale_id, method, amount, tendered, reference) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(nextId(db), saleId, x.method, x.amount, x.tendered, x.reference);
     if (x.method === 'cash') moveCash(db, biz, counterId, 'sale', x.amount, saleId, now);
   }
-  if (customer !== null && total - paid > 0) {
+  if (customer !== null && total - paid - jewellery.credit > 0) {
     moveBalance(
       db,
       biz,
       'customers',
       String(customer.data.id),
-      total - paid,
+      total - paid - jewellery.credit,
       'sale_credit',
       { type: 'sale', id: saleId },
       now,
@@ -372,6 +372,8 @@ export function voidSale(db: Sql, caller: Caller, saleId: string, reason: string
       .get(s.id) as { n: number }
   ).n;
   moveCash(db, biz, s.counter_id, 'void', -(cashPaid - cashRefunded), s.id, now);
+  restockSerials(db, s.id);
+  voidSaleJewellery(db, biz, s.id, s.branch_id, now);
   db.prepare("UPDATE sales SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
     nowIso(now),
     reason,
