@@ -113,6 +113,7 @@ export async function refreshShopFields(): Promise<void> {
     if (!stored || stored.businessId !== me.businessId || !isCurrentEpoch(epoch)) return;
     const next: Session = {
       ...stored,
+      ...(me.userId !== null ? { userId: me.userId } : {}),
       businessType: me.businessType,
       hiddenModules: me.hiddenModules,
       miscProductId: me.miscProductId,
@@ -200,6 +201,7 @@ async function buildSession(previous: Session | null, businessId: string): Promi
   const kept = previous && previous.businessId === businessId ? previous : null;
   const { branch, counter } = chooseWorkspace(branches, kept);
   const session: Session = {
+    ...(me.userId !== null ? { userId: me.userId } : {}),
     userName: me.userName,
     email: me.email,
     businessId: me.businessId,

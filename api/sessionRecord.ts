@@ -15,6 +15,8 @@ export interface Branch {
 }
 
 export interface Session {
+  /** The signed-in user's id from `/auth/me`; absent in a session stored before it was kept. */
+  userId?: string | null;
   userName: string;
   email: string;
   businessId: string;
@@ -58,7 +60,9 @@ export function parseSession(v: unknown): Session | null {
     return null;
   }
   const counterId = idOf(v.counterId);
+  const userId = idOf(v.userId);
   return {
+    ...(userId !== null ? { userId } : {}),
     userName: v.userName,
     email: v.email,
     businessId,
@@ -88,6 +92,7 @@ export interface ShopFields {
 }
 
 export interface MeAnswer extends ShopFields {
+  userId: string | null;
   userName: string;
   email: string;
   businessId: string;
@@ -109,6 +114,7 @@ export function parseMe(data: unknown): MeAnswer | null {
     return null;
   }
   return {
+    userId: idOf(user.id),
     userName: user.full_name,
     // A user who signed up with a mobile number only has no e-mail address.
     email: typeof user.email === 'string' ? user.email : '',

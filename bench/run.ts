@@ -92,6 +92,7 @@ async function outboxBench() {
     goal: 'ratio <= 1.5',
   });
   await dataBench(raw);
+  await ledgerBench(raw);
   raw.close();
 }
 
@@ -238,6 +239,85 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   });
 }
 
+/** The Khata list over 10,000 customers, and a customer page's local load on the full outbox. */
+async function ledgerBench(raw: import('better-sqlite3').Database) {
+  const { khataList } = await import('../ledger/khata');
+  const { loadCustomer } = await import('../ledger/customerPage');
+  const put = raw.prepare(
+    'INSERT OR REPLACE INTO entities (type, id, name, data, pending) VALUES (?, ?, ?, ?, ?)',
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      const id = `k${i}`;
+      const name = `Customer ${String(i).padStart(5, '0')}`;
+      const rec = {
+        id,
+        name,
+        phone: `0300${String(i).padStart(7, '0')}`,
+        balance_paisa: (i % 7) * 50_000 - 50_000,
+      };
+      // k0 is made on this phone and not yet synced: its page reads no server ledger.
+      put.run('customers', id, name, JSON.stringify(rec), i === 0 ? 1 : 0);
+    }
+    // k0's own bills and payments among the outbox rows, half of them unsent.
+    const row = raw.prepare(
+      'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < 300; i++) {
+      const sale = i % 3 !== 0;
+      row.run(
+        `k0-${i}`,
+        sale ? 'sale.create' : 'customer_payment.create',
+        JSON.stringify(
+          sale
+            ? { customer_id: 'k0', payments: [{ method: 'cash', amount_paisa: 400 }] }
+            : { customer_id: 'k0', amount_paisa: 300 },
+        ),
+        JSON.stringify({ total_paisa: 1000 }),
+        new Date().toISOString(),
+        i % 2 ? 'pending' : 'applied',
+      );
+    }
+  })();
+  const bare = raw.prepare(
+    "SELECT data, pending FROM entities WHERE type = 'customers' AND deleted = 0 ORDER BY name LIMIT 200",
+  );
+  const a: number[] = [];
+  const s: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    a.push(...(await timeEach(10, () => khataList('', 'all'))));
+    s.push(...(await timeEach(10, (i) => khataList(`Customer 0${i}`, 'owes'))));
+    b.push(...(await timeEach(10, () => bare.all())));
+  }
+  rows.push({
+    figure: 'Khata list with totals, 10k customers',
+    median_us: median(a),
+    baseline: 'bare 200-row select',
+    baseline_us: median(b),
+    ratio: median(a) / median(b),
+    goal: 'median < 30 ms',
+  });
+  rows.push({
+    figure: 'Khata list with totals, a search and the Owes chip',
+    median_us: median(s),
+    baseline: 'bare 200-row select',
+    baseline_us: median(b),
+    ratio: median(s) / median(b),
+    goal: 'median < 30 ms',
+  });
+  const count = (raw.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n;
+  const p = await timeEach(20, () => loadCustomer('k0'));
+  rows.push({
+    figure: `customer page local load, outbox of ${Math.round(count / 1000)}k rows`,
+    median_us: median(p),
+    baseline: '-',
+    baseline_us: 0,
+    ratio: 0,
+    goal: 'median < 50 ms',
+  });
+}
+
 /** The sync figures run in a process of their own: they need a database folder of their own. */
 function syncFigures(): SyncBenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sync.ts'), '--json'], { encoding: 'utf8' });
@@ -251,11 +331,22 @@ function closeFigures(): CloseBenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The sell-tab figures drive the web build in Chromium, in a process of their own. */
+function sellFigures(): Row[] {
+  if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
+    console.log('P6 skipped: no web build (npm run web:build)');
+    return [];
+  }
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sell.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
+}
+
 async function main() {
   const sync = syncFigures();
   const close = closeFigures();
+  const sell = sellFigures();
   await outboxBench();
-  rows.push(...close);
+  rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');

@@ -38,7 +38,11 @@ async function main() {
     for (const file of files) {
       const mod = (await import(path.join(__dirname, file))) as { tests: E2eTests };
       for (const [name, run] of Object.entries(mod.tests)) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        // The phone sits in the shop's time zone (the demo shop's day is UTC+5), whatever the machine's.
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          timezoneId: 'Asia/Karachi',
+        });
         const page = await context.newPage();
         page.setDefaultTimeout(15000);
         const errors: string[] = [];

@@ -42,6 +42,15 @@ function check(ok: boolean, what: string) {
   if (!ok) throw new Error(what);
 }
 
+/** Waits until the condition holds, for up to ten seconds. */
+async function until(what: string, cond: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await cond()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(what);
+}
+
 export const tests: E2eTests = {
   'the owner turns easy mode on and it stays after a reload': async ({ page, baseUrl, server, shot }) => {
     await signIn(page, baseUrl);
@@ -51,8 +60,10 @@ export const tests: E2eTests = {
     await shot('settings-en');
 
     await easyMode(page).click();
+    await until('the server keeps easy mode on', async () => easyModeStored(server));
+    await until('the toggle shows the server\'s answer', () => easyMode(page).isChecked());
+    // With easy mode on and the sell screen in the app, the selling guide can be restarted.
     await page.getByText('Show me how to sell').waitFor();
-    check(easyModeStored(server), 'the server keeps easy mode on');
 
     await page.reload();
     await page.getByText('Receipt header').waitFor();
@@ -61,8 +72,8 @@ export const tests: E2eTests = {
 
     // Back to the shop's state for the other tests.
     await easyMode(page).click();
-    await page.getByText('Show me how to sell').waitFor({ state: 'detached' });
-    check(!easyModeStored(server), 'the server has easy mode off again');
+    await until('the server has easy mode off again', async () => !easyModeStored(server));
+    await until('the toggle is off again', async () => !(await easyMode(page).isChecked()));
   },
 
   "marking a notification read lowers the bell's badge": async ({ page, baseUrl, server, shot }) => {

@@ -25,10 +25,18 @@ const unreadInDb = () =>
     }
   ).n;
 
+// The demo shop's own notifications; each test starts from exactly these, unread.
+let seeded: string | null = null;
+
 beforeEach(async () => {
   goOnline();
   local.server.faults?.clear();
-  local.server.db.prepare('UPDATE notifications SET read_at = NULL').run();
+  const db = local.server.db;
+  seeded ??= JSON.stringify(
+    (db.prepare('SELECT id FROM notifications').all() as { id: string }[]).map((r) => r.id),
+  );
+  db.prepare('DELETE FROM notifications WHERE id NOT IN (SELECT value FROM json_each(?))').run(seeded);
+  db.prepare('UPDATE notifications SET read_at = NULL').run();
   clearAlerts();
   await signOut();
   await signIn(DEMO_EMAIL, DEMO_PASSWORD);

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSession } from '../api/session';
@@ -22,6 +22,11 @@ import {
   type RegisterForm,
 } from './signup';
 
+type FieldName = keyof ReturnType<typeof registerErrors>;
+
+/** The fields in the order the form shows them. */
+const FIELDS: readonly FieldName[] = ['shopName', 'yourName', 'mobile', 'email', 'password'];
+
 export default function Register() {
   const t = useT();
   const dir = useDir();
@@ -41,6 +46,10 @@ export default function Register() {
   const [error, setError] = useState<string | null>(null);
   // Set at once, before the screen redraws: a second submit key press must not send a second shop.
   const sending = useRef(false);
+  // Where the card and each field sit, so a refused press can bring the first error into view.
+  const scroller = useRef<ScrollView>(null);
+  const cardY = useRef(0);
+  const fieldY = useRef<Partial<Record<FieldName, number>>>({});
 
   const errors = registerErrors(form);
   const set = (patch: Partial<RegisterForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -55,9 +64,19 @@ export default function Register() {
     );
   };
 
+  const place = (field: FieldName, e: LayoutChangeEvent) => {
+    fieldY.current[field] = e.nativeEvent.layout.y;
+  };
+
   const create = async () => {
     setTried(true);
-    if (Object.keys(errors).length > 0 || sending.current) return;
+    const first = FIELDS.find((f) => errors[f]);
+    if (first) {
+      const y = cardY.current + (fieldY.current[first] ?? 0) - SP.sm;
+      scroller.current?.scrollTo({ y: Math.max(0, y), animated: true });
+      return;
+    }
+    if (sending.current) return;
     sending.current = true;
     setBusy(true);
     setError(null);
@@ -75,62 +94,92 @@ export default function Register() {
   return (
     <SafeAreaView style={s.screen}>
       <ScrollView
+        ref={scroller}
         contentContainerStyle={{ padding: PAGE.x, gap: PAGE.gap }}
         keyboardShouldPersistTaps="handled"
       >
         <TopBar title={t('register.title')} />
         <Text style={[s.muted, align]}>{t('register.subtitle')}</Text>
         <LanguagePicker />
-        <Card style={{ gap: SP.sm }}>
-          <Field
-            testID="register-shop"
-            label={t('register.shopName')}
-            value={form.shopName}
-            onChangeText={(v: string) => set({ shopName: v })}
-            maxLength={120}
-            autoCapitalize="words"
-          />
-          {message('shopName')}
-          <Field
-            testID="register-name"
-            label={t('register.yourName')}
-            value={form.yourName}
-            onChangeText={(v: string) => set({ yourName: v })}
-            maxLength={120}
-            autoCapitalize="words"
-            autoComplete="name"
-          />
-          {message('yourName')}
-          <Field
-            testID="register-mobile"
-            label={t('register.mobile')}
-            value={form.mobile}
-            onChangeText={(v: string) => set({ mobile: v })}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-          />
-          {message('mobile')}
-          <Field
-            testID="register-email"
-            label={t('register.emailOptional')}
-            value={form.email}
-            onChangeText={(v: string) => set({ email: v })}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          {message('email')}
-          <Field
-            testID="register-password"
-            label={t('register.passwordLabel', { n: MIN_PASSWORD })}
-            value={form.password}
-            onChangeText={(v: string) => set({ password: v })}
-            secureTextEntry
-            autoComplete="new-password"
-            onSubmitEditing={() => void create()}
-          />
-          {message('password')}
-        </Card>
+        <View
+          testID="register-card"
+          onLayout={(e) => {
+            cardY.current = e.nativeEvent.layout.y;
+          }}
+        >
+          <Card style={{ gap: SP.sm }}>
+            <View
+              testID="register-block-shopName"
+              style={{ gap: SP.sm }}
+              onLayout={(e) => place('shopName', e)}
+            >
+              <Field
+                testID="register-shop"
+                label={t('register.shopName')}
+                value={form.shopName}
+                onChangeText={(v: string) => set({ shopName: v })}
+                maxLength={120}
+                autoCapitalize="words"
+              />
+              {message('shopName')}
+            </View>
+            <View
+              testID="register-block-yourName"
+              style={{ gap: SP.sm }}
+              onLayout={(e) => place('yourName', e)}
+            >
+              <Field
+                testID="register-name"
+                label={t('register.yourName')}
+                value={form.yourName}
+                onChangeText={(v: string) => set({ yourName: v })}
+                maxLength={120}
+                autoCapitalize="words"
+                autoComplete="name"
+              />
+              {message('yourName')}
+            </View>
+            <View testID="register-block-mobile" style={{ gap: SP.sm }} onLayout={(e) => place('mobile', e)}>
+              <Field
+                testID="register-mobile"
+                label={t('register.mobile')}
+                value={form.mobile}
+                onChangeText={(v: string) => set({ mobile: v })}
+                keyboardType="phone-pad"
+                autoComplete="tel"
+              />
+              {message('mobile')}
+            </View>
+            <View testID="register-block-email" style={{ gap: SP.sm }} onLayout={(e) => place('email', e)}>
+              <Field
+                testID="register-email"
+                label={t('register.emailOptional')}
+                value={form.email}
+                onChangeText={(v: string) => set({ email: v })}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+              />
+              {message('email')}
+            </View>
+            <View
+              testID="register-block-password"
+              style={{ gap: SP.sm }}
+              onLayout={(e) => place('password', e)}
+            >
+              <Field
+                testID="register-password"
+                label={t('register.passwordLabel', { n: MIN_PASSWORD })}
+                value={form.password}
+                onChangeText={(v: string) => set({ password: v })}
+                secureTextEntry
+                autoComplete="new-password"
+                onSubmitEditing={() => void create()}
+              />
+              {message('password')}
+            </View>
+          </Card>
+        </View>
         <SectionTitle title={t('register.businessType')} />
         <ListCard>
           {BUSINESS_TYPES.map((code, i) => {
@@ -171,17 +220,19 @@ export default function Register() {
           loading={busy}
           onPress={() => void create()}
         />
-        <Button
-          variant="ghost"
-          title={t('register.haveAccount')}
-          disabled={busy}
-          onPress={() => router.back()}
-        />
+        {/* The server's answer stands by the button that asked for it. */}
         {error ? (
           <Text testID="register-error" style={[{ color: C.danger, fontSize: 14 }, align]}>
             {error}
           </Text>
         ) : null}
+        <Button
+          testID="register-have-account"
+          variant="ghost"
+          title={t('register.haveAccount')}
+          disabled={busy}
+          onPress={() => router.back()}
+        />
       </ScrollView>
     </SafeAreaView>
   );

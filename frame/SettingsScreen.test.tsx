@@ -19,6 +19,13 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ navigate: mockNavigate, push: mockPush }),
 }));
 
+// The screens present: the sell tab comes and goes per test.
+const mockScreens = new Set(['(tabs)', '(tabs)/index', '(tabs)/sync', 'notifications', 'devices', 'team']);
+jest.mock('./presentRoutes', () => {
+  const actual = jest.requireActual('./presentRoutes');
+  return { ...actual, routeExists: (path: string) => actual.routeExists(path, mockScreens) };
+});
+
 const local = withLocalServer({ seedDemo: true, faults: true });
 const { goOnline, goOffline } = local;
 
@@ -28,6 +35,7 @@ beforeEach(async () => {
   clearAlerts();
   mockNavigate.mockClear();
   mockPush.mockClear();
+  mockScreens.add('(tabs)/sell');
   await signOut();
   setSyncState({ pending: 0 });
 });
@@ -84,6 +92,19 @@ describe('easy mode', () => {
     expect(await kvGet('coach_done')).toBe(false);
     expect(mockNavigate).toHaveBeenCalledWith('/sell');
 
+    await act(async () => fireEvent(easyToggle(), 'valueChange', false));
+    await waitFor(() => expect(easyToggle().props.value).toBe(false));
+  });
+
+  test('without the sell screen the guide row is not offered, so it cannot lead nowhere', async () => {
+    mockScreens.delete('(tabs)/sell');
+    await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await show();
+    await settled();
+    await act(async () => fireEvent(easyToggle(), 'valueChange', true));
+    await waitFor(() => expect(easyToggle().props.value).toBe(true));
+    expect(screen.queryByText('Show me how to sell')).toBeNull();
+    expect(mockNavigate).not.toHaveBeenCalled();
     await act(async () => fireEvent(easyToggle(), 'valueChange', false));
     await waitFor(() => expect(easyToggle().props.value).toBe(false));
   });

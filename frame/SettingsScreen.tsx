@@ -20,6 +20,7 @@ import { Text } from '../ui/Text';
 import { C, SP } from '../ui/theme';
 import { IconTile, Pill } from '../ui/widgets';
 import { LanguagePicker } from './LanguagePicker';
+import { routeExists } from './presentRoutes';
 import {
   placeName,
   placeRows,
@@ -34,6 +35,7 @@ import { branches as loadBranches, type Branch } from './teamApi';
 
 export const SOUND_KEY = 'sound_on';
 export const COACH_KEY = 'coach_done';
+const SELL_PATH = '/sell';
 export const BANNER_KEY = 'type-banner-dismissed';
 
 interface SettingsView {
@@ -134,7 +136,7 @@ export default function SettingsScreen() {
 
   const showCoach = async () => {
     await kvSet(COACH_KEY, false).catch(() => undefined);
-    router.navigate('/sell' as Href);
+    if (routeExists(SELL_PATH)) router.navigate(SELL_PATH as Href);
   };
 
   const dismissBanner = () => {
@@ -253,7 +255,7 @@ export default function SettingsScreen() {
               />
             }
           />
-          {easyOn && can('sales.create') ? (
+          {easyOn && can('sales.create') && routeExists(SELL_PATH) ? (
             <ListRow title={t('coach.restart')} onPress={() => void showCoach()} />
           ) : null}
         </ListCard>

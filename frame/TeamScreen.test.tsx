@@ -73,12 +73,24 @@ describe('members', () => {
     expect(screen.getByText('Remove')).toBeTruthy();
   });
 
+  test('an owner who signed up by mobile number only is "(you)" and gets no actions on their row', async () => {
+    const biz = await newShop('phone');
+    addPerson(biz, 'Mobile Clerk', null);
+    await show();
+    await screen.findByText('Shop Owner (you)');
+    await press(screen.getByText('Shop Owner (you)'));
+    expect(screen.queryByText('Remove')).toBeNull();
+    expect(screen.queryByText('Edit')).toBeNull();
+    await press(screen.getByText('Mobile Clerk'));
+    expect(screen.getByText('Remove')).toBeTruthy();
+  });
+
   test('an owner without e-mail is not matched with a member without e-mail', async () => {
     const biz = await newShop('phone');
     addPerson(biz, 'Mobile Clerk', null);
     await show();
     await screen.findByText('Mobile Clerk');
-    expect(screen.queryByText(/\(you\)/)).toBeNull();
+    expect(screen.queryByText('Mobile Clerk (you)')).toBeNull();
     await press(screen.getByText('Mobile Clerk'));
     expect(screen.getByText('Edit')).toBeTruthy();
   });

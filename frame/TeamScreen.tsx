@@ -51,7 +51,7 @@ export default function TeamScreen() {
   }
 
   const note = data ? staleNote([data.members, data.invites, data.roles]) : null;
-  const myEmail = session?.email ?? '';
+  const me = { userId: session?.userId ?? null, email: session?.email ?? '' };
 
   return (
     <AdminScreen
@@ -72,7 +72,7 @@ export default function TeamScreen() {
       {data === null ? (
         <Text style={s.muted}>{t('common.loading')}</Text>
       ) : tab === 'members' ? (
-        <Members data={data} myEmail={myEmail} onChanged={reload} />
+        <Members data={data} me={me} onChanged={reload} />
       ) : tab === 'invites' ? (
         <Invites data={data} onChanged={reload} />
       ) : (

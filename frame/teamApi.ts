@@ -22,6 +22,8 @@ export interface DeviceRecord {
 
 export interface TeamMember {
   id: string;
+  /** The member's user, when the server names it: how the signed-in member is recognised. */
+  user_id?: string;
   email: string;
   full_name: string;
   display_name: string;

@@ -6,8 +6,11 @@ import { SessionProvider, setWorkspace } from '../api/session';
 import { readSession } from '../api/sessionRecord';
 import { withLocalServer } from '../testing/localServer';
 import { clearAlerts } from '../platform/alert';
+import { createCustomer } from '../store/customers';
 import { addExpenseCategory, createExpense } from '../store/expenses';
+import { receivePayment } from '../store/payments';
 import { loadShift, openShift, refreshShift } from '../store/shift';
+import { events } from '../testing/storeFixtures';
 import { onAfterSync, refreshCounts, setSyncState, syncNow } from '../sync';
 import DrawerScreen from './DrawerScreen';
 
@@ -65,14 +68,17 @@ function show() {
   );
 }
 
-const press = (label: string) => act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
+const press = (label: string) =>
+  act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
 async function typeKeys(digits: string) {
   for (const d of digits) await act(async () => fireEvent.press(screen.getByTestId(`key-${d}`)));
 }
 const figure = () => screen.getByTestId('galla-figure');
 
 const serverShift = () =>
-  local.server.db.prepare('SELECT status, counted, difference FROM shifts ORDER BY CAST(id AS INTEGER) DESC').get();
+  local.server.db
+    .prepare('SELECT status, counted, difference FROM shifts ORDER BY CAST(id AS INTEGER) DESC')
+    .get();
 
 test('open with Rs 1,000 and cash in Rs 500; offline a cash expense of Rs 200; count and close offline; the sync closes it with no difference', async () => {
   show();
@@ -122,6 +128,63 @@ test('open with Rs 1,000 and cash in Rs 500; offline a cash expense of Rs 200; c
   await online(true);
   await act(() => syncNow());
   expect(serverShift()).toEqual({ status: 'closed', counted: 130000, difference: 0 });
+});
+
+test('unsent cash payments and expenses count in the figure, which stays put when the sync books them', async () => {
+  const session = (await readSession())!;
+  await openShift(session.counterId!, 100_000);
+  const chai = await addExpenseCategory('Chai');
+  const bano = await createCustomer({ name: 'Bano' });
+  await syncNow();
+  await online(false);
+  await receivePayment({ customer: bano, method: 'cash', amountPaisa: 50_000, counterId: session.counterId });
+  await receivePayment({
+    customer: bano,
+    method: 'jazzcash',
+    amountPaisa: 9_000,
+    counterId: session.counterId,
+  });
+  await createExpense({
+    branchId: session.branchId,
+    counterId: session.counterId,
+    category: chai,
+    description: 'chai',
+    amountPaisa: 20_000,
+    method: 'cash',
+  });
+  await refreshCounts();
+  show();
+  await waitFor(() => expect(figure()).toHaveTextContent('Rs 1,300'));
+  expect(screen.getByText('includes Rs 300 from this phone not synced yet')).toBeTruthy();
+  await online(true);
+  await act(() => syncNow());
+  await waitFor(() => expect(screen.queryByText(/from this phone not synced yet/)).toBeNull());
+  expect(figure()).toHaveTextContent('Rs 1,300');
+});
+
+test('offline, a double tap opens one shift and saves one cash out, which lowers the figure at once', async () => {
+  await online(false);
+  show();
+  await screen.findByText('Drawer status unknown');
+  await press('Open shift');
+  await typeKeys('800');
+  await act(async () => {
+    const open = screen.getAllByRole('button', { name: 'Open shift' }).at(-1)!;
+    fireEvent.press(open);
+    fireEvent.press(open);
+  });
+  await screen.findByText('not synced');
+  await press('Cash out');
+  await typeKeys('300');
+  fireEvent.changeText(screen.getByTestId('movement-reason'), 'paid the supplier');
+  await act(async () => {
+    const save = screen.getAllByRole('button', { name: 'Save' }).at(-1)!;
+    fireEvent.press(save);
+    fireEvent.press(save);
+  });
+  await waitFor(() => expect(figure()).toHaveTextContent('Rs 500'));
+  const types = (await events()).map((e) => e.type);
+  expect(types).toEqual(['shift.open', 'cash_movement.create']);
 });
 
 test('a close online goes to the server and its toast has no offline sentence', async () => {

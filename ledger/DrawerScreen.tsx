@@ -65,8 +65,12 @@ export default function DrawerScreen() {
     }
   }, [counterId]);
 
+  // Each return to the tab reads the shift and this phone's unsent cash again: a write made on
+  // another screen while offline changes neither the data version nor, until a sync, the counts.
+  const [focusTick, setFocusTick] = useState(0);
   useFocusEffect(
     useCallback(() => {
+      setFocusTick((n) => n + 1);
       void refresh();
     }, [refresh]),
   );
@@ -84,11 +88,14 @@ export default function DrawerScreen() {
       },
       () => undefined,
     );
-  }, [shift, dataVersion, sync.pending]);
+  }, [shift, dataVersion, sync.pending, focusTick]);
 
   const unsent = shift && pair?.shiftId === shift.id ? pair.unsent : 0;
-  const figure = shift ? (pair?.shiftId === shift.id ? pair.expected : shift.expected_cash_paisa) + unsent : 0;
-  const sheet: SheetChoice = chosen !== 'none' ? chosen : count === '1' && !countDone && shift ? 'close' : 'none';
+  const figure = shift
+    ? (pair?.shiftId === shift.id ? pair.expected : shift.expected_cash_paisa) + unsent
+    : 0;
+  const sheet: SheetChoice =
+    chosen !== 'none' ? chosen : count === '1' && !countDone && shift ? 'close' : 'none';
 
   const closeSheet = () => {
     setChosen('none');
@@ -113,7 +120,14 @@ export default function DrawerScreen() {
   if (!counterId) {
     return (
       <View style={s.screen}>
-        <Page header={<View style={{ gap: 12 }}><SyncBar />{top}</View>}>
+        <Page
+          header={
+            <View style={{ gap: 12 }}>
+              <SyncBar />
+              {top}
+            </View>
+          }
+        >
           <Card>
             <Text style={[s.body, dir.text]}>{t('drawer.noCounter')}</Text>
           </Card>
@@ -134,7 +148,10 @@ export default function DrawerScreen() {
           <Money paisa={figure} size={40} weight="800" />
         </View>
         <Text style={[s.muted, dir.text]}>
-          {t('drawer.openedWith', { time: hourMinute(shift.opened_at), amount: formatRs(shift.opening_cash_paisa) })}
+          {t('drawer.openedWith', {
+            time: hourMinute(shift.opened_at),
+            amount: formatRs(shift.opening_cash_paisa),
+          })}
         </Text>
         {unsent !== 0 ? (
           <Text style={[s.muted, { color: C.warn }, dir.text]}>
@@ -143,13 +160,28 @@ export default function DrawerScreen() {
         ) : null}
         <View style={{ flexDirection: dir.row, gap: 8 }}>
           <View style={{ flex: 1 }}>
-            <Button title={t('drawer.cashIn')} variant="secondary" icon="plus" onPress={() => setChosen('pay_in')} />
+            <Button
+              title={t('drawer.cashIn')}
+              variant="secondary"
+              icon="plus"
+              onPress={() => setChosen('pay_in')}
+            />
           </View>
           <View style={{ flex: 1 }}>
-            <Button title={t('drawer.cashOut')} variant="secondary" icon="minus" onPress={() => setChosen('payout')} />
+            <Button
+              title={t('drawer.cashOut')}
+              variant="secondary"
+              icon="minus"
+              onPress={() => setChosen('payout')}
+            />
           </View>
         </View>
-        <Button title={t('drawer.closeGalla')} size="lg" icon="cash-lock" onPress={() => setChosen('close')} />
+        <Button
+          title={t('drawer.closeGalla')}
+          size="lg"
+          icon="cash-lock"
+          onPress={() => setChosen('close')}
+        />
       </View>
     </Card>
   ) : (
@@ -169,7 +201,14 @@ export default function DrawerScreen() {
 
   return (
     <View style={s.screen} testID="galla-tab">
-      <Page header={<View style={{ gap: 12 }}><SyncBar />{top}</View>}>
+      <Page
+        header={
+          <View style={{ gap: 12 }}>
+            <SyncBar />
+            {top}
+          </View>
+        }
+      >
         {state}
         {isModuleVisible(session, 'milk_delivery') && routeExists('/milk') ? (
           <Button
@@ -205,7 +244,13 @@ export default function DrawerScreen() {
         onClose={closeSheet}
         onDone={() => done(t('drawer.saved'))}
       />
-      <CountSheet open={sheet === 'close'} shift={shift} expected={figure} onClose={closeSheet} onDone={done} />
+      <CountSheet
+        open={sheet === 'close'}
+        shift={shift}
+        expected={figure}
+        onClose={closeSheet}
+        onDone={done}
+      />
       {toast.node}
     </View>
   );

@@ -15,7 +15,7 @@ import {
   recentExpenses,
   type ExpenseCategory,
 } from '../store/expenses';
-import { PAY_METHODS, type PayMethod } from '../store/money';
+import { formatRs, PAY_METHODS, type PayMethod } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
 import { useShift } from '../store/shift';
 import { syncSoon, useDataVersion, useSyncState } from '../sync';
@@ -144,7 +144,7 @@ export function ExpenseForm({ onSaved }: ExpenseFormProps) {
           value={typed}
           onChangeText={setTyped}
           keyboardType="decimal-pad"
-          placeholder="Rs 0"
+          placeholder={formatRs(0)}
           accessibilityLabel={t('customer.amount')}
           style={{ fontSize: 28, fontWeight: '800', minHeight: 56, writingDirection: 'ltr' }}
           testID="expense-amount"
@@ -188,7 +188,9 @@ export function ExpenseForm({ onSaved }: ExpenseFormProps) {
           testID="expense-what-for"
         />
         <PayGrid value={method} onChange={(m) => setMethod(m as PayMethod)} methods={PAY_METHODS} />
-        {gallaBlocks ? <Text style={[s.muted, { color: C.warn }, dir.text]}>{t('expenses.gallaClosed')}</Text> : null}
+        {gallaBlocks ? (
+          <Text style={[s.muted, { color: C.warn }, dir.text]}>{t('expenses.gallaClosed')}</Text>
+        ) : null}
         <Button
           title={t('expenses.save')}
           size="lg"
@@ -202,11 +204,19 @@ export function ExpenseForm({ onSaved }: ExpenseFormProps) {
   );
 }
 
-function dayTitle(key: string, today: string, yesterday: string, sample: string, t: (k: string) => string): string {
+function dayTitle(
+  key: string,
+  today: string,
+  yesterday: string,
+  sample: string,
+  t: (k: string) => string,
+): string {
   if (key === today) return t('expenses.dayToday');
   if (key === yesterday) return t('expenses.dayYesterday');
   const d = new Date(sample);
-  return Number.isNaN(d.getTime()) ? key : d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  return Number.isNaN(d.getTime())
+    ? key
+    : d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
 }
 
 const hourMinute = (iso: string): string => {
@@ -281,7 +291,12 @@ export default function ExpensesScreen() {
         ref={scroller}
         style={s.screen}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingHorizontal: PAGE.x, paddingTop: PAGE.top, paddingBottom: PAGE.bottom, gap: PAGE.gap }}
+        contentContainerStyle={{
+          paddingHorizontal: PAGE.x,
+          paddingTop: PAGE.top,
+          paddingBottom: PAGE.bottom,
+          gap: PAGE.gap,
+        }}
       >
         <ExpenseForm
           onSaved={() => {

@@ -8,13 +8,7 @@ import { isApiError } from '../api/errors';
 import { useT, type TFunction } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { formatRs } from '../store/money';
-import {
-  addMovement,
-  closeShift,
-  openShift,
-  type CashShift,
-  type MovementType,
-} from '../store/shift';
+import { addMovement, closeShift, openShift, type CashShift, type MovementType } from '../store/shift';
 import { bumpData, getSyncState, syncNow, syncSoon, useSyncState } from '../sync';
 import { countVerdict, typedPositivePaisa, typedToPaisa } from '../ui/amounts';
 import { Field, type NoticeTone } from '../ui/kit';
@@ -147,7 +141,11 @@ export function MovementSheet({ open, type, shift, onClose, onDone }: MovementSh
 }
 
 /** The live verdict of a count against the figure. */
-export function verdictNotice(expected: number, typed: string, t: TFunction): { tone: NoticeTone; text: string } {
+export function verdictNotice(
+  expected: number,
+  typed: string,
+  t: TFunction,
+): { tone: NoticeTone; text: string } {
   const v = countVerdict(expected, typed);
   switch (v.kind) {
     case 'match':

@@ -33,7 +33,9 @@ export const amountOf = (s: ExpenseSummary): number =>
   typeof s.amount_paisa === 'number' && Number.isSafeInteger(s.amount_paisa) ? s.amount_paisa : 0;
 
 /** Day key → the sum of the day's amounts over every row given, refused rows left out. */
-export function dayTotals(rows: readonly Pick<OutboxRow, 'created_at' | 'status' | 'summary'>[]): Map<string, number> {
+export function dayTotals(
+  rows: readonly Pick<OutboxRow, 'created_at' | 'status' | 'summary'>[],
+): Map<string, number> {
   const totals = new Map<string, number>();
   for (const row of rows) {
     const key = dayKey(row.created_at);

@@ -49,11 +49,13 @@ const FILTER_SQL: Readonly<Record<CustomerFilter, string>> = {
   big: ` AND ${BALANCE} > ${BIG_BALANCE_PAISA}`,
 };
 
-export async function khataList(term: string, filter: CustomerFilter, limit = KHATA_LIMIT): Promise<KhataList> {
+export async function khataList(
+  term: string,
+  filter: CustomerFilter,
+  limit = KHATA_LIMIT,
+): Promise<KhataList> {
   const t = term.trim();
-  const match = t
-    ? ` AND (name LIKE ? ESCAPE '\\' OR json_extract(data, '$.phone') LIKE ? ESCAPE '\\')`
-    : '';
+  const match = t ? ` AND (name LIKE ? ESCAPE '\\' OR json_extract(data, '$.phone') LIKE ? ESCAPE '\\')` : '';
   const params = t ? [containsPattern(t), containsPattern(t)] : [];
   const where = `type = 'customers' AND deleted = 0${match}`;
   const [rows, totals] = await Promise.all([

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { useDir, useT } from '../i18n';
-import type { PayMethod } from '../store/money';
+import { formatRs, type PayMethod } from '../store/money';
 import { evaluateCash, fullAmountTyped, nextRoundNote, type CashCheck } from '../ui/amounts';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button, Field, Notice } from '../ui/kit';
@@ -16,7 +16,6 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { latinFamily } from '../ui/textRules';
 import { C, HIT, R, SP } from '../ui/theme';
-import { formatRs } from '../store/money';
 
 /** Note shortcuts in paisa: Rs 500, Rs 1,000, Rs 5,000. */
 export const QUICK_NOTES = [50_000, 100_000, 500_000] as const;

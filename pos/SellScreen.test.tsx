@@ -10,7 +10,7 @@ import { clearAlerts, pressAlertButton, shownAlerts } from '../platform/alert';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { db, kvSet } from '../store/db';
 import { closeShift, getShiftState, loadShift, openShift, refreshShift } from '../store/shift';
-import { entityData, events, seedEntity } from '../testing/storeFixtures';
+import { entityData, events, failOn, seedEntity } from '../testing/storeFixtures';
 import { syncNow } from '../sync';
 import SellScreen from './SellScreen';
 
@@ -112,6 +112,12 @@ async function saved(n = 1) {
   return (await sales())[n - 1]!;
 }
 
+/** The summary equals the expected record, keys in the same order. */
+function sameSummary(actual: Record<string, unknown> | null, expected: Record<string, unknown>) {
+  expect(actual).toEqual(expected);
+  expect(Object.keys(actual!)).toEqual(Object.keys(expected));
+}
+
 const soapLine = { name: 'Aa Soap', qty: '1', unit: 'pcs', price_paisa: 1_000, total_paisa: 1_000 };
 const base = (over: Record<string, unknown>) => ({
   branch_id: demo.branchId,
@@ -200,7 +206,7 @@ describe('the ways a sale is finished', () => {
     expect(sale.payload).toMatchObject(
       base({ customer_id: 't-rani', payments: [{ method: 'cash', amount_paisa: 300, tendered_paisa: 300 }] }),
     );
-    expect(sale.summary).toEqual({
+    sameSummary(sale.summary, {
       total_paisa: 1_000,
       items: 1,
       customer_name: 'Aa Rani',
@@ -224,7 +230,7 @@ describe('the ways a sale is finished', () => {
       payments: [],
       items: [{ product_id: 't-rice' }],
     });
-    expect(sale.summary).toEqual({
+    sameSummary(sale.summary, {
       total_paisa: 80_000,
       items: 1,
       customer_name: 'Aa Wali',
@@ -246,7 +252,7 @@ describe('the ways a sale is finished', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
     const sale = await saved();
     expect(sale.payload).toMatchObject({ payments: [], bill_discount_paisa: 1_000 });
-    expect(sale.summary).toEqual({
+    sameSummary(sale.summary, {
       total_paisa: 0,
       items: 1,
       customer_name: null,
@@ -296,6 +302,23 @@ describe('the ways a sale is finished', () => {
     expect(all[1]!.payload.customer_id).toBe(all[0]!.payload.client_uuid);
     expect(all[1]!.summary).toMatchObject({ customer_name: 'Zara', method: 'credit' });
   });
+});
+
+test('a failed write says so and keeps the cart; nothing is written', async () => {
+  await show();
+  tap('Aa Soap');
+  const restore = await failOn('outbox', 'INSERT');
+  try {
+    barCash();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
+    await waitFor(() => expect(shownAlerts().map((a) => a.title)).toEqual(['Could not save']));
+    expect(shownAlerts()[0]!.message).toMatch(/injected failure/);
+  } finally {
+    await restore();
+  }
+  expect(await sales()).toEqual([]);
+  expect(screen.getByText('Cash received')).toBeTruthy();
+  expect(screen.getByText('Items: 1 ·')).toBeTruthy();
 });
 
 describe('a percent discount and the customer picked at save', () => {

@@ -353,20 +353,18 @@ export default function SellScreen() {
     if (!focused) return;
     let live = true;
     (async () => {
-      const [settings, sound, done, stored] = await Promise.all([
+      const [settings, sound, done] = await Promise.all([
         loadShopSettings(),
         kvGet<unknown>('sound_on'),
         kvGet<unknown>('coach_done'),
-        counts(),
       ]);
+      const guide = { easy: easyModeFrom(settings.data), canSell, done: done === true };
+      // The products are counted only when the guide may show: the count reads every product.
+      const wanted = coachPlan({ ...guide, productCount: 1 }).show;
+      const productCount = wanted ? (await counts()).products : 0;
       if (!live) return;
       setSoundOn(sound !== false);
-      const plan = coachPlan({
-        easy: easyModeFrom(settings.data),
-        canSell,
-        done: done === true,
-        productCount: stored.products,
-      });
+      const plan = coachPlan({ ...guide, productCount });
       setCoachSteps((showing) => (plan.show ? (showing ?? plan.steps) : showing));
       for (const notice of await takeNotices()) showAlert(notice);
     })().catch(() => undefined);
@@ -466,7 +464,7 @@ export default function SellScreen() {
           paddingVertical: SP.sm,
         }}
       >
-        <View style={{ flex: 1 }}>
+        <View testID="sell-search" style={{ flex: 1 }}>
           <SearchBox
             value={search}
             onChangeText={setSearch}

@@ -1,6 +1,7 @@
 // Checkout: the sell screen's cart turned into a sale. The counter and galla checks before the
 // tender sheet or the customer picker, the sale as the data layer writes it (payload, summary,
 // receipt lines), the run-once guard that keeps a double tap to one sale, and the steps after it.
+import { routeExists } from '../frame/presentRoutes';
 import { translate, type LanguageCode } from '../i18n';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -217,6 +218,7 @@ export interface CheckoutPorts {
   saleFinished(): void;
   syncSoon(): void;
   go(path: string): void;
+  exists?: (path: string) => boolean;
   alert?: ShowAlert;
   /** Spoken total and change, once the coach issue brings speech. */
   speak?: (totalPaisa: number, changePaisa: number | null) => void;
@@ -349,9 +351,11 @@ export function checkout(ports: CheckoutPorts): Checkout {
         return;
       }
       if (block === 'drawerClosed') {
+        // Open shift leads to the galla tab once this build has it.
+        const exists = ports.exists ?? routeExists;
         alert(tr('home.gallaClosedQ'), tr('home.gallaClosedMsg'), [
           { text: tr('common.cancel'), style: 'cancel' },
-          { text: tr('home.openShift'), onPress: () => ports.go('/drawer') },
+          ...(exists('/drawer') ? [{ text: tr('home.openShift'), onPress: () => ports.go('/drawer') }] : []),
         ]);
         return;
       }

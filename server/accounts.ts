@@ -1,6 +1,7 @@
 // Money that moves: party balances with their ledgers, and cash into or out of a counter's open shift.
 import { nextId, nowIso, type Sql } from './db';
 import { getRecord, putRecord } from './records';
+import { paisa } from './validate';
 
 export interface Ref {
   type: string;
@@ -24,7 +25,10 @@ export function moveBalance(
   if (delta === 0) return;
   const rec = getRecord(db, biz, party, partyId);
   if (!rec) return;
-  const balance = (typeof rec.data.balance_paisa === 'number' ? rec.data.balance_paisa : 0) + delta;
+  const balance = paisa(
+    'balance_paisa',
+    (typeof rec.data.balance_paisa === 'number' ? rec.data.balance_paisa : 0) + delta,
+  );
   // A balance is bookkeeping, not an edit: it does not count against a phone's version.
   putRecord(db, biz, party, partyId, { ...rec.data, balance_paisa: balance }, null, nowIso(now));
   db.prepare(
@@ -65,6 +69,13 @@ export function moveCash(
   if (amount === 0) return;
   const shift = shiftId ?? (counterId === null ? null : openShiftId(db, biz, counterId));
   if (shift === null) return;
+  const row = db
+    .prepare(
+      `SELECT s.opening + COALESCE((SELECT SUM(amount) FROM cash_entries WHERE shift_id = s.id), 0) AS n
+       FROM shifts s WHERE s.id = ?`,
+    )
+    .get(shift) as { n: number } | undefined;
+  paisa('expected_cash_paisa', (row?.n ?? 0) + amount);
   db.prepare(
     `INSERT INTO cash_entries (id, business_id, shift_id, kind, amount, reference_id, note, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

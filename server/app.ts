@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { authRoutes } from './auth';
 import type { Deps } from './context';
 import { openDb, type Sql } from './db';
@@ -12,6 +12,7 @@ import { distributionRoutes } from './distribution';
 import { ApiError } from './errors';
 import { installFaults, type Faults } from './faults';
 import { errorBody } from './http';
+import { jsonDepth, MAX_BODY_DEPTH } from './validate';
 import { photoRoutes } from './photos';
 import { reportRoutes } from './reports';
 import { saleRoutes } from './sales';
@@ -55,6 +56,16 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+const NO_CACHE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** A name that carries its content's hash (`entry-<32 hex>.js`, `Font.<32 hex>.ttf`). */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+
+/** Hashed files of the web build never change under their name; everything else is revalidated. */
+export function cacheControlFor(path: string): string {
+  return HASHED_NAME.test(path) ? IMMUTABLE : NO_CACHE;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer> {
   const db = openDb(opts.dbPath ?? ':memory:');
   const deps: Deps = {
@@ -64,18 +75,52 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
     refreshTtlSec: 30 * 86_400,
   };
   const demo = opts.seedDemo ? seedDemo(db, deps.now()) : null;
-  const app = Fastify({ logger: opts.logLevel ? { level: opts.logLevel } : false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: opts.logLevel ? { level: opts.logLevel } : false,
+    bodyLimit: BODY_LIMIT,
+    // Closing ends every open connection, so a test's server never waits on a client's keep-alive.
+    forceCloseConnections: true,
+    // A bad or over-long URL gets the usual envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, body } = errorBody(err);
+      void (reply as FastifyReply).code(status).send(body);
+    },
+    // Failures before any request exists (headers too large, broken HTTP): the envelope, then close.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const text = JSON.stringify(errorBody({ statusCode: status }).body);
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Content-Length: ${Buffer.byteLength(text)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${text}`,
+        );
+      }
+      socket.destroy();
+    },
+  });
 
   app.setErrorHandler((err, _req, reply) => {
     const { status, body } = errorBody(err);
+    const wait = (err as { details?: { retry_after_seconds?: unknown } }).details?.retry_after_seconds;
+    if (typeof wait === 'number') reply.header('Retry-After', String(wait));
     if (status >= 500) reply.log.error(err);
     return reply.code(status).send(body);
   });
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     const s = String(text);
     if (s.trim() === '') return done(null, {});
+    // Nesting is checked before any work. A push is let through: each of its events is judged alone,
+    // so that one hostile event is refused and the rest of the phone's outbox still goes.
+    const isPush = (req.url.split('?')[0] ?? '') === API_PREFIX + '/sync/push';
+    if (!isPush && jsonDepth(s) > MAX_BODY_DEPTH) {
+      return done(
+        new ApiError(422, 'VALIDATION_FAILED', 'body: nested too deeply', { field: 'body' }),
+        undefined,
+      );
+    }
     try {
       done(null, JSON.parse(s));
     } catch {
@@ -110,10 +155,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      setHeaders: (res) => {
+      cacheControl: false,
+      setHeaders: (res, path) => {
         // The web build's SQLite worker needs cross-origin isolation for its shared memory.
         res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
         res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+        res.setHeader('Cache-Control', cacheControlFor(path));
       },
     });
   }
@@ -128,6 +175,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
     }
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('Cache-Control', NO_CACHE);
     return reply.sendFile('index.html');
   });
 

@@ -1,4 +1,5 @@
-import { addStaff, newShop, pullAll, startTestServer, type TestServer } from '../testing/serverContract';
+import { addStaff, newShop, pullAll, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
+import { tokenHash } from './auth';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -180,13 +181,14 @@ describe('tokens', () => {
     expect((await t.call('GET', '/auth/me', { token: fresh.body!.data.access_token })).status).toBe(200);
   });
 
-  test('refresh rotates; presenting a used refresh token ends the whole session', async () => {
+  test('refresh rotates; a used refresh token presented after the grace ends the whole session', async () => {
     const shop = await newShop(t);
     const r1 = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
     expect(r1.status).toBe(200);
     expect(r1.body!.data.refresh_token).not.toBe(shop.refresh);
     expect(r1.body!.data.access_token).not.toBe(shop.token);
 
+    t.clock.now += 61_000;
     const reuse = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });
     expect(reuse.status).toBe(401);
     expect(reuse.body!.error!.code).toBe('REFRESH_TOKEN_REUSED');
@@ -199,6 +201,66 @@ describe('tokens', () => {
     expect(me.body!.error!.code).toBe('SESSION_INVALID');
   });
 
+  describe('an answer to a refresh lost on the way', () => {
+    /** Refreshes with the answer cut after the server rotated the pair. */
+    const lostRefresh = async (refresh: string) => {
+      t.server.faults!.set({ dropAfterCommit: 1, path: '/auth/refresh' });
+      await expect(t.call('POST', '/auth/refresh', { body: { refresh_token: refresh } })).rejects.toThrow();
+      t.server.faults!.clear();
+    };
+    const refresh = (refresh_token: string) => t.call('POST', '/auth/refresh', { body: { refresh_token } });
+
+    test('the old token works once within the grace; the pair never received is revoked', async () => {
+      const shop = await newShop(t);
+      t.clock.now += 900_000;
+      await lostRefresh(shop.refresh);
+      t.clock.now += 59_000;
+      const again = await refresh(shop.refresh);
+      expect(again.status).toBe(200);
+      const me = await t.call('GET', '/auth/me', { token: again.body!.data.access_token });
+      expect(me.status).toBe(200);
+      // of the session's access tokens only the retry's is live: the lost one was revoked
+      const live = t.server.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM access_tokens WHERE expires_at > ? AND session_id =
+             (SELECT session_id FROM access_tokens WHERE hash = ?)`,
+        )
+        .get(t.clock.now, tokenHash(again.body!.data.access_token));
+      expect(live).toEqual({ n: 1 });
+      // the new pair rotates as usual
+      const later = await refresh(again.body!.data.refresh_token);
+      expect(later.status).toBe(200);
+      expect((await t.call('GET', '/auth/me', { token: later.body!.data.access_token })).status).toBe(200);
+    });
+
+    test.each([
+      ['a second reuse within the grace', 1_000, true],
+      ['a reuse after the grace', 61_000, false],
+    ])('%s ends the session', async (_what, wait, firstRetry) => {
+      const shop = await newShop(t);
+      await lostRefresh(shop.refresh);
+      let live: string | undefined;
+      if (firstRetry) {
+        const retried = await refresh(shop.refresh);
+        expect(retried.status).toBe(200);
+        live = retried.body!.data.access_token;
+      }
+      t.clock.now += wait;
+      const res = await refresh(shop.refresh);
+      expect([res.status, res.body!.error!.code]).toEqual([401, 'REFRESH_TOKEN_REUSED']);
+      if (live)
+        expect((await t.call('GET', '/auth/me', { token: live })).body!.error!.code).toBe('SESSION_INVALID');
+    });
+
+    test('once the new token was used, the old one ends the session even within the grace', async () => {
+      const shop = await newShop(t);
+      const r1 = await refresh(shop.refresh);
+      expect((await refresh(r1.body!.data.refresh_token)).status).toBe(200);
+      const res = await refresh(shop.refresh);
+      expect(res.body!.error!.code).toBe('REFRESH_TOKEN_REUSED');
+    });
+  });
+
   test('an unknown refresh token is refused with INVALID_REFRESH_TOKEN', async () => {
     const res = await t.call('POST', '/auth/refresh', { body: { refresh_token: 'nope' } });
     expect([res.status, res.body!.error!.code]).toEqual([401, 'INVALID_REFRESH_TOKEN']);
@@ -209,5 +271,64 @@ describe('tokens', () => {
     expect((await t.call('POST', '/auth/logout', { token: shop.token })).status).toBe(200);
     const res = await t.call('GET', '/branches', { token: shop.token });
     expect([res.status, res.body!.error!.code]).toEqual([401, 'SESSION_INVALID']);
+  });
+});
+
+describe('sign-in attempts', () => {
+  // Each test has its own server: the address of every test is the same loopback.
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+  afterEach(() => s.close());
+
+  const login = (email: string, password: string) =>
+    fetch(`${s.server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+  const sessions = () => (s.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+
+  test('passwords and device secrets are hashed off the server thread', async () => {
+    const crypto = require('node:crypto') as typeof import('node:crypto');
+    const sync = jest.spyOn(crypto, 'scryptSync');
+    try {
+      const shop = await newShop(s);
+      expect((await login(shop.email, 'wrong password')).status).toBe(422);
+      expect((await login('nobody@shop.test', 'wrong password')).status).toBe(422);
+      expect((await login(shop.email, 'correct horse')).status).toBe(200);
+      const pulled = await s.call('GET', '/sync/pull', { token: shop.token, device: shop.device });
+      expect(pulled.status).toBe(200);
+      expect(sync).not.toHaveBeenCalled();
+    } finally {
+      sync.mockRestore();
+    }
+  });
+
+  test.each([
+    ['one account (in any letter case)', (shop: Shop) => shop.email.toUpperCase()],
+    ['one address, many accounts', (_shop: Shop, i: number) => `someone${i}@shop.test`],
+  ])('ten failures on %s give 429 with Retry-After until the wait is over', async (_what, who) => {
+    const shop = await newShop(s);
+    for (let i = 0; i < 10; i++) {
+      const res = await login(who(shop, i), 'wrong password');
+      expect(res.status).toBe(422);
+    }
+    const before = sessions();
+    const locked = await login(shop.email, 'correct horse');
+    expect(locked.status).toBe(429);
+    expect(((await locked.json()) as any).error.code).toBe('TOO_MANY_ATTEMPTS');
+    const wait = Number(locked.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(300);
+    expect(sessions()).toBe(before);
+
+    s.clock.now += (wait - 1) * 1000;
+    expect((await login(shop.email, 'correct horse')).status).toBe(429);
+    s.clock.now += 1000;
+    const after = await login(shop.email, 'correct horse');
+    expect(after.status).toBe(200);
+    expect(sessions()).toBe(before + 1);
   });
 });

@@ -1,6 +1,8 @@
 // Accounts, sessions and tokens. Passwords and secrets are kept only as salted scrypt hashes; tokens are
-// random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// random and kept only as SHA-256 hashes. Refresh tokens rotate; presenting a used one ends the session,
+// except once within REFRESH_GRACE_MS while its successor is still unused: the answer to the exchange
+// was lost on the way, so the phone gets a fresh pair and the pair it never received is revoked.
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { createBusiness, addProducts } from './business';
 import type { Deps } from './context';
@@ -14,6 +16,7 @@ import { BUSINESS_TYPES, bool, oneOf, optId, optStr, str } from './validate';
 export { authenticate, tokenHash } from './tokens';
 
 const SCRYPT_KEYLEN = 32;
+export const REFRESH_GRACE_MS = 60_000;
 
 export function hashSecret(secret: string): { salt: string; hash: string } {
   const salt = randomBytes(16).toString('hex');
@@ -23,6 +26,24 @@ export function hashSecret(secret: string): { salt: string; hash: string } {
 export function secretMatches(secret: string, salt: string, hash: string): boolean {
   const expected = Buffer.from(hash, 'hex');
   const got = scryptSync(secret, salt, SCRYPT_KEYLEN);
+  return expected.length === got.length && timingSafeEqual(expected, got);
+}
+
+function scryptAsync(secret: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, SCRYPT_KEYLEN, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** The same hash off the server's thread, for requests (sign-in, sign-up, devices). */
+export async function hashSecretAsync(secret: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16).toString('hex');
+  return { salt, hash: (await scryptAsync(secret, salt)).toString('hex') };
+}
+
+export async function secretMatchesAsync(secret: string, salt: string, hash: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex');
+  const got = await scryptAsync(secret, salt);
   return expected.length === got.length && timingSafeEqual(expected, got);
 }
 
@@ -49,6 +70,8 @@ export interface NewUser {
   email: string | null;
   phone: string | null;
   password: string;
+  /** The password's hash when already made (off the thread); else it is hashed here. */
+  hashed?: { salt: string; hash: string };
 }
 
 /** Call inside a transaction. */
@@ -60,7 +83,7 @@ export function createUser(db: Sql, u: NewUser, now: number): string {
     throw new ApiError(409, 'PHONE_TAKEN', 'An account with this mobile number already exists');
   }
   const id = nextId(db);
-  const { salt, hash } = hashSecret(u.password);
+  const { salt, hash } = u.hashed ?? hashSecret(u.password);
   db.prepare(
     'INSERT INTO users (id, email, phone, full_name, pw_salt, pw_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(id, u.email, u.phone, u.fullName, salt, hash, nowIso(now));
@@ -78,8 +101,8 @@ function issueTokens(
     .prepare('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(tokenHash(access), sessionId, now + deps.accessTtlSec * 1000);
   deps.db
-    .prepare('INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(tokenHash(refresh), sessionId, now + deps.refreshTtlSec * 1000);
+    .prepare('INSERT INTO refresh_tokens (hash, session_id, expires_at, access_hash) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(refresh), sessionId, now + deps.refreshTtlSec * 1000, tokenHash(access));
   // Forget access tokens that ran out long ago.
   deps.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 86_400_000);
   return { access_token: access, refresh_token: refresh, expires_in: deps.accessTtlSec };
@@ -106,6 +129,56 @@ function startSession(
   });
 }
 
+/** Failed sign-ins that lock an account or an address for LOCK_MS. */
+export const MAX_FAILURES = 10;
+export const LOCK_MS = 5 * 60_000;
+/** Failures older than this are forgotten. */
+const FAILURE_WINDOW_MS = 15 * 60_000;
+
+interface Tally {
+  failures: number;
+  since: number;
+  lockedUntil: number;
+}
+
+/** Counts failed sign-ins per key (the account typed, the caller's address); kept in memory only. */
+function signInAttempts(now: () => number) {
+  const tallies = new Map<string, Tally>();
+  const forgetOld = () => {
+    const t = now();
+    for (const [key, v] of tallies) {
+      if (v.lockedUntil <= t && t - v.since > FAILURE_WINDOW_MS) tallies.delete(key);
+    }
+  };
+  return {
+    /** Refuses with 429 while any of the keys is locked. */
+    check(keys: string[]): void {
+      const t = now();
+      const until = Math.max(0, ...keys.map((k) => tallies.get(k)?.lockedUntil ?? 0));
+      if (until > t) {
+        const retryAfter = Math.ceil((until - t) / 1000);
+        throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-ins; wait a few minutes', {
+          retry_after_seconds: retryAfter,
+        });
+      }
+    },
+    failed(keys: string[]): void {
+      const t = now();
+      if (tallies.size > 10_000) forgetOld();
+      for (const key of keys) {
+        let v = tallies.get(key);
+        if (!v || t - v.since > FAILURE_WINDOW_MS) v = { failures: 0, since: t, lockedUntil: 0 };
+        v.failures += 1;
+        if (v.failures >= MAX_FAILURES) v = { failures: 0, since: t, lockedUntil: t + LOCK_MS };
+        tallies.set(key, v);
+      }
+    },
+    passed(key: string): void {
+      tallies.delete(key);
+    },
+  };
+}
+
 function findUser(db: Sql, login: string): UserRow | undefined {
   const q = 'SELECT * FROM users WHERE ';
   if (login.includes('@')) return db.prepare(q + 'email = ?').get(login.toLowerCase()) as UserRow | undefined;
@@ -115,18 +188,27 @@ function findUser(db: Sql, login: string): UserRow | undefined {
 export function authRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  open(app, 'POST', '/auth/login', ({ body }) => {
+  const attempts = signInAttempts(deps.now);
+
+  open(app, 'POST', '/auth/login', async ({ body, req }) => {
     const login = str(body, 'email', { max: 200 });
     const password = str(body, 'password', { trim: false, max: 500 });
     const wanted = optId(body, 'business_id');
+    const keys = [
+      'account:' + (login.includes('@') ? login.toLowerCase() : normalPhone(login)),
+      'address:' + req.ip,
+    ];
+    attempts.check(keys);
     const user = findUser(db, login);
     // An unknown login costs the same hashing as a known one, so timing does not tell them apart.
     const matches = user
-      ? secretMatches(password, user.pw_salt, user.pw_hash)
-      : (hashSecret(password), false);
+      ? await secretMatchesAsync(password, user.pw_salt, user.pw_hash)
+      : (await hashSecretAsync(password), false);
     if (!user || !matches) {
+      attempts.failed(keys);
       throw new ApiError(422, 'INVALID_CREDENTIALS', 'Wrong e-mail, mobile number or password');
     }
+    attempts.passed(keys[0]!);
     const memberships = db
       .prepare(
         `SELECT m.id, m.business_id, b.name AS business_name, r.name AS role FROM members m
@@ -152,7 +234,7 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
     return startSession(deps, user.id, chosen.business_id, chosen.id);
   });
 
-  open(app, 'POST', '/auth/register', ({ body }) => {
+  open(app, 'POST', '/auth/register', async ({ body }) => {
     const businessName = str(body, 'business_name', { max: 120 });
     const fullName = str(body, 'full_name', { max: 120 });
     const emailRaw = optStr(body, 'email', { max: 200 });
@@ -171,9 +253,10 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
     }
     const businessType = oneOf(body, 'business_type', BUSINESS_TYPES, 'other');
     const demo = bool(body, 'add_demo_products', false);
+    const hashed = await hashSecretAsync(password);
     const ids = inTx(db, () => {
       const now = deps.now();
-      const userId = createUser(db, { fullName, email, phone, password }, now);
+      const userId = createUser(db, { fullName, email, phone, password, hashed }, now);
       const created = createBusiness(db, { name: businessName, businessType, ownerUserId: userId }, now);
       if (demo) addProducts(db, created.businessId, created.branchId, demoProducts().slice(0, 12), now);
       return { userId, ...created };
@@ -183,32 +266,61 @@ export function authRoutes(app: FastifyInstance, deps: Deps): void {
 
   open(app, 'POST', '/auth/refresh', ({ body }) => {
     const token = str(body, 'refresh_token', { max: 200 });
-    const out = inTx(db, () => {
-      const row = db
+    const find = (hash: string) =>
+      db
         .prepare(
-          `SELECT t.hash, t.session_id, t.expires_at, t.used_at, s.revoked_at FROM refresh_tokens t
-           JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
+          `SELECT t.hash, t.session_id, t.expires_at, t.used_at, t.access_hash, t.replaced_by, t.grace_used,
+                  s.revoked_at FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
         )
-        .get(tokenHash(token)) as
+        .get(hash) as
         | {
             hash: string;
             session_id: string;
             expires_at: number;
             used_at: number | null;
+            access_hash: string | null;
+            replaced_by: string | null;
+            grace_used: number;
             revoked_at: string | null;
           }
         | undefined;
-      if (!row || row.revoked_at !== null || row.expires_at <= deps.now()) {
+    const out = inTx(db, () => {
+      const now = deps.now();
+      const row = find(tokenHash(token));
+      if (!row || row.revoked_at !== null || row.expires_at <= now) {
         throw unauthorized('INVALID_REFRESH_TOKEN', 'Sign in again');
       }
-      if (row.used_at !== null) {
-        // A refresh token that was already exchanged: someone holds a copy. End the whole session.
-        db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(deps.now()), row.session_id);
-        // Answered outside the transaction, so that the revocation is committed.
-        return 'reused' as const;
+      const rotate = () => {
+        const pair = issueTokens(deps, row.session_id);
+        db.prepare('UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE hash = ?').run(
+          row.used_at ?? now,
+          tokenHash(pair.refresh_token),
+          row.hash,
+        );
+        return pair;
+      };
+      if (row.used_at === null) return rotate();
+      const next = row.replaced_by === null ? undefined : find(row.replaced_by);
+      const lostAnswer =
+        row.grace_used === 0 &&
+        now - row.used_at <= REFRESH_GRACE_MS &&
+        next !== undefined &&
+        next.used_at === null;
+      if (lostAnswer) {
+        // The pair the phone never received is revoked; presenting it later ends the session.
+        db.prepare('UPDATE refresh_tokens SET used_at = ?, grace_used = 1 WHERE hash = ?').run(
+          now,
+          next.hash,
+        );
+        if (next.access_hash !== null)
+          db.prepare('DELETE FROM access_tokens WHERE hash = ?').run(next.access_hash);
+        db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE hash = ?').run(row.hash);
+        return rotate();
       }
-      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(deps.now(), row.hash);
-      return issueTokens(deps, row.session_id);
+      // A refresh token that was already exchanged: someone holds a copy. End the whole session.
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(now), row.session_id);
+      // Answered outside the transaction, so that the revocation is committed.
+      return 'reused' as const;
     });
     if (out === 'reused')
       throw unauthorized('REFRESH_TOKEN_REUSED', 'This sign-in was used elsewhere; sign in again');

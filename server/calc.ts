@@ -1,5 +1,15 @@
 // Integer arithmetic for money (paisa) and quantities (milli-units). No floats touch a figure.
 
+/** The largest sum of money a line, a bill, a payment or a balance may reach (Rs 100 billion). */
+export const MAX_PAISA = 10_000_000_000_000;
+/** The largest quantity in milli-units (a billion base units), for a line and for a stock level. */
+export const MAX_MILLI = 1_000_000_000_000;
+
+/** Whether a computed figure is a whole number of paisa within the bound. */
+export function paisaFits(n: number): boolean {
+  return Number.isSafeInteger(n) && Math.abs(n) <= MAX_PAISA;
+}
+
 /** a / b rounded to the nearest integer, halves away from zero. */
 export function roundDiv(a: bigint, b: bigint): bigint {
   if (b < 0n) return roundDiv(-a, -b);
@@ -30,7 +40,7 @@ export function parseMilli(v: unknown): number | null {
   const whole = Number(m[2]);
   const frac = Number(((m[3] ?? '') + '000').slice(0, 3));
   const milli = whole * 1000 + frac;
-  if (!Number.isSafeInteger(milli)) return null;
+  if (milli > MAX_MILLI) return null;
   return m[1] ? -milli : milli;
 }
 

@@ -31,7 +31,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+  hash TEXT PRIMARY KEY, session_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER,
+  access_hash TEXT, replaced_by TEXT, grace_used INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, name TEXT NOT NULL, platform TEXT NOT NULL,
   branch_id TEXT, counter_id TEXT, secret_salt TEXT NOT NULL, secret_hash TEXT NOT NULL,
@@ -101,6 +102,8 @@ CREATE TABLE IF NOT EXISTS bookings (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, client_uuid TEXT NOT NULL, kind TEXT NOT NULL,
   route_id TEXT NOT NULL, customer_id TEXT NOT NULL, data TEXT NOT NULL, result TEXT NOT NULL, created_at TEXT NOT NULL,
   UNIQUE (business_id, kind, client_uuid));
+CREATE TABLE IF NOT EXISTS applied_uuids (
+  business_id TEXT NOT NULL, kind TEXT NOT NULL, client_uuid TEXT NOT NULL, PRIMARY KEY (business_id, kind, client_uuid));
 CREATE TABLE IF NOT EXISTS invites (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, email TEXT NOT NULL, role_id TEXT NOT NULL,
   all_branches INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL, created_at TEXT NOT NULL, expires_at TEXT NOT NULL);
@@ -114,6 +117,14 @@ function addMissingColumns(db: Sql): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   if (!has('businesses', 'help_video_url')) db.exec('ALTER TABLE businesses ADD COLUMN help_video_url TEXT');
+  // The refresh grace's columns.
+  for (const [col, type] of [
+    ['access_hash', 'TEXT'],
+    ['replaced_by', 'TEXT'],
+    ['grace_used', 'INTEGER NOT NULL DEFAULT 0'],
+  ] as const) {
+    if (!has('refresh_tokens', col)) db.exec(`ALTER TABLE refresh_tokens ADD COLUMN ${col} ${type}`);
+  }
 }
 
 export function openDb(path: string): Sql {

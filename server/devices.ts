@@ -1,7 +1,7 @@
 // Registered phones. A device's secret is shown once, at registration, and kept only as a salted hash.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashSecret, secretMatches } from './auth';
+import { hashSecretAsync, secretMatchesAsync } from './auth';
 import { need, type Caller, type Deps } from './context';
 import { inTx, nextId, nowIso } from './db';
 import { ApiError, notFound } from './errors';
@@ -40,7 +40,12 @@ function deviceRecord(d: DeviceRow): Record<string, unknown> {
 const deviceRefused = (code: string, message: string): ApiError => new ApiError(403, code, message);
 
 /** Checks X-Device-Id / X-Device-Secret of a sync call; answers the device id. */
-export function checkDevice(deps: Deps, req: FastifyRequest, caller: Caller, verified: Set<string>): string {
+export async function checkDevice(
+  deps: Deps,
+  req: FastifyRequest,
+  caller: Caller,
+  verified: Set<string>,
+): Promise<string> {
   const devId = req.headers['x-device-id'];
   const secret = req.headers['x-device-secret'];
   if (typeof devId !== 'string' || typeof secret !== 'string' || devId === '' || secret === '') {
@@ -51,7 +56,7 @@ export function checkDevice(deps: Deps, req: FastifyRequest, caller: Caller, ver
   const ok =
     row !== undefined &&
     row.business_id === caller.businessId &&
-    (verified.has(cacheKey) || secretMatches(secret, row.secret_salt, row.secret_hash));
+    (verified.has(cacheKey) || (await secretMatchesAsync(secret, row.secret_salt, row.secret_hash)));
   if (!row || !ok) throw deviceRefused('DEVICE_INVALID', "This phone's registration is not valid");
   verified.add(cacheKey);
   if (row.status !== 'active')
@@ -63,7 +68,7 @@ export function checkDevice(deps: Deps, req: FastifyRequest, caller: Caller, ver
 export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, 'POST', '/devices', ({ caller, body }) => {
+  route(app, deps, 'POST', '/devices', async ({ caller, body }) => {
     need(caller, 'devices.manage');
     const name = str(body, 'name', { max: 120 });
     const platform = str(body, 'platform', { max: 20 });
@@ -83,7 +88,7 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
       });
     }
     const secret = randomBytes(32).toString('base64url');
-    const { salt, hash } = hashSecret(secret);
+    const { salt, hash } = await hashSecretAsync(secret);
     const row = inTx(db, () => {
       const devId = nextId(db);
       db.prepare(

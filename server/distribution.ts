@@ -1,12 +1,12 @@
 // Order bookings and shop visits posted by the order booker, each recorded once per `client_uuid`.
 import type { FastifyInstance } from 'fastify';
-import { mulDiv } from './calc';
 import { need, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError } from './errors';
 import { route } from './http';
 import { mustFind } from './records';
-import { id, items, oneOf, optStr, qty, str, type Obj } from './validate';
+import { milliText } from './calc';
+import { extension, id, items, oneOf, optStr, paisa, qty, str, type Obj } from './validate';
 
 function firstAnswer(db: Sql, biz: string, kind: string, uuid: string): Obj | null {
   const row = db
@@ -15,6 +15,7 @@ function firstAnswer(db: Sql, biz: string, kind: string, uuid: string): Obj | nu
   return row ? (JSON.parse(row.result) as Obj) : null;
 }
 
+/** Stores what was read from the post (never the body as sent) and the first answer. */
 function store(
   db: Sql,
   biz: string,
@@ -53,7 +54,8 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
       if (first) return first;
       const routeId = id(body, 'route_id');
       const customer = mustFind(db, biz, 'customers', id(body, 'customer_id'), 'customer_id');
-      optStr(body, 'note', { max: 300 });
+      const note = optStr(body, 'note', { max: 300 });
+      const read: Obj[] = [];
       const lines = items(body, 'lines').map((l) => {
         const product = mustFind(db, biz, 'products', id(l, 'product_id'), 'product_id').data;
         if (l.unit_id !== undefined && l.unit_id !== null) {
@@ -61,7 +63,9 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
             field: 'unit_id',
           });
         }
-        const total = mulDiv(qty(l, 'quantity'), Number(product.sale_price_paisa ?? 0), 1000);
+        const q = qty(l, 'quantity');
+        read.push({ product_id: String(product.id), quantity: milliText(q) });
+        const total = extension('quantity', q, Number(product.sale_price_paisa ?? 0));
         return {
           id: nextId(db),
           product_name: String(product.name),
@@ -72,10 +76,20 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
       });
       const result = {
         invoice_number: null,
-        total_paisa: lines.reduce((n, l) => n + l.total, 0),
+        total_paisa: paisa(
+          'lines',
+          lines.reduce((n, l) => n + l.total, 0),
+        ),
         lines: lines.map(({ total: _total, ...l }) => l),
       };
-      store(db, biz, 'booking', body, routeId, String(customer.data.id), result, deps.now());
+      const kept = {
+        client_uuid: uuid,
+        route_id: routeId,
+        customer_id: String(customer.data.id),
+        note,
+        lines: read,
+      };
+      store(db, biz, 'booking', kept, routeId, String(customer.data.id), result, deps.now());
       return result;
     });
   });
@@ -103,7 +117,7 @@ export function distributionRoutes(app: FastifyInstance, deps: Deps): void {
         reason,
         note,
       };
-      store(db, biz, 'visit', body, routeId, String(customer.data.id), result, deps.now());
+      store(db, biz, 'visit', result, routeId, String(customer.data.id), result, deps.now());
       return result;
     });
   });

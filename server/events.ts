@@ -2,7 +2,7 @@
 // throws an ApiError to refuse, and answers the `result` the phone keeps (or undefined).
 import { moveBalance, moveCash } from './accounts';
 import { ensureMiscProduct, productRecord } from './business';
-import { milliText, mulDiv } from './calc';
+import { milliText, roundDiv } from './calc';
 import { need, type Caller } from './context';
 import { nextId, nowIso, type Sql } from './db';
 import { ApiError } from './errors';
@@ -31,6 +31,8 @@ import {
   optId,
   optInt,
   optStr,
+  paisa,
+  extension,
   PAY_METHODS,
   qty,
   str,
@@ -60,6 +62,19 @@ function forUpdate(x: EventCtx, type: RecordType, p: Obj, field: string): Stored
   const rec = mustFind(x.db, biz(x), type, id(p, field), field);
   if (!versionFits(rec, optInt(p, 'version', 0), x.caller.sessionId)) throw conflict(rec.data);
   return rec;
+}
+
+/**
+ * True the first time a business applies an event of this kind with this `client_uuid`: the phone may
+ * send the same payment or stock change again under another event id, and it must count once.
+ */
+function firstTime(x: EventCtx, kind: string, p: Obj): boolean {
+  const uuid = str(p, 'client_uuid', { max: 100 });
+  return (
+    x.db
+      .prepare('INSERT OR IGNORE INTO applied_uuids (business_id, kind, client_uuid) VALUES (?, ?, ?)')
+      .run(biz(x), kind, uuid).changes === 1
+  );
 }
 
 function byClientUuid(x: EventCtx, type: RecordType, uuid: string): Obj | null {
@@ -242,8 +257,8 @@ function updateAvgCost(x: EventCtx, productId: string, addMilli: number, cost: n
   if (!rec || addMilli <= 0) return;
   const have = totalStock(x.db, biz(x), productId);
   const oldAvg = typeof rec.data.avg_cost_paisa === 'number' ? rec.data.avg_cost_paisa : 0;
-  const value = mulDiv(have, oldAvg, 1000) + cost;
-  const avg = mulDiv(value, 1000, have + addMilli);
+  const value = roundDiv(BigInt(have) * BigInt(oldAvg), 1000n) + BigInt(cost);
+  const avg = Number(roundDiv(value * 1000n, BigInt(have + addMilli)));
   putRecord(x.db, biz(x), 'products', productId, { ...rec.data, avg_cost_paisa: avg }, null, at(x));
 }
 
@@ -256,7 +271,7 @@ function partyPayment(
   drawer: { kind: string; sign: 1 | -1 },
 ): undefined {
   const party = mustFind(x.db, biz(x), type, id(p, field), field);
-  str(p, 'client_uuid', { max: 100 });
+  if (!firstTime(x, `${type}.payment`, p)) return undefined;
   const method = oneOf(p, 'method', PAY_METHODS);
   const amount = int(p, 'amount_paisa', 1);
   const counterId = counterOf(x.db, biz(x), p);
@@ -290,6 +305,7 @@ export const EVENTS: Record<string, Handler> = {
   'expense.create': (x, p) => {
     need(x.caller, 'cash.operate', 'cash.manage');
     const uuid = str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'expense', p)) return undefined;
     const branchId = branch(x, p, 'branch_id');
     const category = mustFind(x.db, biz(x), 'expense_categories', id(p, 'category_id'), 'category_id');
     const description = optStr(p, 'description', { max: 500 }) ?? '';
@@ -416,7 +432,7 @@ export const EVENTS: Record<string, Handler> = {
   'cash_movement.create': (x, p) => {
     need(x.caller, 'cash.operate');
     const shiftId = knownShift(x, p);
-    str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'cash_movement', p)) return undefined;
     const kind = oneOf(p, 'movement_type', ['pay_in', 'payout'] as const);
     const amount = int(p, 'amount_paisa', 1);
     const reason = optStr(p, 'reason', { max: 500 });
@@ -426,7 +442,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'stock.adjust': (x, p) => {
     need(x.caller, 'inventory.adjust');
-    str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'stock.adjust', p)) return undefined;
     const branchId = branch(x, p, 'branch_id');
     optStr(p, 'reason', { max: 500 });
     for (const it of stockItems(x, p, 'quantity_change', { negative: true })) {
@@ -437,7 +453,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'stock.damage': (x, p) => {
     need(x.caller, 'inventory.adjust');
-    str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'stock.damage', p)) return undefined;
     const branchId = branch(x, p, 'branch_id');
     optStr(p, 'reason', { max: 500 });
     for (const it of stockItems(x, p, 'quantity', {})) addStock(x.db, biz(x), it.id, branchId, -it.q, x.now);
@@ -446,7 +462,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'stock.count': (x, p) => {
     need(x.caller, 'inventory.adjust');
-    str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'stock.count', p)) return undefined;
     const branchId = branch(x, p, 'branch_id');
     optStr(p, 'notes', { max: 1000 });
     for (const it of stockItems(x, p, 'counted_qty', { zero: true }))
@@ -456,7 +472,7 @@ export const EVENTS: Record<string, Handler> = {
 
   'stock.transfer': (x, p) => {
     need(x.caller, 'inventory.transfer');
-    str(p, 'client_uuid', { max: 100 });
+    if (!firstTime(x, 'stock.transfer', p)) return undefined;
     const from = branch(x, p, 'from_branch_id');
     const to = branch(x, p, 'to_branch_id');
     if (from === to)
@@ -506,7 +522,7 @@ export const EVENTS: Record<string, Handler> = {
         q,
         free,
         unitCost,
-        total: mulDiv(q, unitCost, 1000),
+        total: extension('quantity', q, unitCost),
         batch: optStr(it, 'batch_no', { max: 64 }),
         expiry: optDate(it, 'expiry_date'),
       };
@@ -533,7 +549,10 @@ export const EVENTS: Record<string, Handler> = {
         String(supplier.data.id),
         invoiceNo,
         notes,
-        lines.reduce((n, l) => n + l.total, 0),
+        paisa(
+          'items',
+          lines.reduce((n, l) => n + l.total, 0),
+        ),
         at(x),
       );
     lines.forEach((l, i) =>

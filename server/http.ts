@@ -87,7 +87,9 @@ export function errorBody(err: unknown): { status: number; body: Obj } {
   let message = 'Something went wrong on the server';
   if (status === 413) [code, message] = ['PAYLOAD_TOO_LARGE', 'The request body is too large'];
   else if (status === 415) [code, message] = ['UNSUPPORTED_MEDIA_TYPE', 'This content type is not accepted'];
-  else if (status === 400) [code, message] = ['BAD_REQUEST', 'The request body could not be read'];
+  else if (status === 414) [code, message] = ['URI_TOO_LONG', 'The address is too long'];
+  else if (status === 431) [code, message] = ['HEADERS_TOO_LARGE', 'The request headers are too large'];
+  else if (status === 400) [code, message] = ['BAD_REQUEST', 'The request could not be read'];
   else if (status < 500) code = 'BAD_REQUEST';
   return { status, body: { success: false, error: { code, message } } };
 }

@@ -19,6 +19,10 @@ let shop: Shop;
 beforeAll(async () => {
   t = await startTestServer();
   shop = await newShop(t);
+  // The shop is a few days old, so a sale dated just before the test's clock is within its life.
+  t.server.db
+    .prepare('UPDATE businesses SET created_at = ? WHERE id = ?')
+    .run('2026-03-01T00:00:00.000Z', shop.businessId);
 });
 afterAll(() => t.close());
 

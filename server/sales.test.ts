@@ -289,6 +289,79 @@ describe('customer ledger', () => {
   });
 });
 
+describe('money events of the drawer and the khata', () => {
+  test('the ledger honours per_page and keeps newest first', async () => {
+    const c = ev('customer.create', { client_uuid: randomUUID(), name: 'Paged', phone: null, address: null });
+    const cust = (await push(t, shop, [c]))[c.client_event_id].result;
+    for (const amount of [100, 200, 300]) {
+      t.clock.now += 1000;
+      const pay = ev('customer_payment.create', {
+        customer_id: cust.id,
+        client_uuid: randomUUID(),
+        method: 'jazzcash',
+        amount_paisa: amount,
+        counter_id: null,
+        reference: null,
+        notes: null,
+      });
+      await push(t, shop, [pay]);
+    }
+    const res = await t.call('GET', `/customers/${cust.id}/ledger`, {
+      token: shop.token,
+      query: { per_page: 2 },
+    });
+    expect(res.body!.data.map((e: any) => e.amount_paisa)).toEqual([-300, -200]);
+  });
+
+  test('a pushed cash payment and cash expense move the open shift; a wallet payment does not', async () => {
+    const s = await newShop(t);
+    const c = ev('customer.create', { client_uuid: randomUUID(), name: 'Cash', phone: null, address: null });
+    const cat = ev('expense_category.create', { name: 'Chai' });
+    const got = await push(t, s, [c]);
+    const category = (await push(t, s, [cat]))[cat.client_event_id].result;
+    const opened = await t.call('POST', '/cash/shifts', {
+      token: s.token,
+      body: { counter_id: s.counterId, opening_cash_paisa: 100_000 },
+    });
+    const pay = (method: string, amount: number) =>
+      ev('customer_payment.create', {
+        customer_id: got[c.client_event_id].result.id,
+        client_uuid: randomUUID(),
+        method,
+        amount_paisa: amount,
+        counter_id: method === 'cash' ? s.counterId : null,
+        reference: null,
+        notes: null,
+      });
+    const expense = ev('expense.create', {
+      client_uuid: randomUUID(),
+      branch_id: s.branchId,
+      category_id: category.id,
+      description: 'chai',
+      amount_paisa: 20_000,
+      method: 'cash',
+      counter_id: s.counterId,
+    });
+    const answers = await push(t, s, [pay('cash', 50_000), pay('easypaisa', 7_000), expense]);
+    expect(Object.values(answers).map((a: any) => a.status)).toEqual(['applied', 'applied', 'applied']);
+    const current = await t.call('GET', '/cash/shifts/current', {
+      token: s.token,
+      query: { counter_id: s.counterId },
+    });
+    expect(current.body!.data).toMatchObject({ id: opened.body!.data.id, expected_cash_paisa: 130_000 });
+  });
+
+  test('expense_category.create of an existing name in other case answers that category', async () => {
+    const first = ev('expense_category.create', { name: 'Bijli Bill' });
+    const made = (await push(t, shop, [first]))[first.client_event_id].result;
+    const again = ev('expense_category.create', { name: 'bijli BILL' });
+    expect((await push(t, shop, [again]))[again.client_event_id]).toMatchObject({
+      status: 'applied',
+      result: made,
+    });
+  });
+});
+
 describe('order booker', () => {
   test('a booking is recorded once per client_uuid and may name a product by its phone id', async () => {
     const uuid = randomUUID();

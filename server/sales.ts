@@ -1,7 +1,7 @@
 // Sales: pricing, the sale's effects (stock, balance, ledger, cash), returns and voids, and the read-backs.
 import type { FastifyInstance } from 'fastify';
 import { moveBalance, moveCash } from './accounts';
-import { milliText, mulDiv } from './calc';
+import { MAX_PAISA, milliText, mulDiv } from './calc';
 import { need, type Caller, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError, invalid, notFound } from './errors';
@@ -22,6 +22,9 @@ import {
   optInt,
   optList,
   optStr,
+  pageArg,
+  paisa,
+  extension,
   PAY_METHODS,
   qty,
   str,
@@ -179,8 +182,8 @@ export function readPayments(p: Obj): Payment[] {
   return list.map((e, i) => {
     const o = obj(e, `payments[${i}]`);
     const method = oneOf(o, 'method', PAY_METHODS);
-    const amount = int(o, 'amount_paisa', 1);
-    const tendered = method === 'cash' ? (optInt(o, 'tendered_paisa', 0) ?? amount) : null;
+    const amount = int(o, 'amount_paisa', 1, MAX_PAISA);
+    const tendered = method === 'cash' ? (optInt(o, 'tendered_paisa', 0, MAX_PAISA) ?? amount) : null;
     if (tendered !== null && tendered < amount)
       throw invalid('tendered_paisa', 'must not be below the amount');
     return { method, amount, tendered, reference: optStr(o, 'reference', { max: 100 }) };
@@ -211,27 +214,43 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     p.installment_plan === undefined || p.installment_plan === null
       ? null
       : obj(p.installment_plan, 'installment_plan');
-  if (plan !== null) {
-    int(plan, 'down_payment_paisa');
-    if (![3, 6, 9, 12].includes(int(plan, 'count', 3, 12))) throw invalid('count', 'must be 3, 6, 9 or 12');
-    oneOf(plan, 'every', ['month'] as const);
-    date(plan, 'first_due_date');
-  }
+  // Only the plan's own fields are kept.
+  const installments =
+    plan === null
+      ? null
+      : {
+          down_payment_paisa: int(plan, 'down_payment_paisa', 0, MAX_PAISA),
+          count: int(plan, 'count', 3, 12),
+          every: oneOf(plan, 'every', ['month'] as const),
+          first_due_date: date(plan, 'first_due_date'),
+        };
+  if (installments !== null && ![3, 6, 9, 12].includes(installments.count))
+    throw invalid('count', 'must be 3, 6, 9 or 12');
   let discountAsked = false;
   const lines = items(p, 'items').map((it) => {
     const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
     const d = product.data;
     const qtyMilli = qty(it, 'quantity');
-    const custom = optInt(it, 'custom_price_paisa', 0);
-    const discount = optInt(it, 'discount_paisa', 0) ?? 0;
+    // A typed price belongs to the misc product's quick amounts only; every other line is charged the
+    // product's own price, and a lower bill price comes as the line's discount.
+    const custom = optInt(it, 'custom_price_paisa', 1, MAX_PAISA);
+    if (custom !== null && d.is_misc !== true)
+      throw invalid(
+        'custom_price_paisa',
+        'is only for the misc product; give a lower price as discount_paisa',
+      );
+    const discount = optInt(it, 'discount_paisa', 0, MAX_PAISA) ?? 0;
     if (discount > 0) discountAsked = true;
-    const serials = optList(it, 'serial_ids', 1000);
+    const serials = (optList(it, 'serial_ids', 1000) ?? null)?.map((s, i) =>
+      id({ [`serial_ids[${i}]`]: s }, `serial_ids[${i}]`),
+    );
     const wholesalePrice = typeof d.wholesale_price_paisa === 'number' ? d.wholesale_price_paisa : null;
     const list =
       custom ?? (wholesale && wholesalePrice !== null ? wholesalePrice : Number(d.sale_price_paisa ?? 0));
-    const gross = mulDiv(qtyMilli, list, 1000) - discount;
+    const gross = extension('quantity', qtyMilli, list) - discount;
     if (gross < 0) throw invalid('discount_paisa', 'is larger than the line');
     const tax = custom !== null ? 0 : mulDiv(gross, Number(d.tax_rate_bps ?? 0), 10000);
+    paisa('quantity', gross + tax);
     const avgCost = typeof d.avg_cost_paisa === 'number' ? d.avg_cost_paisa : 0;
     return {
       productId: String(d.id),
@@ -245,19 +264,23 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       total: gross + tax,
       cost: mulDiv(qtyMilli, avgCost, 1000),
       custom,
-      serials: serials === null ? null : JSON.stringify(serials),
+      serials: serials === undefined ? null : JSON.stringify(serials),
     };
   });
   const jewellery = saleJewellery(db, biz, p, lines, now, opts.online);
   const payments = readPayments(p);
-  const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0) ?? 0);
+  const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0, MAX_PAISA) ?? 0);
   if (billDiscount > 0) discountAsked = true;
   if (discountAsked) need(caller, 'sales.discount');
   const notes = optStr(p, 'notes', { max: 500 });
   const sum = lines.reduce((n, l) => n + l.total, 0);
-  const total = sum - billDiscount;
+  const total = paisa('items', sum) - billDiscount;
   if (total < 0) throw invalid('bill_discount_paisa', 'is larger than the bill');
+  // What was handed over beyond the bill is change (`tendered_paisa`), never a payment.
   const paid = payments.reduce((n, x) => n + x.amount, 0);
+  if (paid > total) throw invalid('payments', 'must not add up to more than the bill');
+  if (installments !== null && installments.down_payment_paisa > total)
+    throw invalid('down_payment_paisa', 'must not be more than the bill');
 
   const saleId = nextId(db);
   const seq = (
@@ -288,7 +311,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     total,
     paid + jewellery.credit,
     notes,
-    plan === null ? null : JSON.stringify(plan),
+    installments === null ? null : JSON.stringify(installments),
   );
   const insItem = db.prepare(
     `INSERT INTO sale_items (id, sale_id, pos, product_id, product_name, unit_name, qty_milli, unit_price, discount,
@@ -475,7 +498,7 @@ export function saleRoutes(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, 'GET', '/sales', ({ caller, query }) => {
     need(caller, 'sales.read');
-    const perPage = Math.min(100, Math.max(1, Number(query.per_page ?? 20) || 20));
+    const perPage = pageArg(query, 'per_page', 20, 100);
     const invoice = typeof query.invoice_number === 'string' ? query.invoice_number.trim() : '';
     const rows = (
       invoice !== ''
@@ -498,7 +521,7 @@ export function saleRoutes(app: FastifyInstance, deps: Deps): void {
     need(caller, 'sales.read', 'customers.payments');
     const customer = findRecord(db, caller.businessId, 'customers', params.id ?? '');
     if (!customer) throw notFound('Customer');
-    const perPage = Math.min(200, Math.max(1, Number(query.per_page ?? 100) || 100));
+    const perPage = pageArg(query, 'per_page', 100, 200);
     return db
       .prepare(
         `SELECT id, entry_type, amount AS amount_paisa, reference_type, reference_id, created_at FROM ledger

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { need, type Deps } from './context';
 import { nowIso, type Sql } from './db';
-import { ApiError, notFound } from './errors';
+import { notFound } from './errors';
 import { answer, route } from './http';
-import { bool, type Obj } from './validate';
+import { bool, pageArg, type Obj } from './validate';
 
 function settingsOf(db: Sql, biz: string): Obj {
   const row = db.prepare('SELECT settings FROM businesses WHERE id = ?').get(biz) as { settings: string };
@@ -16,14 +16,8 @@ function settingsOf(db: Sql, biz: string): Obj {
   };
 }
 
-function perPage(q: Obj, fallback: number): number {
-  if (q.per_page === undefined) return fallback;
-  const n = Number(q.per_page);
-  if (!Number.isInteger(n) || n < 1 || n > 200) {
-    throw new ApiError(422, 'VALIDATION_FAILED', 'per_page: must be from 1 to 200', { field: 'per_page' });
-  }
-  return n;
-}
+/** The last page a list may be asked for. */
+export const MAX_PAGE = 10_000;
 
 export function settingsRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
@@ -42,10 +36,8 @@ export function settingsRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   route(app, deps, 'GET', '/notifications', ({ caller, query }) => {
-    const n = perPage(query, 20);
-    const page = query.page === undefined ? 1 : Number(query.page);
-    if (!Number.isInteger(page) || page < 1)
-      throw new ApiError(422, 'VALIDATION_FAILED', 'page: must be from 1', { field: 'page' });
+    const n = pageArg(query, 'per_page', 20, 200);
+    const page = pageArg(query, 'page', 1, MAX_PAGE);
     const unread = query.unread === 'true' || query.unread === '1';
     const where = 'business_id = ?' + (unread ? ' AND read_at IS NULL' : '');
     const total = (

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -229,8 +229,12 @@ describe('reports', () => {
     expect(await get('/reports/inventory-valuation', {})).toEqual({ total_value_paisa: 0 });
   });
 
-  test("an offline sale counts on the day the phone made it, never later than the server's now", async () => {
+  test("an offline sale counts on the day the phone made it; a date beyond the server's now is refused", async () => {
     const s = await newShop(t);
+    // The shop has been open since the first of the month.
+    t.server.db
+      .prepare('UPDATE businesses SET created_at = ? WHERE id = ?')
+      .run('2026-03-01T00:00:00.000Z', s.businessId);
     const sale = (at: string) =>
       ev(
         'sale.create',
@@ -251,17 +255,17 @@ describe('reports', () => {
       sale('2030-01-01T00:00:00.000Z'),
       sale('not a time'),
     ]);
-    expect(Object.values(answers).map((a) => a.result.sold_at)).toEqual([
-      '2026-03-08T17:00:00.000Z',
-      TEST_START,
-      TEST_START,
+    expect(Object.values(answers).map((a) => [a.status, a.result?.sold_at ?? a.error_code])).toEqual([
+      ['applied', '2026-03-08T17:00:00.000Z'],
+      ['rejected', 'VALIDATION_FAILED'],
+      ['applied', TEST_START],
     ]);
     const daily = await t.call('GET', '/reports/daily-sales', {
       token: s.token,
       query: { from: '2026-03-08', to: '2026-03-10' },
     });
     // 17:00 UTC is 22:00 in the shop (UTC+5): still 8 March.
-    expect(daily.body!.data.map((d: any) => d.sales_count)).toEqual([1, 0, 2]);
+    expect(daily.body!.data.map((d: any) => d.sales_count)).toEqual([1, 0, 1]);
   });
 
   test.each([
@@ -376,6 +380,43 @@ describe('web build', () => {
     expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     const api = await fetch(web.url + '/api/v1/nothing');
     expect(api.status).toBe(404);
+    await web.close();
+  });
+
+  test('hashed files are cached for good; index.html and unhashed files are revalidated', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'web-'));
+    const hash = 'c3feb0b9eab8b586118fe263ebb111b1';
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(dir, '_expo', 'static', 'js', 'web', `entry-${hash}.js`), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', `Font.${hash}.ttf`), 'font');
+    writeFileSync(join(dir, 'metadata.json'), '{}');
+    const web = await startServer({ staticDir: dir });
+    const cacheOf = async (path: string) => {
+      const r = await fetch(web.url + path);
+      return [path, r.status, r.headers.get('cache-control')];
+    };
+    const immutable = 'public, max-age=31536000, immutable';
+    expect(
+      await Promise.all(
+        [
+          `/_expo/static/js/web/entry-${hash}.js`,
+          `/assets/Font.${hash}.ttf`,
+          '/',
+          '/index.html',
+          '/sell',
+          '/metadata.json',
+        ].map(cacheOf),
+      ),
+    ).toEqual([
+      [`/_expo/static/js/web/entry-${hash}.js`, 200, immutable],
+      [`/assets/Font.${hash}.ttf`, 200, immutable],
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/sell', 200, 'no-cache'],
+      ['/metadata.json', 200, 'no-cache'],
+    ]);
     await web.close();
   });
 });

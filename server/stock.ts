@@ -1,5 +1,6 @@
 // Stock per product and branch, in milli-units; every change rewrites the product's `stock_levels` record.
-import { milliNumber } from './calc';
+import { MAX_MILLI, milliNumber } from './calc';
+import { invalid } from './errors';
 import { nowIso, type Sql } from './db';
 import { putRecord } from './records';
 
@@ -52,6 +53,8 @@ export function setStock(
   qty: number,
   now: number,
 ): void {
+  if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_MILLI)
+    throw invalid('quantity', 'would take the stock level beyond a billion units');
   db.prepare(
     `INSERT INTO stock (business_id, product_id, branch_id, qty_milli) VALUES (?, ?, ?, ?)
      ON CONFLICT (business_id, product_id, branch_id) DO UPDATE SET qty_milli = excluded.qty_milli`,

@@ -8,7 +8,7 @@ import { ApiError, isApiError } from './errors';
 import { EVENTS } from './events';
 import { answer, route } from './http';
 import { changesAfter } from './records';
-import { isObj, list, str, type Obj } from './validate';
+import { isObj, list, pageArg, valueDepth, type Obj } from './validate';
 
 export const PULL_LIMIT = 1000;
 
@@ -33,17 +33,41 @@ function storedAnswer(deps: Deps, biz: string, eventId: string): PushAnswer | nu
   return row ? (JSON.parse(row.answer) as PushAnswer) : null;
 }
 
+/** How far a phone's clock may be off from the server's. */
+export const CLOCK_SKEW_MS = 10 * 60_000;
+
 /**
  * When the event happened: the phone's `client_created_at` (a sale made offline yesterday belongs to
  * yesterday's figures), never later than now; the server's time when it is missing or unreadable.
+ * A date before the shop existed, or in the future beyond the clock skew, is refused.
  */
-function eventTime(deps: Deps, e: Obj): number {
+function eventTime(deps: Deps, biz: string, e: Obj): number {
   const sent = typeof e.client_created_at === 'string' ? Date.parse(e.client_created_at) : NaN;
-  return Number.isFinite(sent) ? Math.min(sent, deps.now()) : deps.now();
+  if (!Number.isFinite(sent)) return deps.now();
+  const shop = deps.db.prepare('SELECT created_at FROM businesses WHERE id = ?').get(biz) as
+    { created_at: string } | undefined;
+  const opened = shop ? Date.parse(shop.created_at) : 0;
+  if (sent < opened - CLOCK_SKEW_MS || sent > deps.now() + CLOCK_SKEW_MS) {
+    throw new ApiError(
+      422,
+      'VALIDATION_FAILED',
+      'client_created_at: must fall between the shop’s start and now',
+      {
+        field: 'client_created_at',
+      },
+    );
+  }
+  return Math.min(sent, deps.now());
 }
 
+/** The deepest a pushed payload nests; the phone's deepest is a sale's serial ids (4). */
+export const MAX_PAYLOAD_DEPTH = 10;
+
+/** SQLite failures that pass by themselves: the event is worth sending again. */
+const TRANSIENT = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|NOMEM|CANTOPEN|PROTOCOL)/;
+
 function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger): PushAnswer {
-  const eventId = str(e, 'client_event_id', { max: 100 });
+  const eventId = e.client_event_id as string;
   const biz = caller.businessId;
   const first = storedAnswer(deps, biz, eventId);
   if (first) return first;
@@ -64,10 +88,12 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
   if (e.schema_version !== 1)
     return refuse('rejected', 'UNSUPPORTED_SCHEMA_VERSION', 'Only schema_version 1 is known');
   if (!isObj(e.payload)) return refuse('rejected', 'VALIDATION_FAILED', 'payload: must be an object');
+  if (valueDepth(e.payload) > MAX_PAYLOAD_DEPTH)
+    return refuse('rejected', 'VALIDATION_FAILED', 'payload: nested too deeply');
   const payload = e.payload;
   try {
     return inTx(deps.db, () => {
-      const result = handler({ db: deps.db, caller, now: eventTime(deps, e) }, payload);
+      const result = handler({ db: deps.db, caller, now: eventTime(deps, biz, e) }, payload);
       const a: PushAnswer = { client_event_id: eventId, status: 'applied', error_code: null };
       if (result !== undefined) a.result = result;
       storeAnswer(deps, biz, a);
@@ -79,14 +105,20 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
         return refuse('conflict', err.code, err.message, err.details?.record);
       return refuse('rejected', err.code, err.message);
     }
-    // Not the event's fault: it is not stored, so the phone sends it again later.
-    log.error({ err, eventId, type }, 'push event failed');
-    return {
-      client_event_id: eventId,
-      status: 'retry',
-      error_code: 'SERVER_ERROR',
-      message: 'Try again later',
-    };
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && TRANSIENT.test(code)) {
+      // Not the event's fault: it is not stored, so the phone sends it again later.
+      log.error({ err, eventId, type }, 'push event failed; the phone will send it again');
+      return {
+        client_event_id: eventId,
+        status: 'retry',
+        error_code: 'SERVER_ERROR',
+        message: 'Try again later',
+      };
+    }
+    // The same event would fail the same way every time: refuse it, so the outbox behind it moves on.
+    log.error({ err, eventId, type }, 'push event cannot be applied');
+    return refuse('rejected', 'EVENT_FAILED', 'This event cannot be applied');
   }
 }
 
@@ -94,38 +126,52 @@ export function encodeCursor(seq: number): string {
   return Buffer.from(`c1:${seq}`).toString('base64url');
 }
 
-function decodeCursor(v: unknown): number {
+/** The last change seq the server ever gave out (0 before the first). */
+function lastSeq(deps: Deps): number {
+  const row = deps.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").get() as
+    { seq: number } | undefined;
+  return row?.seq ?? 0;
+}
+
+/** A cursor the server gave out; one past the log's end would skip every later change. */
+function decodeCursor(deps: Deps, v: unknown): number {
   if (v === undefined || v === null || v === '') return 0;
   const m = typeof v === 'string' ? /^c1:(\d{1,15})$/.exec(Buffer.from(v, 'base64url').toString()) : null;
-  if (!m?.[1]) throw new ApiError(400, 'INVALID_CURSOR', 'The sync cursor is not valid; pull from the start');
-  return Number(m[1]);
+  const seq = m?.[1] ? Number(m[1]) : NaN;
+  if (!(seq <= lastSeq(deps)))
+    throw new ApiError(400, 'INVALID_CURSOR', 'The sync cursor is not valid; pull from the start');
+  return seq;
 }
 
 export function syncRoutes(app: FastifyInstance, deps: Deps): void {
   const verified = new Set<string>();
 
-  route(app, deps, 'POST', '/sync/push', ({ caller, body, req }) => {
-    checkDevice(deps, req, caller, verified);
+  route(app, deps, 'POST', '/sync/push', async ({ caller, body, req }) => {
+    await checkDevice(deps, req, caller, verified);
+    // The batch is checked whole before anything of it is applied.
     const events = list(body, 'events', 0, 100);
     const named = events.map((e, i) => {
-      if (!isObj(e) || typeof e.client_event_id !== 'string' || e.client_event_id === '') {
-        throw new ApiError(422, 'VALIDATION_FAILED', `events[${i}]: needs a client_event_id`, { index: i });
+      const eventId = isObj(e) ? e.client_event_id : undefined;
+      if (typeof eventId !== 'string' || eventId.trim() === '' || eventId.length > 100) {
+        throw new ApiError(
+          422,
+          'VALIDATION_FAILED',
+          `events[${i}]: needs a client_event_id of 1 to 100 characters`,
+          {
+            index: i,
+            field: 'client_event_id',
+          },
+        );
       }
-      return e;
+      return e as Obj;
     });
     return named.map((e) => applyEvent(deps, caller, e, req.log));
   });
 
-  route(app, deps, 'GET', '/sync/pull', ({ caller, query, req }) => {
-    checkDevice(deps, req, caller, verified);
-    const after = decodeCursor(query.cursor);
-    const asked = query.limit === undefined ? PULL_LIMIT : Number(query.limit);
-    if (!Number.isInteger(asked) || asked < 1) {
-      throw new ApiError(422, 'VALIDATION_FAILED', 'limit: must be a whole number from 1', {
-        field: 'limit',
-      });
-    }
-    const limit = Math.min(asked, PULL_LIMIT);
+  route(app, deps, 'GET', '/sync/pull', async ({ caller, query, req }) => {
+    await checkDevice(deps, req, caller, verified);
+    const after = decodeCursor(deps, query.cursor);
+    const limit = pageArg(query, 'limit', PULL_LIMIT, PULL_LIMIT);
     const rows = changesAfter(deps.db, caller.businessId, after, limit + 1);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];

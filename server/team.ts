@@ -122,12 +122,13 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     need(caller, 'members.manage');
     const rows = db
       .prepare(
-        `SELECT m.id, u.email, u.full_name, r.id AS role_id, r.name AS role_name, m.all_branches, m.branch_ids, m.status
+        `SELECT m.id, m.user_id, u.email, u.full_name, r.id AS role_id, r.name AS role_name, m.all_branches, m.branch_ids, m.status
          FROM members m JOIN users u ON u.id = m.user_id JOIN roles r ON r.id = m.role_id
          WHERE m.business_id = ? ORDER BY CAST(m.id AS INTEGER)`,
       )
       .all(caller.businessId) as {
       id: string;
+      user_id: string;
       email: string | null;
       full_name: string;
       role_id: string;
@@ -139,6 +140,7 @@ export function teamRoutes(app: FastifyInstance, deps: Deps): void {
     return answer(
       rows.map((r) => ({
         id: r.id,
+        user_id: r.user_id,
         email: r.email ?? '',
         full_name: r.full_name,
         display_name: '',

@@ -1,5 +1,5 @@
 // Small readers for request bodies and queries: each returns a typed value or throws a 422.
-import { parseMilli } from './calc';
+import { MAX_PAISA, mulDiv, paisaFits, parseMilli } from './calc';
 import { invalid } from './errors';
 
 export type Obj = Record<string, unknown>;
@@ -12,6 +12,50 @@ export function obj(v: unknown, field = 'body'): Obj {
   if (v === undefined || v === null) return {};
   if (!isObj(v)) throw invalid(field, 'must be an object');
   return v;
+}
+
+/** The deepest nesting a request body may have; the phone's deepest is a sale's serial ids (4). */
+export const MAX_BODY_DEPTH = 16;
+
+/** How deeply the JSON text nests its arrays and objects, read without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** How deeply a parsed value nests, walked without recursion. */
+export function valueDepth(v: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    max = Math.max(max, d);
+    for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child, d + 1]);
+  }
+  return max;
+}
+
+/** A page number or size from the query: the fallback when absent, else a whole number in range. */
+export function pageArg(q: Obj, key: string, fallback: number, max: number): number {
+  const v = q[key];
+  if (v === undefined || v === '') return fallback;
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1 || n > max)
+    throw invalid(key, `must be a whole number from 1 to ${max}`);
+  return n;
 }
 
 interface StrOpts {
@@ -83,6 +127,17 @@ export function optId(o: Obj, key: string): string | null {
   return id(o, key);
 }
 
+/** A computed figure in paisa, refused when it leaves the bound (see MAX_PAISA). */
+export function paisa(field: string, n: number): number {
+  if (!paisaFits(n)) throw invalid(field, `must stay within ${MAX_PAISA} paisa`);
+  return n;
+}
+
+/** The value of a quantity at a unit price: round(qtyMilli × unit / 1000), within the bound. */
+export function extension(field: string, qtyMilli: number, unitPaisa: number): number {
+  return paisa(field, mulDiv(qtyMilli, unitPaisa, 1000));
+}
+
 interface QtyOpts {
   negative?: boolean;
   zero?: boolean;
@@ -91,7 +146,7 @@ interface QtyOpts {
 /** A quantity (decimal text, at most 3 decimals) → milli-units. */
 export function qty(o: Obj, key: string, opts: QtyOpts = {}): number {
   const m = parseMilli(o[key]);
-  if (m === null) throw invalid(key, 'must be a quantity with at most 3 decimals');
+  if (m === null) throw invalid(key, 'must be a quantity with at most 3 decimals, up to a billion');
   if (m < 0 && !opts.negative) throw invalid(key, 'must not be negative');
   if (m === 0 && !opts.zero) throw invalid(key, 'must not be zero');
   return m;

@@ -71,13 +71,17 @@ const CUSTOMER_EVENTS = `event_type IN ('sale.create', 'customer_payment.create'
 
 /** Up to 100 sale and payment rows of a customer (under its id or a local id mapped to it), newest first. */
 export async function customerActivity(customerId: string): Promise<OutboxRow[]> {
+  const mapped = await db.all<{ local_id: string }>('SELECT local_id FROM id_map WHERE server_id = ?', [
+    customerId,
+  ]);
+  const ids = [customerId, ...mapped.map((m) => m.local_id).filter((id) => id !== customerId)];
+  // A list of bound ids (not a sub-select) lets the look-up use the outbox's customer index.
   return db.all<OutboxRow>(
     `SELECT * FROM outbox
       WHERE ${CUSTOMER_EVENTS}
-        AND (json_extract(payload, '$.customer_id') = ?
-             OR json_extract(payload, '$.customer_id') IN (SELECT local_id FROM id_map WHERE server_id = ?))
+        AND json_extract(payload, '$.customer_id') IN (${ids.map(() => '?').join(', ')})
       ORDER BY seq DESC LIMIT 100`,
-    [customerId, customerId],
+    ids,
   );
 }
 
@@ -91,4 +95,14 @@ export async function customerLastActivity(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const r of rows) out[String(r.customer_id)] = r.last;
   return out;
+}
+
+/** The seq of the newest payment row of the customer, whatever its status; null when none. */
+export async function lastPaymentSeq(customerId: string): Promise<number | null> {
+  const row = await db.get<{ seq: number }>(
+    `SELECT seq FROM outbox WHERE event_type = 'customer_payment.create'
+        AND json_extract(payload, '$.customer_id') = ? ORDER BY seq DESC LIMIT 1`,
+    [customerId],
+  );
+  return row?.seq ?? null;
 }

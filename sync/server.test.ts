@@ -1,4 +1,5 @@
 // The sync engine against the local server, with its fault switch.
+import { randomUUID } from 'node:crypto';
 import { readDevice, readTokens, request, saveTokens } from '../api/client';
 import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
@@ -143,14 +144,12 @@ describe('push and pull against the server', () => {
     const local = await createCustomer({ name: 'Bilal' });
     // the create reached the server (say, from an earlier answer that never came back), the row was lost here
     await db.run("DELETE FROM outbox WHERE event_type = 'customer.create'");
-    const events = [
-      ev('customer.create', { client_uuid: local.id, name: 'Bilal', phone: null, address: null }),
-    ];
-    for (let i = 0; i < 1100; i++) {
-      events.push(
-        ev('customer.create', { client_uuid: `bulk-${i}`, name: `C${i}`, phone: null, address: null }),
-      );
-    }
+    // dated now, like the phone's own events (the server refuses dates before the shop existed)
+    const at = new Date().toISOString();
+    const customer = (client_uuid: string, name: string) =>
+      ev('customer.create', { client_uuid, name, phone: null, address: null }, randomUUID(), at);
+    const events = [customer(local.id, 'Bilal')];
+    for (let i = 0; i < 1100; i++) events.push(customer(`bulk-${i}`, `C${i}`));
     for (let i = 0; i < events.length; i += 100) await serverPush(rig.t, rig.shop, events.slice(i, i + 100));
     await syncNow({ full: true });
     const customers = await db.get<{ n: number }>(

@@ -72,6 +72,8 @@ export async function runFaults(seed: number, operations: number): Promise<RunRe
   const prevDir = process.env.VORLANE_DB_DIR;
   process.env.VORLANE_DB_DIR = dbDir;
   const t: TestServer = await startTestServer();
+  // The phone stamps its events with the real time, and the server refuses dates from the future.
+  t.clock.now = Date.now();
   try {
     return await runOn(t, seed, operations);
   } finally {

@@ -15,6 +15,8 @@ export interface Rig {
 
 export async function startRig(): Promise<Rig> {
   const t = await startTestServer();
+  // The phone stamps its events with the real time, and the server refuses dates from the future.
+  t.clock.now = Date.now();
   process.env.EXPO_PUBLIC_API_BASE_URL = `${t.server.url}/api/v1`;
   const shop = await newShop(t);
   return { t, shop };

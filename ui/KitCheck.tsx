@@ -2,22 +2,50 @@
 // tests of the web build (which has no camera: codes come through the scanner's web hook).
 import { useState } from 'react';
 import { View } from 'react-native';
-import { useT } from '../i18n';
+import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { createCustomer } from '../store/customers';
 import { formatRs } from '../store/money';
 import { bumpData } from '../sync';
+import { ICONS, Icon, type IconName } from './icons';
 import { Button, Page } from './kit';
 import { Money } from './Money';
 import { Scanner, type ScanFeedback } from './Scanner';
 import { QuickAmountSheet } from './sheets';
 import { s } from './styles';
 import { Text } from './Text';
+import { C } from './theme';
 
 /** Codes the page knows; "0" gets no answer, which closes the scanner. */
 function answerScan(code: string): ScanFeedback | null {
   if (code === '0') return null;
   return { ok: code.length >= 8, text: code };
+}
+
+const ICON_NAMES = Object.keys(ICONS) as IconName[];
+
+/** Every icon name with its drawing, plain and filled, in the reading direction. */
+function IconTable() {
+  const dir = useDir();
+  return (
+    <View testID="kit-icons" style={{ flexDirection: dir.row, flexWrap: 'wrap', gap: 6 }}>
+      {ICON_NAMES.map((name) => (
+        <View
+          key={name}
+          testID={`kit-icon-${name}`}
+          style={{ width: 88, alignItems: 'center', gap: 2, paddingVertical: 4 }}
+        >
+          <View style={{ flexDirection: dir.row, gap: 6 }}>
+            <Icon name={name} size={24} color={C.ink} />
+            <Icon name={name} size={24} color={C.brand} filled />
+          </View>
+          <Text numberOfLines={1} style={{ fontSize: 10, color: C.muted }}>
+            {name}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 export function KitCheckScreen() {
@@ -72,6 +100,7 @@ export function KitCheckScreen() {
         <Text testID="kit-scans" style={s.body}>
           {scans.join(' ')}
         </Text>
+        <IconTable />
       </Page>
       <QuickAmountSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={confirmAdd} />
       <Scanner

@@ -84,6 +84,7 @@ describe('usePaged', () => {
       'chevron-right',
       'chevron-left',
     ]);
-    expect(screen.getByText(/^21–40 /)).toBeTruthy();
+    // Urdu isolates the numbers so they read left to right inside the sentence.
+    expect(screen.getByText('\u206621\u2069–\u206640\u2069 از \u206645\u2069')).toBeTruthy();
   });
 });

@@ -19,7 +19,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('the eleven faces are loaded under their face names, once', async () => {
+test('the eleven faces are loaded under their face names, once, each with text of its own script', async () => {
   load.mockResolvedValue(undefined);
   render(
     <>
@@ -29,12 +29,34 @@ test('the eleven faces are loaded under their face names, once', async () => {
   );
   await act(async () => {});
   expect(Object.keys(FONT_MAP)).toHaveLength(11);
-  expect(load).toHaveBeenCalledTimes(1);
-  expect(load).toHaveBeenCalledWith(FONT_MAP);
+  expect(load).toHaveBeenCalledTimes(11);
+  for (const [face, file] of Object.entries(FONT_MAP)) {
+    const sample = face.startsWith('Noto') ? 'اردو' : 'BESbswy';
+    expect(load).toHaveBeenCalledWith(face, { uri: file, testString: sample });
+  }
   expect(screen.getAllByText('settled')).toHaveLength(2);
 });
 
-test('a failed load settles too', async () => {
+test('one face failing does not settle while the others still load; all answered settles', async () => {
+  const pending: (() => void)[] = [];
+  load.mockImplementation(((face: string) =>
+    face === 'PlusJakartaSans_400Regular'
+      ? Promise.reject(new Error('no font'))
+      : new Promise<void>((resolve) => pending.push(resolve))) as never);
+  render(<Probe />);
+  await act(async () => {});
+  expect(screen.getByText('waiting')).toBeTruthy();
+  await act(async () => {
+    pending.slice(0, -1).forEach((done) => done());
+  });
+  expect(screen.getByText('waiting')).toBeTruthy();
+  await act(async () => {
+    pending.at(-1)!();
+  });
+  expect(screen.getByText('settled')).toBeTruthy();
+});
+
+test('every face failing settles too', async () => {
   load.mockRejectedValue(new Error('no font'));
   render(<Probe />);
   await act(async () => {});
@@ -55,5 +77,5 @@ test('fonts that never answer settle after the time bound, and stay settled', as
   unmount();
   render(<Probe />);
   expect(screen.getByText('settled')).toBeTruthy();
-  expect(load).toHaveBeenCalledTimes(1);
+  expect(load).toHaveBeenCalledTimes(11);
 });

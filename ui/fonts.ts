@@ -30,6 +30,24 @@ export const FONT_MAP = {
 
 export const FONT_TIMEOUT_MS = 4000;
 
+export type FaceName = keyof typeof FONT_MAP;
+
+/**
+ * Text in the face's own script. The web loader counts a face as loaded once it can draw its
+ * test text; a Latin sample would pass for an Arabic face that was never fetched.
+ */
+export function testStringFor(face: FaceName): string {
+  return face.startsWith('Noto') ? 'اردو' : 'BESbswy';
+}
+
+/** Loads every face on its own; settles when each one has loaded or failed. */
+function loadEveryFace(): Promise<unknown> {
+  const faces = Object.keys(FONT_MAP) as FaceName[];
+  return Promise.allSettled(
+    faces.map((face) => loadAsync(face, { uri: FONT_MAP[face], testString: testStringFor(face) })),
+  );
+}
+
 let settled = false;
 let startedAt: number | null = null;
 const listeners = new Set<() => void>();
@@ -52,15 +70,13 @@ const snapshot = (): boolean => settled;
 function startLoading(): number {
   if (startedAt === null) {
     startedAt = Date.now();
-    Promise.resolve()
-      .then(() => loadAsync(FONT_MAP))
-      .then(settle, settle);
+    Promise.resolve().then(loadEveryFace).then(settle, settle);
   }
   return startedAt;
 }
 
 /**
- * True once every face has loaded, loading failed, or FONT_TIMEOUT_MS after the first call;
+ * True once every face has loaded or failed, or FONT_TIMEOUT_MS after the first call;
  * never turns back to false.
  */
 export function useFontsSettled(): boolean {

@@ -12,6 +12,7 @@ import type { RemoteListState } from './remoteList';
 import { s } from './styles';
 import { Text } from './Text';
 import { C } from './theme';
+import { PillAlignContext } from './widgets';
 
 type Edge = 'top' | 'bottom' | 'left' | 'right';
 const ALL_EDGES: readonly Edge[] = ['top', 'bottom', 'left', 'right'];
@@ -103,7 +104,11 @@ export function SheetPage({ title, onClose, children, footer }: SheetPageProps) 
 
 export function EndStack({ children }: { children?: ReactNode }) {
   const dir = useDir();
-  return <View style={{ alignItems: dir.end, gap: 4 }}>{children}</View>;
+  return (
+    <View style={{ alignItems: dir.end, gap: 4 }}>
+      <PillAlignContext value="auto">{children}</PillAlignContext>
+    </View>
+  );
 }
 
 export function EndCaption({ text }: { text: string }) {

@@ -23,7 +23,7 @@ import { s } from './styles';
 import { Text, TextInput, type TextInputProps } from './Text';
 import { C, HIT, PAGE, R, SH, SP } from './theme';
 import type { Tone } from './tones';
-import { Pill } from './widgets';
+import { Pill, PillAlignContext } from './widgets';
 
 function goBack(): void {
   if (router.canGoBack()) router.back();
@@ -409,7 +409,7 @@ export function ListRow({ title, sub, end, lead, onPress, first = false, chevron
           </Text>
         ) : null}
       </View>
-      {end}
+      <PillAlignContext value="center">{end}</PillAlignContext>
       {showChevron ? <Chevron size={18} /> : null}
     </>
   );

@@ -11,7 +11,9 @@ import {
 } from 'react-native';
 import { setLanguage } from '../i18n';
 import { AppBarView, unreadLabel } from './AppBar';
+import { EndStack } from './frames';
 import { Icon } from './icons';
+import { ListRow } from './kit';
 import { C } from './theme';
 import { Avatar, Chip, ChipScroller, IconTile, Pill } from './widgets';
 
@@ -69,6 +71,41 @@ describe('Avatar, IconTile, Pill', () => {
       alignSelf: 'flex-end',
       backgroundColor: C.successSoft,
     });
+  });
+});
+
+describe('Pill placement', () => {
+  const pillBox = () =>
+    flat(screen.UNSAFE_getAllByType(View).find((v) => flat(v)?.backgroundColor === C.successSoft)!);
+
+  test.each([
+    ['en', 'flex-start'],
+    ['ur', 'flex-end'],
+  ] as const)('in a column (%s) it sits at the start side', async (lang, side) => {
+    await act(() => setLanguage(lang));
+    render(<Pill text="Paid" tone="ok" />);
+    expect(pillBox().alignSelf).toBe(side);
+  });
+
+  test.each(['en', 'ur'] as const)('at the end of a list row (%s) it is centred across the row', async (lang) => {
+    await act(() => setLanguage(lang));
+    render(<ListRow title="Asad" end={<Pill text="Paid" tone="ok" />} />);
+    expect(pillBox().alignSelf).toBe('center');
+  });
+
+  test('in an end stack it follows the stack', async () => {
+    await act(() => setLanguage('ur'));
+    render(
+      <ListRow
+        title="Asad"
+        end={
+          <EndStack>
+            <Pill text="Paid" tone="ok" />
+          </EndStack>
+        }
+      />,
+    );
+    expect(pillBox().alignSelf).toBe('auto');
   });
 });
 

@@ -1,6 +1,6 @@
 // Small shared widgets: pills, icon tiles, avatars, the hero card, chips, the dashed row,
 // app-bar actions and the brand mark. Each lays itself out right to left in Urdu.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, use, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -29,14 +29,22 @@ export interface PillProps {
   icon?: IconName;
 }
 
+/**
+ * Where a pill puts itself across its parent: 'start' (the reading side of a column), 'center'
+ * (across a row), or 'auto' (as the parent aligns its items). Rows and stacks of the kit say so.
+ */
+export type PillAlign = 'start' | 'center' | 'auto';
+export const PillAlignContext = createContext<PillAlign>('start');
+
 export function Pill({ text, tone = 'muted', icon }: PillProps) {
   const dir = useDir();
+  const placement = use(PillAlignContext);
   const { bg, fg } = TONES[tone];
   return (
     <View
       style={{
         flexDirection: dir.row,
-        alignSelf: dir.start,
+        alignSelf: placement === 'start' ? dir.start : placement,
         flexShrink: 1,
         minHeight: 26,
         borderRadius: R.pill,

@@ -23,7 +23,7 @@ import type { TeamData } from './data';
 import { MemberEditor } from './MemberEditor';
 import { Chip, ChipWrap, ErrorLine, fail, useOneWrite } from './parts';
 import { RoleEditor } from './RoleEditor';
-import { isYou, localDate, memberName, memberSub, roleInEffect, statusPill, validEmail } from './rules';
+import { isYou, type Me, localDate, memberName, memberSub, roleInEffect, statusPill, validEmail } from './rules';
 
 /** The placeholder of the invite's e-mail field: an address, the same in every language. */
 const SAMPLE_EMAIL = 'name@example.com';
@@ -42,11 +42,11 @@ async function attempt(action: () => Promise<unknown>, failTitle: string, after:
 
 export interface MembersProps {
   data: TeamData;
-  myEmail: string;
+  me: Me;
   onChanged: () => void;
 }
 
-export function Members({ data, myEmail, onChanged }: MembersProps) {
+export function Members({ data, me, onChanged }: MembersProps) {
   const t = useT();
   const [editing, setEditing] = useState<TeamMember | null>(null);
   const rows = (data.members.data ?? []).filter((m) => m.status !== 'removed');
@@ -69,7 +69,7 @@ export function Members({ data, myEmail, onChanged }: MembersProps) {
       {paged.items.length > 0 ? (
         <ListCard>
           {paged.items.map((m, i) => {
-            const you = isYou(m.email, myEmail);
+            const you = isYou(m, me);
             const second = statusPill(m.status, t);
             return (
               <ExpandRow

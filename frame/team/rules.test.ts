@@ -20,7 +20,16 @@ test.each([
   ['member e-mail empty', '', 'owner@shop.pk', false],
   ['member e-mail missing', undefined, '', false],
 ])('isYou: %s', (_name, member, mine, expected) => {
-  expect(isYou(member, mine)).toBe(expected);
+  expect(isYou({ email: member as string }, { email: mine })).toBe(expected);
+});
+
+test.each([
+  ['same user id, no e-mail on either side', { user_id: '7', email: '' }, { userId: '7', email: '' }, true],
+  ['same user id, e-mails differ', { user_id: '7', email: 'old@shop.pk' }, { userId: '7', email: 'new@shop.pk' }, true],
+  ['other user id, same e-mail', { user_id: '8', email: 'a@shop.pk' }, { userId: '7', email: 'a@shop.pk' }, false],
+  ['no id in the session: e-mail decides', { user_id: '7', email: 'a@shop.pk' }, { userId: null, email: 'A@shop.pk' }, true],
+])('isYou by user id: %s', (_name, member, me, expected) => {
+  expect(isYou(member, me)).toBe(expected);
 });
 
 const BRANCHES: Branch[] = [

@@ -7,9 +7,20 @@ import type { Branch, DeviceRecord, Permission, TeamMember, TeamRole } from '../
  * Whether a member is the signed-in user: the e-mails match ignoring case. A user who signed up
  * with a mobile number only has no e-mail, so an empty e-mail on either side never matches.
  */
-export function isYou(memberEmail: string | null | undefined, myEmail: string | null | undefined): boolean {
-  const mine = (myEmail ?? '').trim().toLowerCase();
-  const theirs = (memberEmail ?? '').trim().toLowerCase();
+/** Who is signed in, as the team screen compares it with the members. */
+export interface Me {
+  userId?: string | null;
+  email?: string | null;
+}
+
+/**
+ * Whether the member is the signed-in user: by user id when both sides have one (a user who
+ * signed up with a mobile number only has no e-mail), else by e-mail ignoring letter case.
+ */
+export function isYou(member: Pick<TeamMember, 'email' | 'user_id'>, me: Me): boolean {
+  if (member.user_id && me.userId) return String(member.user_id) === String(me.userId);
+  const mine = (me.email ?? '').trim().toLowerCase();
+  const theirs = (member.email ?? '').trim().toLowerCase();
   return mine !== '' && theirs !== '' && mine === theirs;
 }
 

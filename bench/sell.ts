@@ -1,0 +1,181 @@
+// Sell-tab benchmarks in headless Chromium against the web build and the local server:
+//   P6 opening /sell in a fresh page with 10,000 products stored, until the first row is drawn
+//      and a tap on it shows on the bill bar;
+//   P6 a sale (tap a product, Cash, Exact, back to "Pick items") with 10,000 products, beside
+//      the same path in the 50-product demo shop.
+// Run on its own (npx tsx bench/sell.ts [--json]); needs `npm run web:build` first.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { startServer, type LocalServer } from '../server/app';
+import { addProducts } from '../server/business';
+import { inTx, nextId, nowIso } from '../server/db';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
+
+export interface SellBenchRow {
+  figure: string;
+  median_us: number;
+  baseline: string;
+  baseline_us: number;
+  ratio: number;
+  goal: string;
+}
+
+const RUNS = 7;
+const BIG = { email: 'bench@shop.test', password: 'a long password' };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** A shop with 10,000 products and an open shift on its counter. */
+async function bigShop(server: LocalServer): Promise<void> {
+  const res = await fetch(`${server.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      business_name: 'Bench Store',
+      full_name: 'Bench',
+      email: BIG.email,
+      password: BIG.password,
+      business_type: 'kiryana',
+      add_demo_products: false,
+    }),
+  });
+  if (!res.ok) throw new Error(`register failed: ${res.status}`);
+  const db = server.db;
+  const shop = db
+    .prepare(
+      `SELECT b.id AS biz, br.id AS branch, c.id AS counter FROM businesses b
+         JOIN branches br ON br.business_id = b.id JOIN counters c ON c.branch_id = br.id
+        WHERE b.name = 'Bench Store'`,
+    )
+    .get() as { biz: string; branch: string; counter: string };
+  const products = Array.from({ length: 10_000 }, (_, i) => ({
+    name: `Item ${String(i).padStart(5, '0')}`,
+    unit: 'pcs',
+    price: 1_000 + (i % 500) * 10,
+    cost: 900,
+    stock: 100,
+  }));
+  inTx(db, () => {
+    addProducts(db, shop.biz, shop.branch, products, Date.now());
+    db.prepare(
+      `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
+       VALUES (?, ?, ?, ?, 'open', 0, ?)`,
+    ).run(nextId(db), shop.biz, shop.branch, shop.counter, nowIso(Date.now()));
+  });
+}
+
+/** Signs in and waits until the first sync has stored the shop. */
+async function signedIn(browser: Browser, baseUrl: string, email: string, password: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  await page.goto(baseUrl);
+  await page.getByTestId('login-id').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-tab').waitFor();
+  await page.getByTestId('tab-sync').click();
+  await page.getByText('Up to date').waitFor();
+  await page.close();
+  return context;
+}
+
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1000;
+
+/** Opens /sell in a fresh page until the first row is drawn and a tap on it shows on the bar. */
+async function openAndTap(context: BrowserContext, baseUrl: string): Promise<{ us: number; page: Page }> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  const t0 = process.hrtime.bigint();
+  await page.goto(`${baseUrl}/sell`);
+  const first = page.getByTestId('sell-list').getByRole('button').first();
+  await first.waitFor();
+  await first.click();
+  await page.getByTestId('bill-bar').getByText('Items: 1').waitFor();
+  return { us: ms(t0), page };
+}
+
+/** Tap a product, Cash, Exact, until the bar is back to "Pick items". */
+async function saleOnce(page: Page): Promise<number> {
+  const bar = page.getByTestId('bill-bar');
+  const t0 = process.hrtime.bigint();
+  await page.getByTestId('sell-list').getByRole('button').first().click();
+  await bar.getByText('Items: 1').waitFor();
+  await bar.getByRole('button', { name: 'Cash', exact: true }).click();
+  await page.getByRole('button', { name: 'Exact', exact: true }).click();
+  await bar.getByText('Pick items').waitFor();
+  return ms(t0);
+}
+
+async function salePath(context: BrowserContext, baseUrl: string): Promise<number[]> {
+  const { page } = await openAndTap(context, baseUrl);
+  // Finish the bill the opening left, then time whole sales.
+  await page.getByTestId('bill-bar').getByRole('button', { name: 'Cash', exact: true }).click();
+  await page.getByRole('button', { name: 'Exact', exact: true }).click();
+  await page.getByTestId('bill-bar').getByText('Pick items').waitFor();
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) out.push(await saleOnce(page));
+  await page.close();
+  return out;
+}
+
+export async function sellBench(): Promise<SellBenchRow[]> {
+  const dist = path.resolve(__dirname, '..', 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    throw new Error('No web build: run `npm run web:build` first');
+  const server = await startServer({ staticDir: dist, seedDemo: true });
+  const browser = await launchBrowser();
+  try {
+    await bigShop(server);
+    const big = await signedIn(browser, server.url, BIG.email, BIG.password);
+    const demo = await signedIn(browser, server.url, DEMO_EMAIL, DEMO_PASSWORD);
+    const opens: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { us, page } = await openAndTap(big, server.url);
+      opens.push(us);
+      await page.close();
+    }
+    const bigSales = await salePath(big, server.url);
+    const demoSales = await salePath(demo, server.url);
+    return [
+      {
+        figure: 'P6 open /sell to first row tapped, 10k products',
+        median_us: median(opens),
+        baseline: '-',
+        baseline_us: 0,
+        ratio: 0,
+        goal: 'median < 1.5 s',
+      },
+      {
+        figure: 'P6 tap, Cash, Exact, sale written, 10k products',
+        median_us: median(bigSales),
+        baseline: 'the same in the 50-product demo',
+        baseline_us: median(demoSales),
+        ratio: median(bigSales) / median(demoSales),
+        goal: 'ratio <= 1.25',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  sellBench().then(
+    (rows) => {
+      if (process.argv.includes('--json')) console.log(JSON.stringify(rows));
+      else console.table(rows);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
