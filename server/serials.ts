@@ -5,7 +5,7 @@ import { need, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { invalid } from './errors';
 import { answer, route } from './http';
-import { getRecord } from './records';
+import { getRecord, putRecord } from './records';
 import { type Obj } from './validate';
 
 export const SERIAL_STATUSES = ['in_stock', 'sold', 'returned'] as const;
@@ -49,7 +49,7 @@ export interface NewSerial {
   imei2?: string | null;
 }
 
-/** Puts serials into a branch's stock (for the test kit and the demo); answers their ids. */
+/** Puts serials into a branch's stock, the product sold by serial from then on (for the test kit); answers their ids. */
 export function addSerials(
   db: Sql,
   biz: string,
@@ -60,8 +60,12 @@ export function addSerials(
   warrantyMonths = DEFAULT_WARRANTY_MONTHS,
 ): string[] {
   serialTables(db);
-  return inTx(db, () =>
-    serials.map((s) => {
+  return inTx(db, () => {
+    const product = getRecord(db, biz, 'products', productId);
+    if (product && product.data.track_serials !== true) {
+      putRecord(db, biz, 'products', productId, { ...product.data, track_serials: true }, null, nowIso(now));
+    }
+    return serials.map((s) => {
       const id = nextId(db);
       const imei2 = s.imei2?.trim() || null;
       db.prepare(
@@ -80,8 +84,8 @@ export function addSerials(
         nowIso(now),
       );
       return id;
-    }),
-  );
+    });
+  });
 }
 
 /** The business's calendar date at a moment plus some months, the day held to the month's end. */
