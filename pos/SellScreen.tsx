@@ -8,11 +8,12 @@ import { Pressable, View, type ViewStyle } from 'react-native';
 import { loadShopSettings } from '../api/shopSettings';
 import { useSession, type Session } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
-import { useDir, useLanguage, useT, type LanguageCode } from '../i18n';
+import { translate, useDir, useLanguage, useT, type LanguageCode } from '../i18n';
 import { showAlert } from '../platform/alert';
+import { randomUUID } from '../platform/uuid';
 import { kvGet } from '../store/db';
 import { counts } from '../store/entities';
-import type { PayMethod } from '../store/money';
+import { formatRs, type PayMethod } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { useShift, type ShiftState } from '../store/shift';
 import { syncSoon, takeNotices, useDataVersion } from '../sync';
@@ -43,6 +44,7 @@ import {
   NO_PIECES,
   priceLines,
   type CartLine,
+  type CartPieces,
   type CartPorts,
   type CartSheet,
   type DiscountState,
@@ -59,7 +61,19 @@ import {
 } from './checkout';
 import { CustomerPickerSheet } from './CustomerPicker';
 import { easyModeFrom } from './easyMode';
+import {
+  cachedItems,
+  getRates,
+  ratesByKey,
+  refreshItems,
+  totalOldGold,
+  type JewelleryItem,
+  type OldGoldForm,
+  type RatesByKey,
+} from './jewellery';
 import { LinePriceSheet } from './LinePriceSheet';
+import { OldGoldSheet } from './OldGoldSheet';
+import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
 import { coachPlan, moreEntries, searchPlaceholder, type CoachStep, type MoreEntry } from './sellRules';
 
@@ -143,8 +157,16 @@ export function MoreSheet({ open, items, onClose }: MoreSheetProps) {
   );
 }
 
+/** The piece map of the sell screen: the items by product id, fresh once the server gave them. */
+export function pieceMap(items: readonly JewelleryItem[], fresh: boolean): CartPieces {
+  return { byProduct: Object.fromEntries(items.map((i) => [String(i.product_id), i])), fresh };
+}
+
 interface Latest {
   cart: Cart;
+  pieces: CartPieces;
+  oldGold: OldGoldForm[];
+  rates: RatesByKey;
   customer: BillCustomer | null;
   session: Session | null;
   shift: ShiftState;
@@ -173,6 +195,10 @@ interface Setters {
   setPriceKey: Set<string | null>;
   setSerialProduct: Set<Product | null>;
   setLastSale: Set<{ seq: number; total: string } | null>;
+  setPieces: Set<CartPieces>;
+  setOldGold: Set<OldGoldForm[]>;
+  setRates: Set<RatesByKey>;
+  setGoldOpen: Set<boolean>;
 }
 
 /** The screen's handlers, made once: the cart operations, the checkout steps and the sheet moves. */
@@ -180,6 +206,11 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
   // Set when a sub-sheet opens from the bill sheet: the bill sheet comes back when it closes.
   let returnToBill = false;
   const guard = { saving: false };
+  // One client uuid per bill, from its first online attempt until it is sold or emptied.
+  let billUuid: string | null = null;
+  const forgetBill = () => {
+    billUuid = null;
+  };
   const reopenBill = () => {
     if (returnToBill) set.setBillOpen(true);
     returnToBill = false;
@@ -204,7 +235,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       return s ? { permissions: s.permissions, businessType: s.businessType } : null;
     },
     miscProductId: () => latest.current.session?.miscProductId ?? null,
-    pieces: () => NO_PIECES,
+    pieces: () => latest.current.pieces,
     clearSearch: () => set.setSearch(''),
     openSerials: (product) => set.setSerialProduct(product),
     openQuantity: (key) => set.setQtyKey(key),
@@ -264,13 +295,47 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       reopenBill();
     },
     attach: set.setCustomer,
-    emptyCart: () => set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) })),
+    emptyCart: () => {
+      set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) }));
+      set.setOldGold([]);
+      forgetBill();
+    },
     lastSale: set.setLastSale,
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
     go,
+    jewellery: {
+      oldGold: () => latest.current.oldGold,
+      rates: () => latest.current.rates,
+      billUuid: () => (billUuid ??= randomUUID()),
+      refreshPieces: () => {
+        refreshItems().then(
+          (items) => set.setPieces(pieceMap(items, true)),
+          () => undefined,
+        );
+      },
+    },
   };
-  return { actions: cartActions(cartPorts), sale: checkout(checkoutPorts), reopenBill, fromBill, go };
+  /** Today's rates, then the old-gold sheet over the bill sheet; offline only an alert. */
+  const openOldGold = async () => {
+    try {
+      const rows = await getRates();
+      set.setRates(ratesByKey(rows));
+      fromBill(() => set.setGoldOpen(true));
+    } catch {
+      const lang = latest.current.lang;
+      showAlert(translate(lang, 'jewellery.oldGold'), translate(lang, 'jewellery.oldGoldOnline'));
+    }
+  };
+  return {
+    actions: cartActions(cartPorts),
+    sale: checkout(checkoutPorts),
+    reopenBill,
+    fromBill,
+    go,
+    openOldGold,
+    forgetBill,
+  };
 }
 
 export default function SellScreen() {
@@ -301,7 +366,11 @@ export default function SellScreen() {
   const [priceKey, setPriceKey] = useState<string | null>(null);
   // Kept for the undo bar, the serial sheet and the guide, whose pieces come with their screens.
   const [, setLastSale] = useState<{ seq: number; total: string } | null>(null);
-  const [, setSerialProduct] = useState<Product | null>(null);
+  const [serialProduct, setSerialProduct] = useState<Product | null>(null);
+  const [pieces, setPieces] = useState<CartPieces>(NO_PIECES);
+  const [oldGold, setOldGold] = useState<OldGoldForm[]>([]);
+  const [rates, setRates] = useState<RatesByKey>({});
+  const [goldOpen, setGoldOpen] = useState(false);
   const [coachSteps, setCoachSteps] = useState<CoachStep[] | null>(null);
   const [coachStep] = useState<CoachStep | null>(null);
   const [, setSoundOn] = useState(true);
@@ -317,12 +386,24 @@ export default function SellScreen() {
 
   const priced = priceLines(cart.lines, customer);
   const rule = discountRule(priced, rights);
-  const figures = cartFigures(priced, cart.discount, rule);
+  const oldGoldCredit = totalOldGold(oldGold, rates);
+  const figures = cartFigures(priced, cart.discount, rule, oldGoldCredit);
   const buttons = saleButtons({ lineCount: itemCount(cart.lines), canSell, saving });
   const jewellery = session?.businessType === 'jewellery';
 
   // --- what the handlers read -----------------------------------------------------------------
-  const latest = useLatest<Latest>({ cart, customer, session, shift, pickerMode, partPaid, lang });
+  const latest = useLatest<Latest>({
+    cart,
+    pieces,
+    oldGold,
+    rates,
+    customer,
+    session,
+    shift,
+    pickerMode,
+    partPaid,
+    lang,
+  });
   const [ctl] = useState(() =>
     sellController(latest, {
       setCart,
@@ -342,9 +423,19 @@ export default function SellScreen() {
       setPriceKey,
       setSerialProduct,
       setLastSale,
+      setPieces,
+      setOldGold,
+      setRates,
+      setGoldOpen,
     }),
   );
-  const { actions, sale, reopenBill, fromBill, go } = ctl;
+  const { actions, sale, reopenBill, fromBill, go, openOldGold, forgetBill } = ctl;
+
+  // An emptied cart is a new bill, with a new client uuid when it goes online.
+  const emptyBill = cart.lines.length === 0 && oldGold.length === 0;
+  useEffect(() => {
+    if (emptyBill) forgetBill();
+  }, [emptyBill, forgetBill]);
 
   // --- steps that run -------------------------------------------------------------------------
   // 1. On every showing (and when the right to sell changes): easy mode, sound, the guide, notices.
@@ -372,6 +463,27 @@ export default function SellScreen() {
       live = false;
     };
   }, [focused, canSell]);
+
+  // 2. On every showing in a jewellery shop: the kept pieces, then the server's, fresh.
+  useEffect(() => {
+    if (!focused || !jewellery) return;
+    let live = true;
+    cachedItems().then(
+      (items) => {
+        if (live) setPieces((p) => (p.fresh ? p : pieceMap(items, false)));
+      },
+      () => undefined,
+    );
+    refreshItems().then(
+      (items) => {
+        if (live) setPieces(pieceMap(items, true));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [focused, jewellery]);
 
   // 3. The search results follow the search text and the data.
   const term = search.trim();
@@ -421,10 +533,14 @@ export default function SellScreen() {
   const qtyLine = qtyKey === null ? undefined : cart.lines.find((l) => l.key === qtyKey);
   const priceLine = priceKey === null ? undefined : priced.find((l) => l.key === priceKey);
   const results0 = term ? results : null;
+  const serialLine = serialProduct ? cart.lines.find((l) => l.key === serialProduct.id) : undefined;
+  const otherSerialTexts = cart.lines
+    .filter((l) => l !== serialLine)
+    .flatMap((l) => (l.serials ?? []).map((p) => p.serial));
 
   const moreItems = moreEntries({
     session,
-    oldGold: false,
+    oldGold: oldGold.length > 0,
     lang,
     exists: routeExists,
     has: () => false,
@@ -433,6 +549,7 @@ export default function SellScreen() {
     ...entry,
     onPress: () => {
       if (entry.key === 'customer') setPickerMode('attach');
+      else if (entry.key === 'jclear') setOldGold([]);
       else if (entry.path) go(entry.path);
     },
   }));
@@ -513,7 +630,12 @@ export default function SellScreen() {
         discountPaisa={figures.billDiscount}
         discount={discount}
         belowCost={below}
-        oldGoldText={null}
+        oldGoldText={
+          oldGold.length > 0
+            ? `${t('jewellery.oldGoldCredit', { amount: formatRs(figures.oldGoldCredit) })} · ${t('jewellery.toPay', { amount: formatRs(figures.toPay) })}`
+            : null
+        }
+        onOldGold={jewellery ? () => void openOldGold() : undefined}
         onClose={() => setBillOpen(false)}
         onLine={actions.lineTap}
         onRemove={actions.removeLine}
@@ -537,7 +659,7 @@ export default function SellScreen() {
         coachHint={coachSteps && coachStep === 'change' ? t('coach.change') : null}
         onClose={() => setTenderOpen(false)}
         onDone={(tendered, choice) => void sale.onDone(tendered, choice)}
-        onPart={(paid) => void sale.startPart(paid)}
+        onPart={oldGold.length > 0 ? undefined : (paid) => void sale.startPart(paid)}
       />
       <QuickAmountSheet
         open={quickOpen}
@@ -569,6 +691,32 @@ export default function SellScreen() {
         }}
       />
       <MoreSheet open={moreOpen} items={moreItems} onClose={() => setMoreOpen(false)} />
+      <SerialSheet
+        open={serialProduct !== null}
+        product={serialProduct}
+        initial={serialLine?.serials ?? null}
+        otherSerials={otherSerialTexts}
+        onClose={() => {
+          setSerialProduct(null);
+          reopenBill();
+        }}
+        onDone={(picks) => {
+          if (serialProduct) actions.serialsDone(serialProduct, picks);
+        }}
+      />
+      <OldGoldSheet
+        open={goldOpen}
+        rates={rates}
+        onClose={() => {
+          setGoldOpen(false);
+          reopenBill();
+        }}
+        onAdd={(form) => {
+          setOldGold((list) => [...list, form]);
+          setGoldOpen(false);
+          reopenBill();
+        }}
+      />
       <Scanner
         visible={scannerOpen}
         title={t('home.scanItems')}
