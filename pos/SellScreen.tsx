@@ -1,6 +1,7 @@
 // The sell tab: the search row with the scanner, quick amount and More; the product list; the
-// bill bar and the bill sheet; and the sheets for tender, customer, quantity and line price.
-// It holds the cart and the customer, and wires the cart operations and the checkout steps.
+// bill bar and the bill sheet; the undo bar after a sale and the selling guide; and the sheets
+// for tender, customer, quantity, line price and held bills. It holds the cart and the customer,
+// and wires the cart operations, the checkout steps and the held and repeated bills.
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, View, type ViewStyle } from 'react-native';
@@ -11,10 +12,11 @@ import { routeExists } from '../frame/presentRoutes';
 import { translate, useDir, useLanguage, useT, type LanguageCode } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { randomUUID } from '../platform/uuid';
-import { kvGet } from '../store/db';
+import { kvGet, kvSet } from '../store/db';
 import { counts } from '../store/entities';
 import { formatRs, type PayMethod } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
+import { outboxRow, recentBills } from '../store/sales';
 import { useShift, type ShiftState } from '../store/shift';
 import { syncSoon, takeNotices, useDataVersion } from '../sync';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -27,6 +29,7 @@ import { Text } from '../ui/Text';
 import { C, HIT, R, SH, SP } from '../ui/theme';
 import { IconTile } from '../ui/widgets';
 import { BillBar } from './BillBar';
+import { billFill } from './billFill';
 import { BillSheet } from './BillSheet';
 import {
   belowCost,
@@ -59,6 +62,7 @@ import {
   type CheckoutPorts,
   type PickerMode,
 } from './checkout';
+import { Coach } from './Coach';
 import { CustomerPickerSheet } from './CustomerPicker';
 import { easyModeFrom } from './easyMode';
 import {
@@ -71,11 +75,23 @@ import {
   type OldGoldForm,
   type RatesByKey,
 } from './jewellery';
+import { heldKey as heldKeyOf, HELD_STORE, loadHeld, type HeldBill } from './held';
+import { HeldBillsSheet } from './HeldBillsSheet';
 import { LinePriceSheet } from './LinePriceSheet';
 import { OldGoldSheet } from './OldGoldSheet';
+import { printBill } from './receipt';
 import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
-import { coachPlan, moreEntries, searchPlaceholder, type CoachStep, type MoreEntry } from './sellRules';
+import {
+  coachPlan,
+  moreEntries,
+  searchPlaceholder,
+  watchHowUrl,
+  type CoachStep,
+  type MoreEntry,
+} from './sellRules';
+import { speakChange, speakTotal } from './speech';
+import { UndoBar } from './UndoBar';
 
 /** The look of the search row's square icon buttons. */
 export const scanBtn: ViewStyle = {
@@ -173,6 +189,8 @@ interface Latest {
   pickerMode: PickerMode | null;
   partPaid: number | null;
   lang: LanguageCode;
+  soundOn: boolean;
+  subtotal: number;
 }
 
 type Set<T> = (value: T | ((prev: T) => T)) => void;
@@ -199,6 +217,8 @@ interface Setters {
   setOldGold: Set<OldGoldForm[]>;
   setRates: Set<RatesByKey>;
   setGoldOpen: Set<boolean>;
+  setHeld: Set<HeldBill[]>;
+  setHeldOpen: Set<boolean>;
 }
 
 /** The screen's handlers, made once: the cart operations, the checkout steps and the sheet moves. */
@@ -258,6 +278,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     go,
     lang: () => latest.current.lang,
   };
+  const speech = () => ({ lang: latest.current.lang, soundOn: latest.current.soundOn });
   const checkoutPorts: CheckoutPorts = {
     session: () => {
       const s = latest.current.session;
@@ -304,6 +325,10 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
     go,
+    speak: (totalPaisa, changePaisa) => {
+      speakTotal(totalPaisa, speech());
+      if (changePaisa !== null) speakChange(changePaisa, speech());
+    },
     jewellery: {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
@@ -316,6 +341,28 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       },
     },
   };
+  const fill = billFill({
+    branchId: () => latest.current.session?.branchId ?? null,
+    heldKey: () => {
+      const s = latest.current.session;
+      return s ? heldKeyOf(s.businessId, s.counterId) : null;
+    },
+    lines: () => latest.current.cart.lines,
+    customer: () => latest.current.customer,
+    subtotal: () => latest.current.subtotal,
+    lang: () => latest.current.lang,
+    setLines: (lines, fresh) =>
+      set.setCart((c) => {
+        const discount = fresh ? { text: '', unit: c.discount.unit } : c.discount;
+        return { lines, discount: discountAfter(lines, discount) };
+      }),
+    attach: set.setCustomer,
+    emptyCart: checkoutPorts.emptyCart,
+    showHeld: set.setHeld,
+    closeBill: () => set.setBillOpen(false),
+    closeHeld: () => set.setHeldOpen(false),
+    reopenBill,
+  });
   /** Today's rates, then the old-gold sheet over the bill sheet; offline only an alert. */
   const openOldGold = async () => {
     try {
@@ -330,12 +377,20 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
   return {
     actions: cartActions(cartPorts),
     sale: checkout(checkoutPorts),
+    fill,
     reopenBill,
     fromBill,
     go,
+    speech,
     openOldGold,
     forgetBill,
   };
+}
+
+/** Prints the undo bar's own bill; nothing once that row is gone. */
+async function printOwnBill(seq: number): Promise<void> {
+  const row = await outboxRow(seq).catch(() => null);
+  if (row && row.event_type === 'sale.create') await printBill(row);
 }
 
 export default function SellScreen() {
@@ -364,16 +419,18 @@ export default function SellScreen() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [qtyKey, setQtyKey] = useState<string | null>(null);
   const [priceKey, setPriceKey] = useState<string | null>(null);
-  // Kept for the undo bar, the serial sheet and the guide, whose pieces come with their screens.
-  const [, setLastSale] = useState<{ seq: number; total: string } | null>(null);
+  const [lastSale, setLastSale] = useState<{ seq: number; total: string } | null>(null);
+  const [undoHeight, setUndoHeight] = useState(0);
   const [serialProduct, setSerialProduct] = useState<Product | null>(null);
   const [pieces, setPieces] = useState<CartPieces>(NO_PIECES);
   const [oldGold, setOldGold] = useState<OldGoldForm[]>([]);
   const [rates, setRates] = useState<RatesByKey>({});
   const [goldOpen, setGoldOpen] = useState(false);
   const [coachSteps, setCoachSteps] = useState<CoachStep[] | null>(null);
-  const [coachStep] = useState<CoachStep | null>(null);
-  const [, setSoundOn] = useState(true);
+  const [coachStep, setCoachStep] = useState<CoachStep | null>(null);
+  const [soundOn, setSoundOn] = useState(true);
+  const [held, setHeld] = useState<HeldBill[]>([]);
+  const [heldOpen, setHeldOpen] = useState(false);
 
   const canSell = session?.permissions.includes('sales.create') ?? false;
   const rights: SellerRights | null = session
@@ -383,6 +440,8 @@ export default function SellScreen() {
   const counterId = session?.counterId ?? null;
   const shiftOpen = shift.counterId === counterId && shift.shift !== null;
   const shiftKnown = shift.counterId === counterId && shift.checkedAt !== null;
+  const canUndo = session?.permissions.includes('sales.void') ?? false;
+  const heldKey = session ? heldKeyOf(session.businessId, counterId) : null;
 
   const priced = priceLines(cart.lines, customer);
   const rule = discountRule(priced, rights);
@@ -403,6 +462,8 @@ export default function SellScreen() {
     pickerMode,
     partPaid,
     lang,
+    soundOn,
+    subtotal: figures.subtotal,
   });
   const [ctl] = useState(() =>
     sellController(latest, {
@@ -427,9 +488,11 @@ export default function SellScreen() {
       setOldGold,
       setRates,
       setGoldOpen,
+      setHeld,
+      setHeldOpen,
     }),
   );
-  const { actions, sale, reopenBill, fromBill, go, openOldGold, forgetBill } = ctl;
+  const { actions, sale, fill, reopenBill, fromBill, go, speech, openOldGold, forgetBill } = ctl;
 
   // An emptied cart is a new bill, with a new client uuid when it goes online.
   const emptyBill = cart.lines.length === 0 && oldGold.length === 0;
@@ -501,24 +564,48 @@ export default function SellScreen() {
     };
   }, [term, dataVersion]);
 
-  // 5. Route params: removed at once, then one of them handled.
-  const { customerId, repeat, scanId } = params;
+  // 4. The held bills of this business and counter.
   useEffect(() => {
-    if (!customerId && !repeat && !scanId) return;
-    router.setParams({ customerId: undefined, repeat: undefined, scanId: undefined });
-    // Held, repeated and scanned bills come with their own screens; until then only a customer.
-    if (repeat || scanId || !customerId) return;
+    if (heldKey === null) return;
     let live = true;
-    customerFromParam(String(customerId)).then(
-      (found) => {
-        if (live && found) setCustomer(found);
+    loadHeld(HELD_STORE, heldKey).then(
+      (list) => {
+        if (live) setHeld(list);
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [customerId, repeat, scanId]);
+  }, [heldKey]);
+
+  // 5. Route params: removed at once, then one of them handled. Removing them changes the params
+  // again, so a look-up is dropped only when newer params came or the screen went, never by that.
+  const { customerId, repeat, scanId } = params;
+  const paramRun = useRef(0);
+  useEffect(
+    () => () => {
+      paramRun.current += 1;
+    },
+    [],
+  );
+  useEffect(() => {
+    if (!customerId && !repeat && !scanId) return;
+    const run = ++paramRun.current;
+    router.setParams({ customerId: undefined, repeat: undefined, scanId: undefined });
+    if (repeat) {
+      void fill.repeatSeq(repeat).catch(() => undefined);
+      return;
+    }
+    // Scanned bills come with the bill-scanning screens.
+    if (scanId || !customerId) return;
+    customerFromParam(String(customerId)).then(
+      (found) => {
+        if (paramRun.current === run && found) setCustomer(found);
+      },
+      () => undefined,
+    );
+  }, [customerId, repeat, scanId, fill]);
 
   // --- what the screen shows ------------------------------------------------------------------
   const lines = billLines(priced, lang);
@@ -543,18 +630,35 @@ export default function SellScreen() {
     oldGold: oldGold.length > 0,
     lang,
     exists: routeExists,
-    has: () => false,
-    heldCount: 0,
+    has: () => true,
+    heldCount: held.length,
   }).map((entry) => ({
     ...entry,
     onPress: () => {
       if (entry.key === 'customer') setPickerMode('attach');
       else if (entry.key === 'jclear') setOldGold([]);
+      else if (entry.key === 'held') setHeldOpen(true);
+      else if (entry.key === 'repeat')
+        void recentBills(1)
+          .then((rows) => fill.repeatBill(rows[0] ?? null))
+          .catch(() => undefined);
       else if (entry.path) go(entry.path);
     },
   }));
 
-  const showBadges = !shiftOpen;
+  // The guide sells nothing: closing it empties the practice bill. A shop without products
+  // gets the guide again once it has some.
+  const closeCoach = () => {
+    const steps = coachSteps;
+    setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) }));
+    setCoachSteps(null);
+    setCoachStep(null);
+    if (steps && !(steps.length === 1 && steps[0] === 'empty'))
+      void kvSet('coach_done', true).catch(() => undefined);
+  };
+  const videoUrl = watchHowUrl(session?.posHelpVideoUrl);
+
+  const showBadges = held.length > 0 || !shiftOpen;
   const gallaLabel = shiftKnown ? t('home.gallaClosed') : t('home.gallaUnknown');
 
   return (
@@ -562,14 +666,25 @@ export default function SellScreen() {
       <SyncBar />
       {showBadges ? (
         <View style={{ flexDirection: dir.row, gap: SP.sm, paddingHorizontal: SP.md, paddingTop: SP.sm }}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={gallaLabel}
-            disabled={!routeExists('/drawer')}
-            onPress={() => go('/drawer')}
-          >
-            <Badge text={gallaLabel} tone="warn" />
-          </Pressable>
+          {held.length > 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('held.badge', { n: held.length })}
+              onPress={() => setHeldOpen(true)}
+            >
+              <Badge text={t('held.badge', { n: held.length })} tone="warn" />
+            </Pressable>
+          ) : null}
+          {shiftOpen ? null : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={gallaLabel}
+              disabled={!routeExists('/drawer')}
+              onPress={() => go('/drawer')}
+            >
+              <Badge text={gallaLabel} tone="warn" />
+            </Pressable>
+          )}
         </View>
       ) : null}
       <View
@@ -607,7 +722,38 @@ export default function SellScreen() {
           onStep={actions.step}
           onQty={(key) => actions.openQty(key, false)}
         />
+        {coachSteps ? (
+          <View
+            pointerEvents="box-none"
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              // Above the undo bar (which stands at the bill bar's clearance) while it shows.
+              bottom: lastSale ? undoHeight + SP.lg : SP.sm,
+            }}
+          >
+            <Coach
+              steps={coachSteps}
+              cartCount={cart.lines.length}
+              cashOpen={tenderOpen}
+              videoUrl={videoUrl}
+              onStep={setCoachStep}
+              onClose={closeCoach}
+            />
+          </View>
+        ) : null}
       </View>
+      {lastSale ? (
+        <UndoBar
+          key={lastSale.seq}
+          sale={lastSale}
+          canUndo={canUndo}
+          onDismiss={() => setLastSale((s) => (s?.seq === lastSale.seq ? null : s))}
+          onPrint={(seq) => void printOwnBill(seq)}
+          onLayout={(e) => setUndoHeight(e.nativeEvent.layout.height)}
+        />
+      ) : null}
       <BillBar
         count={itemCount(cart.lines)}
         totalPaisa={figures.billTotal}
@@ -626,7 +772,7 @@ export default function SellScreen() {
         customerName={customer?.name ?? null}
         disabled={buttons.disabled}
         hint={buttons.hint ? t(buttons.hint) : null}
-        heldCount={0}
+        heldCount={held.length}
         discountPaisa={figures.billDiscount}
         discount={discount}
         belowCost={below}
@@ -639,12 +785,10 @@ export default function SellScreen() {
         onClose={() => setBillOpen(false)}
         onLine={actions.lineTap}
         onRemove={actions.removeLine}
-        // Spoken totals come with the selling guide.
-        onSpeak={() => undefined}
+        onSpeak={() => speakTotal(figures.billTotal, speech())}
         onQuick={miscProductId ? () => fromBill(() => setQuickOpen(true)) : undefined}
-        // Held bills come with their own sheet.
-        onHold={() => undefined}
-        onHeld={() => undefined}
+        onHold={() => void fill.hold().catch(() => undefined)}
+        onHeld={() => fromBill(() => setHeldOpen(true))}
         onCustomer={() => fromBill(() => setPickerMode('attach'))}
         onUdhaar={sale.startUdhaar}
         onCash={() => sale.startCash()}
@@ -716,6 +860,16 @@ export default function SellScreen() {
           setGoldOpen(false);
           reopenBill();
         }}
+      />
+      <HeldBillsSheet
+        open={heldOpen}
+        bills={held}
+        onClose={() => {
+          setHeldOpen(false);
+          reopenBill();
+        }}
+        onResume={(bill) => void fill.resume(bill).catch(() => undefined)}
+        onDiscard={fill.discard}
       />
       <Scanner
         visible={scannerOpen}

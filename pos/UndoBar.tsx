@@ -1,7 +1,7 @@
 // The bar shown right after a sale: "Saved · Bill #n · total", with Undo within the undo window
 // and Print. Undo deletes a bill not yet sent, or voids one the server already has.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { request } from '../api/client';
 import { useDir, useT } from '../i18n';
@@ -51,6 +51,8 @@ export interface UndoBarProps {
   onPrint: (seq: number) => void;
   /** The undo's ports; the live ones unless a test hands others. */
   ports?: UndoPorts;
+  /** Told the bar's size, so that other floating cards can stand above it. */
+  onLayout?: (e: LayoutChangeEvent) => void;
 }
 
 function resultText(outcome: UndoOutcome, t: ReturnType<typeof useT>): string | null {
@@ -70,7 +72,7 @@ function resultText(outcome: UndoOutcome, t: ReturnType<typeof useT>): string | 
   }
 }
 
-export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO }: UndoBarProps) {
+export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, onLayout }: UndoBarProps) {
   const t = useT();
   const dir = useDir();
   const [guard] = useState(() => createUndoGuard());
@@ -102,7 +104,7 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO }
   };
 
   return (
-    <View style={[styles.bar, { bottom: BILL_BAR_CLEARANCE }]} testID="undo-bar">
+    <View style={[styles.bar, { bottom: BILL_BAR_CLEARANCE }]} testID="undo-bar" onLayout={onLayout}>
       <View style={[styles.row, { flexDirection: dir.row }]}>
         <View style={styles.texts}>
           <Text style={[styles.title, dir.text]}>

@@ -1,5 +1,6 @@
 // Carts sold on the phone and pushed to the local server: the server's sale must come to the
 // phone's own figures line by line and in total, or balances would drift after a sync.
+import { request } from '../api/client';
 import { db } from '../store/db';
 import { localMiscProduct, type Product } from '../store/products';
 import { createSale } from '../store/sales';
@@ -186,5 +187,29 @@ describe('pushed carts keep the phone total', () => {
       [WHOLESALE.id],
     );
     expect(JSON.parse(phone!.data).balance_paisa).toBe(owed);
+  });
+
+  test('a pushed part-paid sale, voided, takes its unpaid part off the balance; the next pull brings it', async () => {
+    const phoneBalance = async () =>
+      JSON.parse(
+        (await db.get<{ data: string }>("SELECT data FROM entities WHERE type = 'customers' AND id = ?", [
+          RETAIL.id,
+        ]))!.data,
+      ).balance_paisa as number;
+    const earlier = await sellAndPush({ lines: () => [line(SUGAR, 1000)], sold: RETAIL, mode: 'credit' });
+    const sold = await sellAndPush({
+      lines: () => [line(RICE, 1000)],
+      sold: RETAIL,
+      mode: 'credit',
+      tendered: 30_000,
+    });
+    await syncNow({ full: true });
+    expect(await phoneBalance()).toBe(earlier.summary.total_paisa + 70_000);
+    await request(`/sales/${encodeURIComponent(sold.result.id)}/void`, {
+      method: 'POST',
+      body: { reason: 'undo at counter' },
+    });
+    await syncNow();
+    expect(await phoneBalance()).toBe(earlier.summary.total_paisa);
   });
 });

@@ -17,8 +17,13 @@ describe('coachPlan', () => {
 
 test.each([
   ['  https://v.example/a  ', 'https://v.example/a'],
+  ['HTTP://v.example/b', 'HTTP://v.example/b'],
   ['   ', null],
   [null, null],
+  ['javascript:alert(1)', null],
+  [' video ', null],
+  ['ftp://v.example/a', null],
+  ['https://', null],
 ])('watchHowUrl(%j)', (url, out) => expect(watchHowUrl(url)).toBe(out));
 
 test.each([

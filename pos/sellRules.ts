@@ -22,10 +22,10 @@ export function coachPlan(input: {
   return { show: true, steps: input.productCount > 0 ? ['tap', 'cart', 'cash', 'change'] : ['empty'] };
 }
 
-/** The help video's address, trimmed; none when missing or blank. */
+/** The help video's address, trimmed; none when missing, blank or not an http(s) link. */
 export function watchHowUrl(url: string | null | undefined): string | null {
   const u = typeof url === 'string' ? url.trim() : '';
-  return u ? u : null;
+  return /^https?:\/\/\S/i.test(u) ? u : null;
 }
 
 /** The search box's placeholder: the shop's own word for a product when its language has one. */
