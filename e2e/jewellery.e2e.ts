@@ -225,6 +225,23 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Done', exact: true }).click();
     await payCash(page);
     await page.getByText('Pick items').waitFor();
+    // The sale is sent at once; the undo bar's own print then has the server's warranty date.
+    const end = Date.now() + 4_000;
+    while (salesOf(server, shop).length === 0 && Date.now() < end) await page.waitForTimeout(100);
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    let printed = '';
+    for (let i = 0; i < 30 && !printed.includes('IMEI'); i++) {
+      await page.waitForTimeout(100);
+      printed = await page.evaluate(
+        () =>
+          (globalThis as unknown as { __vorlanePrint?: { last: string | null } }).__vorlanePrint?.last ?? '',
+      );
+    }
+    check(
+      /IMEI: 356938035643809 · Warranty until \d{2}-\d{2}-\d{4}/.test(printed),
+      'the bill prints the warranty',
+    );
 
     await page.getByLabel('Phone X', { exact: true }).first().click();
     await page.getByText('Serial / IMEI · Phone X').waitFor();
