@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { LocalServer } from '../server/app';
 import { setRates } from '../server/jewellery';
 import { addSerials } from '../server/serials';
+import { ur } from '../i18n/ur';
 import type { E2eTests } from './run';
 import { signIn } from './session';
 
@@ -65,8 +66,9 @@ async function newProduct(server: LocalServer, shop: Shop, name: string, price =
   return String(made.id);
 }
 
-async function openSell(page: Page, server: LocalServer, shop: Shop, product: string) {
+async function openSell(page: Page, server: LocalServer, shop: Shop, product: string, lang?: 'ur') {
   await page.goto(server.url!);
+  if (lang) await page.getByTestId(`lang-${lang}`).click();
   await signIn(page, shop.email, PASSWORD);
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('tab-sell').click();
@@ -270,5 +272,28 @@ export const tests: E2eTests = {
       .prepare('SELECT missing FROM sale_serials_missing WHERE sale_id = ?')
       .get(sales[1]!.id) as { missing: number } | undefined;
     check(missing?.missing === 1, 'the typed serial waits for review');
+  },
+
+  'in Urdu the old-gold sheet reads right to left and values the old gold': async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const shop = await jewelleryShop(server);
+    await openSell(page, server, shop, 'Gold ring', 'ur');
+    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await page.getByLabel(ur.bill.openBill).click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).click();
+    const title = page.getByText(ur.jewellery.oldGoldTitle);
+    await title.waitFor();
+    await page.getByRole('button', { name: ur.jewellery.tmr }).click();
+    await page.getByLabel(ur.jewellery.tola, { exact: true }).fill('۱');
+    await page.getByText(/Rs 240,000/).waitFor();
+    // The Close word stands left of the title.
+    const close = await page.getByText(ur.common.close, { exact: true }).last().boundingBox();
+    const head = await title.boundingBox();
+    check(close !== null && head !== null && close.x < head.x, 'the sheet is mirrored');
+    await page.waitForTimeout(300);
+    await shot('jewellery-old-gold-ur');
   },
 };
