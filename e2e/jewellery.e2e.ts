@@ -295,5 +295,16 @@ export const tests: E2eTests = {
     check(close !== null && head !== null && close.x < head.x, 'the sheet is mirrored');
     await page.waitForTimeout(300);
     await shot('jewellery-old-gold-ur');
+
+    // Used on the bill, then dropped again from the More sheet.
+    await page.getByRole('button', { name: ur.jewellery.oldGoldDone }).click();
+    const credit = page.getByText(ur.jewellery.oldGoldCredit.split('{amount}')[0]!.trim(), { exact: false });
+    await credit.waitFor();
+    await page.getByText(ur.common.close, { exact: true }).last().click();
+    await page.getByLabel(ur.bill.more, { exact: true }).first().click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldRemove, exact: true }).last().click();
+    await page.getByLabel(ur.bill.openBill).click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).waitFor();
+    check((await credit.count()) === 0, 'the old gold is off the bill');
   },
 };
