@@ -531,15 +531,18 @@ export default function SellScreen() {
   useEffect(() => {
     if (!focused || !jewellery) return;
     let live = true;
+    let fresh = false;
     cachedItems().then(
       (items) => {
-        if (live) setPieces((p) => (p.fresh ? p : pieceMap(items, false)));
+        if (live && !fresh) setPieces(pieceMap(items, false));
       },
       () => undefined,
     );
     refreshItems().then(
       (items) => {
-        if (live) setPieces(pieceMap(items, true));
+        if (!live) return;
+        fresh = true;
+        setPieces(pieceMap(items, true));
       },
       () => undefined,
     );

@@ -174,8 +174,8 @@ export async function sellOnline(
   summary: SaleSummary,
   post: Post = defaultPost,
 ): Promise<OnlineSaleOutcome> {
-  const payload = buildOnlineSalePayload(input);
   try {
+    const payload = buildOnlineSalePayload(input);
     const answer = await postOnlineSale(post, payload);
     const stored = summaryFromResponse(summary, answer, {
       paidNowPaisa: input.cashPaisa,
