@@ -84,6 +84,7 @@ import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
 import {
   coachPlan,
+  guideSteps,
   moreEntries,
   searchPlaceholder,
   watchHowUrl,
@@ -519,7 +520,7 @@ export default function SellScreen() {
       if (!live) return;
       setSoundOn(sound !== false);
       const plan = coachPlan({ ...guide, productCount });
-      setCoachSteps((showing) => (plan.show ? (showing ?? plan.steps) : showing));
+      setCoachSteps((showing) => guideSteps(showing, plan));
       for (const notice of await takeNotices()) showAlert(notice);
     })().catch(() => undefined);
     return () => {

@@ -1,4 +1,12 @@
-import { coachPlan, moreEntries, searchPlaceholder, watchHowUrl, type MoreContext } from './sellRules';
+import {
+  coachPlan,
+  guideSteps,
+  moreEntries,
+  searchPlaceholder,
+  watchHowUrl,
+  type CoachStep,
+  type MoreContext,
+} from './sellRules';
 
 describe('coachPlan', () => {
   const base = { easy: true, canSell: true, done: false, productCount: 3 };
@@ -13,6 +21,24 @@ describe('coachPlan', () => {
     ['nothing outside easy mode', { ...base, easy: false }, { show: false, steps: [] }],
     ['nothing without sales.create', { ...base, canSell: false }, { show: false, steps: [] }],
   ])('%s', (_n, input, out) => expect(coachPlan(input)).toEqual(out));
+});
+
+describe('guideSteps', () => {
+  const four = ['tap', 'cart', 'cash', 'change'] as const;
+  const plan = (steps: readonly CoachStep[]) => ({ show: steps.length > 0, steps: [...steps] });
+  test.each<[string, CoachStep[] | null, readonly CoachStep[], CoachStep[] | null]>([
+    ['nothing showing takes the plan', null, four, [...four]],
+    ['steps showing stay', ['tap', 'cart', 'cash', 'change'], ['empty'], ['tap', 'cart', 'cash', 'change']],
+    [
+      'steps showing stay when the plan says done',
+      ['tap', 'cart', 'cash', 'change'],
+      [],
+      ['tap', 'cart', 'cash', 'change'],
+    ],
+    ['the empty step gives way to the four once there are products', ['empty'], four, [...four]],
+    ['the empty step stays while there are none', ['empty'], ['empty'], ['empty']],
+    ['nothing showing and nothing planned', null, [], null],
+  ])('%s', (_n, showing, steps, out) => expect(guideSteps(showing, plan(steps))).toEqual(out));
 });
 
 test.each([

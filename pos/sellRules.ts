@@ -22,6 +22,18 @@ export function coachPlan(input: {
   return { show: true, steps: input.productCount > 0 ? ['tap', 'cart', 'cash', 'change'] : ['empty'] };
 }
 
+/**
+ * The guide's steps after a new plan: steps already showing stay (the cashier keeps their place),
+ * except the single "empty" step, which gives way to the four steps once the shop has products
+ * (on a new phone the first showing can come before the first sync has brought them).
+ */
+export function guideSteps(showing: CoachStep[] | null, plan: CoachPlan): CoachStep[] | null {
+  if (!plan.show) return showing;
+  if (!showing) return plan.steps;
+  const waiting = showing.length === 1 && showing[0] === 'empty';
+  return waiting && plan.steps.length > 1 ? plan.steps : showing;
+}
+
 /** The help video's address, trimmed; none when missing, blank or not an http(s) link. */
 export function watchHowUrl(url: string | null | undefined): string | null {
   const u = typeof url === 'string' ? url.trim() : '';
