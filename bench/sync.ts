@@ -1,5 +1,6 @@
 // Sync benchmarks against the local server, each beside a baseline measured in the same run:
 //   P2 push of 10,000 queued events, beside the same HTTP batches to a trivial endpoint;
+//   P2b the phone's side of that push, to a server that answers without applying, beside a bare loop;
 //   P3 pull of 100,000 entities, beside a bare transactional upsert of the same rows.
 // Run on its own (node --import tsx bench/sync.ts [--json]) so that it has a database of its own.
 import Database from 'better-sqlite3';
@@ -147,6 +148,54 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
     ratio: bareS / pushS,
     goal: '>= 5,000/s and ratio >= 0.5',
     note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
+  });
+
+  // ---- P2b: the phone's own push ----
+  // A server that answers every batch at once without applying it: what is left is the phone's
+  // side (selection, payloads, the request, storing the answers), beside a bare HTTP loop
+  // sending the same batches to the same endpoint.
+  const Fastify = (await import('fastify')).default;
+  const ack = Fastify({ bodyLimit: 8 * 1024 * 1024 });
+  ack.post(`${API_PREFIX}/sync/push`, async (req) => {
+    const events = ((req.body as { events?: { client_event_id: string }[] }).events ?? []).map((e) => ({
+      client_event_id: e.client_event_id,
+      status: 'applied',
+      error_code: null,
+    }));
+    return { success: true, data: events };
+  });
+  const ackBase = `${await ack.listen({ port: 0, host: '127.0.0.1' })}${API_PREFIX}`;
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
+  });
+  process.env.EXPO_PUBLIC_API_BASE_URL = ackBase;
+  t0 = process.hrtime.bigint();
+  await push();
+  const ownS = seconds(t0);
+  process.env.EXPO_PUBLIC_API_BASE_URL = base;
+  const unanswered = await db.get<{ n: number }>(
+    "SELECT count(*) AS n FROM outbox WHERE status <> 'applied'",
+  );
+  if (unanswered!.n !== 0) throw new Error(`${unanswered!.n} events not answered`);
+  t0 = process.hrtime.bigint();
+  for (const body of batches) {
+    const res = await fetch(`${ackBase}/sync/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body,
+    });
+    await res.text();
+  }
+  const bareAckS = seconds(t0);
+  await ack.close();
+  rows.push({
+    figure: "P2b the phone's push of 10,000 events to a server that only answers",
+    rate_per_s: N / ownS,
+    baseline: 'the same 100 HTTP batches to that endpoint',
+    baseline_rate_per_s: N / bareAckS,
+    ratio: bareAckS / ownS,
+    goal: 'ratio >= 0.5',
+    note: 'selection, payloads, request and the stored answers on the phone',
   });
 
   // ---- P3 ----

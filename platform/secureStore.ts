@@ -4,13 +4,15 @@ import type { SecureStore } from './secureStore.types';
 
 export type { SecureStore } from './secureStore.types';
 
-const KEY = '__vorlaneSecureStore';
-type Holder = { [KEY]?: Map<string, string> };
+// VORLANE_SECURE_SCOPE, read when the module loads, gives a phone of a test a store of its own.
+const KEY = `__vorlaneSecureStore${process.env.VORLANE_SECURE_SCOPE ?? ''}`;
+type Holder = Record<string, Map<string, string> | undefined>;
 
 function items(): Map<string, string> {
-  const g = globalThis as Holder;
-  if (!g[KEY]) g[KEY] = new Map();
-  return g[KEY];
+  const g = globalThis as unknown as Holder;
+  let m = g[KEY];
+  if (!m) g[KEY] = m = new Map();
+  return m;
 }
 
 export const secureStore: SecureStore = {

@@ -3,6 +3,7 @@ import {
   IMEI_NOTE_MAX,
   imeiNote,
   inputModes,
+  needsReview,
   normSerial,
   serialFields,
   validateSerials,
@@ -138,4 +139,19 @@ describe('the stored sale result', () => {
     expect(formatWarranty(text, 'ur')).toBe(out);
     expect(formatWarranty(text, 'en')).toBe(out);
   });
+});
+
+describe('needsReview', () => {
+  const result = (items: unknown) => JSON.stringify({ id: 's1', items });
+  test.each<[string, string | null | undefined, boolean]>([
+    ['no result', null, false],
+    ['an unreadable result', '{"items": [', false],
+    ['a result that is no record', '"text"', false],
+    ['a result without items', JSON.stringify({ id: 's1' }), false],
+    ['items that are no list', result({ 0: { serials_missing: 2 } }), false],
+    ['every serial there', result([{ serials_missing: 0 }, { serials: [] }]), false],
+    ['a missing count as text is not read', result([{ serials_missing: '2' }]), false],
+    ['one item still misses one', result([{ serials_missing: 0 }, { serials_missing: 1 }]), true],
+    ['an item marked missing', result([null, { serials_missing: true }]), true],
+  ])('%s', (_name, text, out) => expect(needsReview(text)).toBe(out));
 });

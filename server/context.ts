@@ -1,6 +1,7 @@
 // What every route handler gets: the database, the clock and, on authenticated routes, the caller.
 import type { Sql } from './db';
 import { forbidden } from './errors';
+import type { EventFaults } from './faults';
 
 export const PERMISSIONS = [
   ['sales.create', 'Make sales'],
@@ -43,6 +44,8 @@ export interface Deps {
   now: () => number;
   accessTtlSec: number;
   refreshTtlSec: number;
+  /** The push's fault switches; only on a server built with `faults: true`. */
+  eventFaults?: EventFaults;
 }
 
 export function can(caller: Caller, permission: Permission): boolean {

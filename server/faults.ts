@@ -13,17 +13,42 @@ export interface FaultPlan {
   malformed?: number;
   /** Only requests whose path under /api/v1 starts with this (e.g. "/sync/push"). */
   path?: string;
+  /**
+   * Answer this many pushed events with `answerAs` instead of applying them (a `retry` is not
+   * stored, so the event is applied when it comes again; a refusal is stored like a real one).
+   */
+  answerEvents?: number;
+  answerAs?: 'retry' | 'rejected' | 'conflict';
+  /** Only events of this type take `answerEvents`. */
+  answerType?: string;
 }
 
-export interface Faults {
+/** Switches of the push itself, read by /sync/push. */
+export interface EventFaults {
+  /** The answer the next pushed event of this type gets instead of being applied, if any. */
+  takeAnswer(eventType: string): 'retry' | 'rejected' | 'conflict' | null;
+  /**
+   * A broken server, for proving the fault runner: events of this type are applied again each
+   * time their `client_event_id` comes back. Left alone by `set` and `clear`.
+   */
+  applyTwice: string | null;
+}
+
+export interface Faults extends EventFaults {
   set(plan: FaultPlan): void;
   clear(): void;
+  /** How often each fault has fired since the server started, by kind ("5xx", "drop", "retry", …). */
+  fired(): Record<string, number>;
   /** What is left of the current plan. */
   current(): FaultPlan;
 }
 
 export function installFaults(app: FastifyInstance, prefix: string): Faults {
   let plan: FaultPlan = {};
+  const fired: Record<string, number> = {};
+  const count = (kind: string) => {
+    fired[kind] = (fired[kind] ?? 0) + 1;
+  };
   const matches = (req: FastifyRequest): boolean => {
     const path = req.url.split('?')[0] ?? '';
     if (!path.startsWith(prefix)) return false;
@@ -35,6 +60,7 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
     const n = plan[key] ?? 0;
     if (n <= 0) return false;
     plan = { ...plan, [key]: n - 1 };
+    count(key === 'dropAfterCommit' ? 'drop' : key === 'status5xx' ? '5xx' : 'malformed');
     return true;
   };
 
@@ -50,7 +76,10 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
 
   // After the body is read: the request is still applied, only too late for a client that gave up.
   app.addHook('preHandler', async (req) => {
-    if (matches(req) && plan.delayMs) await new Promise((r) => setTimeout(r, plan.delayMs));
+    if (matches(req) && plan.delayMs) {
+      count('delay');
+      await new Promise((r) => setTimeout(r, plan.delayMs));
+    }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -67,6 +96,16 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
   });
 
   return {
+    applyTwice: null,
+    takeAnswer: (eventType) => {
+      const n = plan.answerEvents ?? 0;
+      const as = plan.answerAs;
+      if (n <= 0 || !as) return null;
+      if (plan.answerType !== undefined && plan.answerType !== eventType) return null;
+      plan = { ...plan, answerEvents: n - 1 };
+      count(as);
+      return as;
+    },
     set: (p) => {
       plan = { ...p };
     },
@@ -74,5 +113,6 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
       plan = {};
     },
     current: () => ({ ...plan }),
+    fired: () => ({ ...fired }),
   };
 }

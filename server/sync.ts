@@ -69,8 +69,12 @@ const TRANSIENT = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|NOMEM|CANTOPEN|PROTOCOL)/;
 function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger): PushAnswer {
   const eventId = e.client_event_id as string;
   const biz = caller.businessId;
+  const type = typeof e.event_type === 'string' ? e.event_type : '';
   const first = storedAnswer(deps, biz, eventId);
-  if (first) return first;
+  if (first) {
+    if (first.status === 'applied' && deps.eventFaults?.applyTwice === type) applyAgain(deps, caller, e);
+    return first;
+  }
   const refuse = (
     status: 'conflict' | 'rejected',
     code: string,
@@ -82,9 +86,17 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
     storeAnswer(deps, biz, a);
     return a;
   };
-  const type = typeof e.event_type === 'string' ? e.event_type : '';
   const handler = Object.hasOwn(EVENTS, type) ? EVENTS[type] : undefined;
   if (!handler) return refuse('rejected', 'UNKNOWN_EVENT_TYPE', `Unknown event type "${type}"`);
+  const injected = deps.eventFaults?.takeAnswer(type) ?? null;
+  if (injected === 'retry')
+    return {
+      client_event_id: eventId,
+      status: 'retry',
+      error_code: 'SERVER_BUSY',
+      message: 'Injected retry',
+    };
+  if (injected) return refuse(injected, 'INJECTED', `Injected ${injected}`);
   if (e.schema_version !== 1)
     return refuse('rejected', 'UNSUPPORTED_SCHEMA_VERSION', 'Only schema_version 1 is known');
   if (!isObj(e.payload)) return refuse('rejected', 'VALIDATION_FAILED', 'payload: must be an object');
@@ -119,6 +131,25 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
     // The same event would fail the same way every time: refuse it, so the outbox behind it moves on.
     log.error({ err, eventId, type }, 'push event cannot be applied');
     return refuse('rejected', 'EVENT_FAILED', 'This event cannot be applied');
+  }
+}
+
+/** The broken server of the test switch `applyTwice`: a replayed event's effect once more. */
+function applyAgain(deps: Deps, caller: Caller, e: Obj): void {
+  const handler = EVENTS[String(e.event_type)];
+  if (!handler || !isObj(e.payload)) return;
+  const payload = e.payload;
+  try {
+    inTx(deps.db, () => {
+      // Forget that this uuid was applied, or the once-per-uuid guard would stop the second effect.
+      if (typeof payload.client_uuid === 'string')
+        deps.db
+          .prepare('DELETE FROM applied_uuids WHERE business_id = ? AND client_uuid = ?')
+          .run(caller.businessId, payload.client_uuid);
+      handler({ db: deps.db, caller, now: eventTime(deps, caller.businessId, e) }, payload);
+    });
+  } catch {
+    // a replay the handler refuses (its record exists already) changes nothing
   }
 }
 

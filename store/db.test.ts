@@ -117,6 +117,34 @@ describe('transactions', () => {
     expect(await s.db.get("SELECT COUNT(*) AS n FROM entities WHERE id = 'doomed'")).toEqual({ n: 0 });
   });
 
+  test.each([
+    ['run', (db: Store['db']) => db.run('SELECT 1')],
+    ['get', (db: Store['db']) => db.get('SELECT 1')],
+    ['all', (db: Store['db']) => db.all('SELECT 1')],
+    ['exec', (db: Store['db']) => db.exec('SELECT 1')],
+    ['transaction', (db: Store['db']) => db.transaction((tx) => tx.run('SELECT 1'))],
+    ['get', () => s.kvGet('lang')], // a helper left on its default executor
+  ])(
+    'db.%s inside a transaction body throws at once with its name, and nothing hangs',
+    async (name, call) => {
+      const body = s.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO entities (type, id, data) VALUES ('customers', 'nested', '{}')");
+        await call(s.db);
+      });
+      await expect(body).rejects.toThrow(`db.${name} was called inside a db.transaction body`);
+      expect(await s.db.get("SELECT COUNT(*) AS n FROM entities WHERE id = 'nested'")).toEqual({ n: 0 });
+    },
+  );
+
+  test('work a body leaves running may use db once the transaction has ended', async () => {
+    let later!: Promise<unknown>;
+    await s.db.transaction(async (tx) => {
+      await tx.run('SELECT 1');
+      later = new Promise((r) => setTimeout(r, 5)).then(() => s.db.get('SELECT 2 AS two'));
+    });
+    await expect(later).resolves.toEqual({ two: 2 });
+  });
+
   test('a failing statement throws to its caller and the handle stays usable', async () => {
     await expect(s.db.run('INSERT INTO nowhere VALUES (1)')).rejects.toThrow();
     expect(await s.db.get('SELECT 1 AS one')).toEqual({ one: 1 });

@@ -1,5 +1,6 @@
 // The one local database: its file, schema, shared handle and the kv table.
 import { openDatabase, type RunResult, type SqlValue } from '../platform/sqlite';
+import { txScope } from '../platform/txScope';
 
 export type { RunResult, SqlValue } from '../platform/sqlite';
 
@@ -14,7 +15,10 @@ export interface Db extends Executor {
   /**
    * Runs fn inside one transaction: commit when it resolves, roll back and rethrow when it
    * fails. Statements issued on `db` while a transaction runs wait until it has ended, so no
-   * other work falls inside it; inside fn, use only `tx`.
+   * other work falls inside it. Inside fn, use only `tx`, and hand `tx` to every helper fn calls
+   * (writers take it first: `enqueue(tx, …)`): a statement on `db` from inside fn would wait for
+   * fn itself and hang the database for good. Under the tests (Node) such a call, and a nested
+   * `db.transaction`, throws at once with the name of the call.
    */
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
 }
@@ -83,17 +87,32 @@ const direct: Executor = {
   exec: (sql) => driver.execAsync(sql),
 };
 
+/**
+ * Takes a turn on the chain for a call on `db`, unless the call comes from inside a transaction
+ * body: there it would wait for the body that waits for it, so it fails at once instead.
+ */
+function onHandle<T>(call: string, work: () => Promise<T>): Promise<T> {
+  if (txScope.inside()) {
+    return Promise.reject(
+      new Error(
+        `db.${call} was called inside a db.transaction body, where it would wait for the transaction for good; use the body's tx`,
+      ),
+    );
+  }
+  return turn(work);
+}
+
 export const db: Db = {
-  run: (sql, params) => turn(() => direct.run(sql, params)),
-  get: <T>(sql: string, params?: SqlValue[]) => turn(() => direct.get<T>(sql, params)),
-  all: <T>(sql: string, params?: SqlValue[]) => turn(() => direct.all<T>(sql, params)),
-  exec: (sql) => turn(() => direct.exec(sql)),
+  run: (sql, params) => onHandle('run', () => direct.run(sql, params)),
+  get: <T>(sql: string, params?: SqlValue[]) => onHandle('get', () => direct.get<T>(sql, params)),
+  all: <T>(sql: string, params?: SqlValue[]) => onHandle('all', () => direct.all<T>(sql, params)),
+  exec: (sql) => onHandle('exec', () => direct.exec(sql)),
   transaction: <T>(fn: (tx: Executor) => Promise<T>) =>
-    turn(async () => {
+    onHandle('transaction', async () => {
       await direct.run('BEGIN');
       let result: T;
       try {
-        result = await fn(direct);
+        result = await txScope.run(() => fn(direct));
       } catch (e) {
         await direct.run('ROLLBACK');
         throw e;

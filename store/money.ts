@@ -165,5 +165,7 @@ export function formatRs(paisa: number): string {
 
 export function unitName(unit: string, lang: string): string {
   if (lang !== 'ur' && lang !== 'roman') return unit;
-  return (UNIT_WORDS[lang] as Record<string, string>)[unit] ?? unit;
+  const words = UNIT_WORDS[lang] as Record<string, string>;
+  // own keys only: `toString` and the like are no units
+  return Object.prototype.hasOwnProperty.call(words, unit) ? words[unit]! : unit;
 }

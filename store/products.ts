@@ -83,11 +83,14 @@ const ID_CHUNK = 500;
 
 // A product matches a term by its name (contains), its sku (equal) or one of its barcodes
 // (equal). The ids matched by code are looked up first (served by expression indexes where the
-// schema has them); the scan in name order then needs only the name for most rows.
+// schema has them); the scan in name order then needs only the name for most rows. A barcode
+// made on this phone names its product's local id until the pull brings the server's barcode
+// record, so that id is followed through id_map.
 const CODE_IDS = `SELECT s.id AS id FROM entities s
    WHERE s.type = 'products' AND json_extract(s.data, '$.sku') = ?
   UNION ALL
-  SELECT json_extract(b.data, '$.product_id') FROM entities b
+  SELECT coalesce(m.server_id, json_extract(b.data, '$.product_id')) FROM entities b
+    LEFT JOIN id_map m ON m.local_id = json_extract(b.data, '$.product_id')
    WHERE b.type = 'product_barcodes' AND json_extract(b.data, '$.barcode') = ? AND b.deleted = 0`;
 const IS_ACTIVE = `json_extract(e.data, '$.is_active') = 1`;
 // The jewellery trade's old-gold stock item is kept as a product but is not for sale.

@@ -2,6 +2,7 @@
 import { toMilli } from './money';
 
 const EXACT = /^(-)?(\d+)(?:\.(\d{1,3}))?$/;
+const PLAIN = /^-?(?:\d+(?:\.\d+)?|\.\d+)$/;
 
 /**
  * A decimal quantity, as text or as a number, in milli (×1000, an exact half going up).
@@ -17,6 +18,8 @@ export function qtyToMilli(value: unknown): number | null {
     const milli = Number(m[2]) * 1000 + Number((m[3] ?? '').padEnd(3, '0'));
     return m[1] ? -milli || 0 : milli;
   }
+  // Only plain decimals are quantities: no hex, exponents, signs other than a leading minus.
+  if (!PLAIN.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) ? toMilli(n) : null;
 }

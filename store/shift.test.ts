@@ -353,6 +353,32 @@ describe('cash on this phone not yet on the server', () => {
     expect(await unsyncedCash('s-1')).toBe(800 - 250 + 40);
   });
 
+  // The server pays a cash refund out of the counter's drawer too.
+  test('takes off the unsent cash refunds of returns, not other refunds nor sent ones', async () => {
+    const queue = async (refund: string | null, value: number, status = 'pending') =>
+      db.run(
+        "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale_return.create', ?, ?, '2026-03-03T08:00:00.000Z', ?)",
+        [
+          `ret-${Math.random()}`,
+          JSON.stringify({
+            sale_id: '9',
+            refund_method: refund,
+            counter_id: refund === 'cash' ? 'c-1' : null,
+          }),
+          JSON.stringify({ invoice_number: 'INV-1', value_paisa: value, refund_method: refund }),
+          status,
+        ],
+      );
+    await queue('cash', 300);
+    await queue('cash', 120, 'retry');
+    await queue('cash', 5000, 'applied');
+    await queue('cash', 7000, 'rejected');
+    await queue('card', 900);
+    await queue(null, 400);
+    await queueSale([{ method: 'cash', amount_paisa: 1000 }]);
+    expect(await unsyncedCash('s-1')).toBe(1000 - 300 - 120);
+  });
+
   test('a movement queued under the phone id of a shift counts for its server id', async () => {
     await addMovement(serverShift({ id: 'local-1' }), 'pay_in', 350, 'x');
     await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('local-1', 's-1')");

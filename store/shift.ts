@@ -252,7 +252,7 @@ const amountOf = (v: unknown): number => (typeof v === 'number' && Number.isSafe
 
 /**
  * Paisa of cash on this phone the server does not know of yet: unsent cash sales, cash taken
- * from customers and cash expenses paid, and the shift's movements.
+ * from customers, cash expenses paid and cash refunds of returns, and the shift's movements.
  */
 export async function unsyncedCash(shiftId: string): Promise<number> {
   // The shift may be known under the phone's id and the server's, once the push paired them.
@@ -265,9 +265,10 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
     ids.add(p.local_id);
     ids.add(p.server_id);
   }
-  const rows = await db.all<{ event_type: string; payload: string }>(
-    `SELECT event_type, payload FROM outbox
-     WHERE event_type IN ('sale.create', 'customer_payment.create', 'expense.create', 'cash_movement.create')
+  const rows = await db.all<{ event_type: string; payload: string; summary: string | null }>(
+    `SELECT event_type, payload, summary FROM outbox
+     WHERE event_type IN ('sale.create', 'customer_payment.create', 'expense.create', 'cash_movement.create',
+                          'sale_return.create')
        AND status IN ('pending', 'retry') ORDER BY seq`,
   );
   let total = 0;
@@ -283,6 +284,12 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
       // the server books both to the counter's drawer, as it does a sale's cash
       const sign = row.event_type === 'customer_payment.create' ? 1 : -1;
       if (payload.method === 'cash') total += sign * amountOf(payload.amount_paisa);
+    } else if (row.event_type === 'sale_return.create') {
+      // a cash refund leaves the drawer: the return's value as the return screen gave it
+      if (payload.refund_method === 'cash') {
+        const summary = row.summary === null ? null : parseJson(row.summary);
+        total -= isRecord(summary) ? amountOf(summary.value_paisa) : 0;
+      }
     } else if (payload.shift_id != null && ids.has(String(payload.shift_id))) {
       const amount = amountOf(payload.amount_paisa);
       if (payload.movement_type === 'pay_in') total += amount;

@@ -1,14 +1,17 @@
-// Seeded fault runs of the phone against the local server. VORLANE_FAULT_OPS and
-// VORLANE_FAULT_SEED choose a longer run or another seed.
+// Seeded fault runs of two phones of one shop against the local server, checked against the
+// runner's own model. VORLANE_FAULT_OPS and VORLANE_FAULT_SEED choose a longer run or other
+// seeds (a comma-separated list); VORLANE_FAULT_REFRESH=0 leaves out the faults that lose a refresh answer.
 import { runFaults } from '../testing/faultRunner';
 
 const operations = Number(process.env.VORLANE_FAULT_OPS ?? 400);
-const seeds = process.env.VORLANE_FAULT_SEED ? [Number(process.env.VORLANE_FAULT_SEED)] : [20261226];
+const seeds = process.env.VORLANE_FAULT_SEED
+  ? process.env.VORLANE_FAULT_SEED.split(',').map(Number)
+  : [20261226];
 
 jest.setTimeout(Math.max(120_000, operations * 200));
 
 test.each(seeds)(
-  'seed %d: every event applied exactly once, balances and stock equal on both sides',
+  'seed %d: the server matches the model of every operation; both phones match the server',
   async (seed) => {
     try {
       const report = await runFaults(seed, operations);
@@ -21,3 +24,23 @@ test.each(seeds)(
     }
   },
 );
+
+// A server that applies one event type again whenever its event comes back (a lost answer)
+// passes a phone-to-server comparison, since the pull copies its wrong figures back; the model
+// catches it.
+test.each([
+  ['customer_payment.create', /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
+  ['stock.adjust', /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
+])(
+  'a server that applies %s twice on replay fails the run with the model figure beside the server one',
+  async (type, figure) => {
+    await expect(runFaults(20261226, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(
+      figure,
+    );
+  },
+);
+
+test('a seed replays exactly: the same operations, syncs, faults and restarts', async () => {
+  const runs = [await runFaults(99, 150), await runFaults(99, 150)].map(({ ms: _ms, ...rest }) => rest);
+  expect(runs[1]).toEqual(runs[0]);
+});

@@ -11,7 +11,9 @@ import {
   getImgQueue,
   mergeAfterRun,
   photoDir,
+  isEtag,
   photoFile,
+  photoIo,
   photoOwner,
   planPhotos,
   processImgQueue,
@@ -206,6 +208,26 @@ describe('files and downloads', () => {
   });
 });
 
+/** Etags a server must not get to name files with: none of them is a photo. */
+const BAD_ETAGS: [string, unknown][] = [
+  ['a path out of the folder', 'a/../../../escaped'],
+  ['a path with 16 hex digits', '../0123456789abc'],
+  ['upper case', '0123456789ABCDEF'],
+  ['15 digits', '0123456789abcde'],
+  ['17 digits', '0123456789abcdef0'],
+  ['empty', ''],
+  ['a number', 1234567890123456],
+];
+
+describe('etags', () => {
+  test.each([...BAD_ETAGS, ['16 lowercase hex digits', ETAG] as [string, unknown]])('%s', (_n, etag) => {
+    expect(isEtag(etag)).toBe(etag === ETAG);
+    expect(planPhotos([{ id: 'P', image_etag: etag }], []).fetch).toEqual(
+      etag === ETAG ? [{ productId: 'P', etag }] : [],
+    );
+  });
+});
+
 describe('pushImages and downloads over the client', () => {
   let stub: Stub;
   beforeEach(async () => {
@@ -245,6 +267,62 @@ describe('pushImages and downloads over the client', () => {
     await pushImages();
     expect(await getImgQueue()).toEqual([]);
     expect(await takeNotices()).toEqual(['A product photo was not accepted: Photo too large']);
+  });
+
+  /** The files a name built from the etag would reach, wherever they lead, and the photo folder. */
+  const reached = async (etag: unknown) => {
+    const path = require('node:path') as typeof import('node:path');
+    const fs = require('node:fs') as typeof import('node:fs');
+    const names = ['5', '8'].map((id) => path.join(photoDir(), `${id}_${String(etag)}.jpg`));
+    return { written: names.filter((f) => fs.existsSync(f)), folder: (await files.list(photoDir())).sort() };
+  };
+  afterEach(() => {
+    // what an unchecked etag would have written outside the folder
+    require('node:fs').rmSync(require('node:path').join(photoDir(), '5_a/../../../escaped.jpg'), {
+      force: true,
+    });
+    require('node:fs').rmSync(require('node:path').join(photoDir(), '8_a/../../../escaped.jpg'), {
+      force: true,
+    });
+  });
+
+  test.each(BAD_ETAGS)(
+    'an etag that is %s names no file: pulled, answered to an upload, or downloaded',
+    async (_n, etag) => {
+      await ensurePhotoDir();
+      const pending = photoFile('pending_8.jpg');
+      await files.writeBytes(pending, new Uint8Array([3]));
+      const before = await reached(etag);
+      await db.run("INSERT INTO entities (type, id, data) VALUES ('products', '5', ?)", [
+        JSON.stringify({ id: '5', image_etag: etag }),
+      ]);
+      stub.on('GET /products/5/image', () => ({ status: 200, body: 'jpeg' }));
+      await fetchPhotosAfterPull();
+      expect(stub.sent).toHaveLength(0);
+      expect(await photoIo.download('5', etag as string)).toBe(false);
+      expect(stub.sent).toHaveLength(0);
+
+      await setImgQueue(enqueueImg([], { productId: '8', op: 'put', uri: pending }));
+      stub.on('POST /products/8/image', () => okBody({ image_etag: etag }));
+      await pushImages();
+      expect(stub.sent.map((r) => r.path)).toEqual(['/products/8/image']);
+      expect(await getImgQueue()).toEqual([]);
+      expect(await reached(etag)).toEqual(before);
+      expect(before.written).toEqual([]);
+    },
+  );
+
+  test('a product id that is no plain id names no file and goes encoded in the path', async () => {
+    await db.run("INSERT INTO entities (type, id, data) VALUES ('products', '../x', ?)", [
+      JSON.stringify({ id: '../x', image_etag: ETAG }),
+    ]);
+    await fetchPhotosAfterPull();
+    expect(stub.sent).toHaveLength(0);
+    expect(await photoIo.download('../x', ETAG)).toBe(false);
+    await setImgQueue(enqueueImg([], { productId: 'a/b', op: 'delete' }));
+    stub.on('DELETE /products/a%2Fb/image', () => okBody(null));
+    await pushImages();
+    expect(stub.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /products/a%2Fb/image']);
   });
 
   test('after the pull: new photos are downloaded, replaced ones removed, the misc product skipped', async () => {

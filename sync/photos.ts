@@ -134,13 +134,32 @@ export async function ensurePhotoDir(): Promise<void> {
   await files.ensureDir(photoDir());
 }
 
+/** An image etag as the server makes them: exactly 16 lowercase hex digits. Any other value is no photo. */
+export function isEtag(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9a-f]{16}$/.test(v);
+}
+
+/** A product id that can stand in a file name: letters, digits, `-` and `_`, not starting with either. */
+export function isFileId(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/.test(v);
+}
+
+function checkedId(productId: string): string {
+  if (!isFileId(productId))
+    throw new Error(`photo file name: product id ${JSON.stringify(productId)} is not allowed`);
+  return productId;
+}
+
 export function photoFileName(productId: string, etag: string): string {
-  return `${productId}_${etag}.jpg`;
+  if (!isEtag(etag)) throw new Error(`photo file name: etag ${JSON.stringify(etag)} is not allowed`);
+  return `${checkedId(productId)}_${etag}.jpg`;
 }
 
 export function pendingPhotoName(productId: string): string {
-  return `pending_${productId}.jpg`;
+  return `pending_${checkedId(productId)}.jpg`;
 }
+
+const imagePath = (productId: string) => `/products/${encodeURIComponent(productId)}/image`;
 
 /** The product id and etag of a downloaded photo's file name; null for any other name. */
 export function photoOwner(name: string): { productId: string; etag: string } | null {
@@ -191,18 +210,19 @@ const LIVE_PORTS: ImgPorts = {
   },
   put: async (serverId, uri) => {
     const form = await files.uploadForm('file', uri, 'photo.jpg', 'image/jpeg');
-    const res = await request<unknown>(`/products/${serverId}/image`, {
+    const res = await request<unknown>(imagePath(serverId), {
       method: 'POST',
       form,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
+    // An answer without a well-formed etag is stored as no downloaded photo; the pull brings it.
     const etag = isRecord(res.data) ? res.data.image_etag : undefined;
-    if (typeof etag !== 'string' || !etag) return;
+    if (!isEtag(etag) || !isFileId(serverId)) return;
     await ensurePhotoDir();
     await files.writeBytes(photoFile(photoFileName(serverId, etag)), await files.readBytes(uri));
   },
   remove: async (serverId) => {
-    await request(`/products/${serverId}/image`, { method: 'DELETE' });
+    await request(imagePath(serverId), { method: 'DELETE' });
   },
   onDropped: (_item, message) => addNotice(t('photo.refused', { message })),
   exists: async (uri) => {
@@ -236,7 +256,8 @@ export const photoIo: PhotoPort = {
   list: () => files.list(photoDir()),
   remove: (name) => files.remove(photoFile(name)),
   download: async (productId, etag) => {
-    const bytes = await requestBytes(`/products/${productId}/image`);
+    if (!isEtag(etag) || !isFileId(productId)) return false;
+    const bytes = await requestBytes(imagePath(productId));
     if (bytes === null) return false;
     await ensurePhotoDir();
     await files.writeBytes(photoFile(photoFileName(productId, etag)), bytes);
@@ -249,7 +270,8 @@ export interface PhotoPlan {
   fetch: { productId: string; etag: string }[];
 }
 
-const etagOf = (p: Json) => (typeof p.image_etag === 'string' && p.image_etag !== '' ? p.image_etag : null);
+/** A product's etag when it is well formed; anything else counts as no photo. */
+const etagOf = (p: Json) => (isEtag(p.image_etag) ? p.image_etag : null);
 
 export function planPhotos(products: Json[], names: string[]): PhotoPlan {
   const byId = new Map(products.map((p) => [String(p.id), p]));
@@ -264,7 +286,7 @@ export function planPhotos(products: Json[], names: string[]): PhotoPlan {
   const fetch: PhotoPlan['fetch'] = [];
   for (const p of products) {
     const etag = etagOf(p);
-    if (etag !== null && !present.has(photoFileName(String(p.id), etag)))
+    if (etag !== null && isFileId(String(p.id)) && !present.has(photoFileName(String(p.id), etag)))
       fetch.push({ productId: String(p.id), etag });
   }
   return { remove, fetch };

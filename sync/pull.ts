@@ -48,7 +48,13 @@ async function customerContext(tx: Executor, ctx: PageContext) {
 export async function applyChange(tx: Executor, change: PullChange, ctx: PageContext): Promise<void> {
   const type = String(change.entity_type);
   const id = String(change.entity_id);
-  const data = isRecord(change.data) ? change.data : {};
+  if (change.op === 'delete') {
+    await tx.run('UPDATE entities SET deleted = 1 WHERE type = ? AND id = ?', [type, id]);
+    return;
+  }
+  // A change without a record is no copy of anything: it is left out (and counted by the pull).
+  if (!isRecord(change.data)) return;
+  const data = change.data;
   if (isDeletion(change, data)) {
     await tx.run('UPDATE entities SET deleted = 1 WHERE type = ? AND id = ?', [type, id]);
     return;
@@ -90,6 +96,9 @@ const COPY_SQL = (n: number) =>
   ).join(', ')}`;
 const FULL_CHUNK_SQL = COPY_SQL(COPY_CHUNK);
 
+/** A change the pull leaves out: not a deletion, and its `data` is no record. */
+export const isUnreadable = (change: PullChange) => change.op !== 'delete' && !isRecord(change.data);
+
 /** Writes runs of plain copies a chunk at a time; every other change in its turn, in order. */
 async function applyPage(tx: Executor, changes: PullChange[], ctx: PageContext): Promise<void> {
   let run: SqlValue[] = [];
@@ -125,8 +134,14 @@ function readPage(data: unknown): PullPage {
   return { changes, cursor, has_more: page.has_more === true };
 }
 
+export interface PullOutcome {
+  /** Changes left out because their `data` was no record. */
+  skipped: number;
+}
+
 /** Pulls from the stored cursor (from none when full), at most PULL_MAX_PAGES pages. */
-export async function pull(full: boolean): Promise<void> {
+export async function pull(full: boolean): Promise<PullOutcome> {
+  let skipped = 0;
   let cursor: string | null = full ? null : await kvGet<string>(CURSOR_KEY);
   const session = await kvGet<{ businessId?: unknown }>('session');
   const businessId = isRecord(session) && session.businessId != null ? String(session.businessId) : null;
@@ -137,6 +152,7 @@ export async function pull(full: boolean): Promise<void> {
       timeoutMs: syncTimeouts.pullMs,
     });
     const { changes, cursor: next, has_more } = readPage(res.data);
+    skipped += changes.filter(isUnreadable).length;
     await db.transaction(async (tx) => {
       const ctx: PageContext = { businessId, events: null, idMap: null };
       await applyPage(tx, changes, ctx);
@@ -144,6 +160,7 @@ export async function pull(full: boolean): Promise<void> {
     });
     if (changes.length) bumpData();
     cursor = next;
-    if (!has_more) return;
+    if (!has_more) return { skipped };
   }
+  return { skipped };
 }

@@ -4,14 +4,17 @@
 import { ApiError, isApiError, request, SYNC_SCHEMA_VERSION } from '../api/client';
 import { t } from '../i18n';
 import { db, type Executor } from '../store/db';
+import { addToBalance } from '../store/entities';
 import { inFlightSeqs, withOutboxLock, type OutboxRow, type OutboxStatus } from '../store/outbox';
 import {
+  balanceDelta,
   isRecord,
   loadBalanceEvents,
   loadIdMap,
   parseJson,
   putServerCopy,
   withUnsentBalance,
+  type BalanceEvent,
   type Json,
 } from './records';
 
@@ -169,6 +172,9 @@ interface PushResult {
   result: unknown;
 }
 
+/** A record id the phone can store as text: a text, or a whole number. */
+const isId = (v: unknown): boolean => (typeof v === 'string' && v !== '') || Number.isSafeInteger(v);
+
 const ANSWER_STATUSES = new Set<string>(['applied', 'retry', 'conflict', 'rejected']);
 
 function readResults(data: unknown): PushResult[] {
@@ -211,31 +217,64 @@ async function storeAnswer(
     const named: number[] = [];
     const applied: { row: OutboxRow; result: Json }[] = [];
     let retried = false;
+    const plain = new Map<string, { status: OutboxStatus; code: string | null; seqs: number[] }>();
+    const effects = new Map<number, BalanceEvent>();
+    const refused: { row: OutboxRow; result: Json }[] = [];
     for (const el of results) {
       const row = bySeqId.get(el.client_event_id);
       if (!row) continue;
       named.push(row.seq);
-      if (el.status === 'retry') {
+      // An id that is neither text nor a whole number names no record: the row stays unsent.
+      const badId =
+        el.status === 'applied' && isRecord(el.result) && el.result.id != null && !isId(el.result.id);
+      if (el.status === 'retry' || badId) {
         await tx.run('UPDATE outbox SET status = ?, attempts = attempts + 1, error_code = ? WHERE seq = ?', [
           'retry',
-          el.error_code,
+          badId ? 'INVALID_ANSWER' : el.error_code,
           row.seq,
         ]);
         retried = true;
         continue;
       }
-      await mark(tx, row.seq, el.status, el.error_code, el.result);
+      if (el.result === undefined || el.result === null) {
+        // outcomes without a record are stored together, one statement per status and code
+        const key = JSON.stringify([el.status, el.error_code]);
+        const group = plain.get(key) ?? { status: el.status, code: el.error_code, seqs: [] };
+        group.seqs.push(row.seq);
+        plain.set(key, group);
+      } else await mark(tx, row.seq, el.status, el.error_code, el.result);
       if (el.status === 'applied' && isRecord(el.result) && el.result.id != null)
         applied.push({ row, result: el.result });
+      if (el.status === 'applied' && row.event_type === 'sale.create') {
+        const effect = await settleSaleBalance(tx, row, el.result);
+        if (effect) effects.set(row.seq, effect);
+      }
+      if (el.status === 'conflict' || el.status === 'rejected') await dropRefusedBalance(tx, row);
+      // A refused update's change goes too: a conflict answer carries the server's record.
+      if (el.status === 'conflict' && updateOf(row.event_type) && isRecord(el.result) && isId(el.result.id))
+        refused.push({ row, result: el.result });
     }
-    if (applied.length) {
+    for (const g of plain.values()) {
+      for (let i = 0; i < g.seqs.length; i += 500) {
+        const seqs = g.seqs.slice(i, i + 500);
+        await tx.run(
+          `UPDATE outbox SET status = ?, error_code = ?, result = NULL, attempts = attempts + 1 WHERE seq IN (${seqs.map(() => '?').join(', ')})`,
+          [g.status, g.code, ...seqs],
+        );
+      }
+    }
+    if (applied.length || refused.length) {
       // The server copies below are written once every outcome of the batch is stored, so the
-      // balance replay sees which of the batch's events the server took.
+      // balance replay sees which of the batch's events the server took, each applied sale with
+      // the server's own effect on the balance.
       const appliedSeqs = applied.map((a) => a.row.seq);
-      const events = await loadBalanceEvents(tx, appliedSeqs);
+      const events = [
+        ...(await loadBalanceEvents(tx, appliedSeqs)).filter((e) => !effects.has(e.seq)),
+        ...[...effects.values()].filter((e) => e.delta !== 0),
+      ].sort((a, b) => a.seq - b.seq);
       const idMap = await loadIdMap(tx);
       const appliedSet = new Set(appliedSeqs);
-      for (const { row, result } of applied) {
+      for (const { row, result } of [...applied, ...refused]) {
         // A copy made at this row's turn holds the server's effect of every event before it.
         const later = events.filter((e) => !appliedSet.has(e.seq) || e.seq > row.seq);
         const createType = CREATE_EVENTS[row.event_type];
@@ -265,12 +304,54 @@ async function storeAnswer(
   });
 }
 
+/**
+ * An applied sale's effect on the customer's local balance becomes the server's: the phone laid
+ * its own figure (its prices) on the balance, and when the server's differs the record may
+ * never come back by pull to put it right (a bill the server finds paid changes no balance).
+ * Gives the server's effect, or null when the answer does not tell it.
+ */
+async function settleSaleBalance(
+  tx: Executor,
+  row: OutboxRow,
+  result: unknown,
+): Promise<BalanceEvent | null> {
+  const payload = parseJson(row.payload);
+  if (!isRecord(payload) || !isRecord(result)) return null;
+  const customerId = payload.customer_id;
+  if (typeof customerId !== 'string' && typeof customerId !== 'number') return null;
+  const due = result.balance_due_paisa;
+  if (typeof due !== 'number' || !Number.isSafeInteger(due)) return null;
+  const estimate = balanceDelta(row.event_type, payload, parseJson(row.summary));
+  if (due !== estimate) await addToBalance(tx, String(customerId), due - estimate);
+  return { seq: row.seq, customerId: String(customerId), delta: due };
+}
+
+/**
+ * A refused sale or payment takes back what it did to the customer's local balance, in the
+ * transaction that stores the refusal: the balance shown is the server's plus the unsent rows.
+ */
+async function dropRefusedBalance(tx: Executor, row: OutboxRow): Promise<void> {
+  const payload = parseJson(row.payload);
+  if (
+    !isRecord(payload) ||
+    (typeof payload.customer_id !== 'string' && typeof payload.customer_id !== 'number')
+  )
+    return;
+  const delta = balanceDelta(row.event_type, payload, parseJson(row.summary));
+  if (delta !== 0) await addToBalance(tx, String(payload.customer_id), -delta);
+}
+
+// The unsent rows in seq order, read along the table from the first unsent one (an ORDER BY
+// over both statuses of the status index would sort every unsent row for each batch).
+const SELECT_BATCH = `SELECT * FROM outbox
+  WHERE seq >= min(coalesce((SELECT min(seq) FROM outbox WHERE status = 'pending'), 9e18),
+                   coalesce((SELECT min(seq) FROM outbox WHERE status = 'retry'), 9e18))
+    AND +status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN}
+  ORDER BY seq LIMIT ?`;
+
 async function selectBatch(): Promise<{ rows: OutboxRow[]; map: Map<string, string> }> {
   return withOutboxLock(async () => {
-    const candidates = await db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN} ORDER BY seq LIMIT ?`,
-      [PUSH_BATCH],
-    );
+    const candidates = await db.all<OutboxRow>(SELECT_BATCH, [PUSH_BATCH]);
     if (!candidates.length) return { rows: [], map: new Map<string, string>() };
     const map = await loadIdMap(db);
     const rows = cutBatch(candidates, map);
@@ -293,7 +374,7 @@ export async function push(): Promise<void> {
         client_event_id: row.client_event_id,
         event_type: row.event_type,
         schema_version: SYNC_SCHEMA_VERSION,
-        payload: await buildPayload(row, map),
+        payload: updateOf(row.event_type) ? await buildPayload(row, map) : remap(parseJson(row.payload), map),
         client_created_at: row.created_at,
       });
     }

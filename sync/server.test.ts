@@ -5,7 +5,13 @@ import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { inFlightSeqs, type OutboxRow } from '../store/outbox';
 import { receivePayment } from '../store/payments';
-import { createProduct } from '../store/products';
+import {
+  createProduct,
+  findProductByCode,
+  listProducts,
+  searchProducts,
+  updateProduct,
+} from '../store/products';
 import { createSale } from '../store/sales';
 import { ev, push as serverPush } from '../testing/serverContract';
 import { syncTimeouts } from './push';
@@ -168,6 +174,135 @@ describe('push and pull against the server', () => {
     expect(await localData('customers', pair!.server_id)).toMatchObject({ name: 'Bilal' });
     const cursor = await db.get<{ value: string }>("SELECT value FROM kv WHERE key = 'cursor'");
     expect(JSON.parse(cursor!.value)).not.toBeNull();
+  });
+});
+
+describe('between the push answer and the next pull', () => {
+  test('a product made on the phone is found by its barcode and its sku when the pull fails', async () => {
+    const product = await createProduct({
+      name: 'Soap',
+      sku: 'SKU-9',
+      base_unit: 'pcs',
+      allow_fractional: false,
+      sale_price_paisa: 900,
+      tax_rate_bps: 0,
+      barcode: '8964000000017',
+    });
+    rig.t.server.faults!.set({ status5xx: 1, path: '/sync/pull' });
+    await syncNow();
+    expect(getSyncState().lastError).toMatch(/SERVICE_UNAVAILABLE/);
+    const serverId = (await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+      product.id,
+    ]))!.server_id;
+    expect(await localData('products', product.id)).toBeNull();
+    for (const code of ['8964000000017', 'SKU-9']) {
+      expect(await findProductByCode(code)).toMatchObject({ id: serverId, name: 'Soap' });
+      expect((await searchProducts(code)).map((p) => p.id)).toEqual([serverId]);
+    }
+  });
+});
+
+describe('a refused sale or payment', () => {
+  async function syncedCustomer() {
+    const { product, customer } = await productAndCustomer();
+    await syncNow();
+    const pair = await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+      customer.id,
+    ]);
+    const product2 = await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+      product.id,
+    ]);
+    return { productId: product2!.server_id, customer: { id: pair!.server_id, name: 'Ali' } };
+  }
+  const serverBalance = (id: string) =>
+    (
+      JSON.parse(
+        (
+          rig.t.server.db.prepare("SELECT data FROM records WHERE type = 'customers' AND id = ?").get(id) as {
+            data: string;
+          }
+        ).data,
+      ) as { balance_paisa: number }
+    ).balance_paisa;
+
+  test.each([
+    ['a credit sale of an unknown product, rejected', 'sale', null],
+    ['a credit sale answered conflict', 'sale', 'conflict'],
+    ['a payment answered rejected', 'payment', 'rejected'],
+  ] as const)(
+    '%s: the balance is back to the server copy within the same sync',
+    async (_n, kind, answerAs) => {
+      const { productId, customer } = await syncedCustomer();
+      await creditSale(productId, customer, 2, 0);
+      await syncNow();
+      expect(serverBalance(customer.id)).toBe(500);
+      if (kind === 'sale') await creditSale(answerAs ? productId : 'no-such-product', customer, 3, 150);
+      else await receivePayment({ customer, method: 'card', amountPaisa: 200, counterId: null });
+      expect(await localData('customers', customer.id)).toMatchObject({
+        balance_paisa: kind === 'sale' ? 1100 : 300,
+      });
+      if (answerAs) rig.t.server.faults!.set({ answerEvents: 1, answerAs });
+      await syncNow();
+      const refused = (await rows()).filter((r) => r.status === 'rejected' || r.status === 'conflict');
+      expect(refused.map((r) => r.status)).toEqual([answerAs ?? 'rejected']);
+      expect(getSyncState()).toMatchObject({ pending: 0, problems: 1, lastError: null });
+      expect(serverBalance(customer.id)).toBe(500);
+      expect(await localData('customers', customer.id)).toMatchObject({ balance_paisa: 500 });
+      await syncNow();
+      expect(await localData('customers', customer.id)).toMatchObject({ balance_paisa: 500 });
+    },
+  );
+});
+
+describe("the server's own figures replace the phone's within the same sync", () => {
+  /** A second session of the shop's owner, as another phone has it. */
+  async function otherPhone() {
+    const res = await rig.t.call('POST', '/auth/login', {
+      body: { email: rig.shop.email, password: 'correct horse' },
+    });
+    return { ...rig.shop, token: res.body!.data.access_token as string };
+  }
+  const serverId = async (localId: string) =>
+    (await db.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [localId]))!
+      .server_id;
+
+  test('a sale the server prices lower, so that it finds the bill paid, leaves no balance', async () => {
+    const { product, customer } = await productAndCustomer();
+    await syncNow();
+    const [p, c] = [await serverId(product.id), await serverId(customer.id)];
+    // another phone lowers the price; this one sells at the price it knows before it pulls
+    await serverPush(rig.t, await otherPhone(), [
+      ev('product.update', { product_id: p, sale_price_paisa: 100, version: 1 }),
+    ]);
+    await creditSale(p, { id: c, name: 'Ali' }, 2, 200);
+    expect(await localData('customers', c)).toMatchObject({ balance_paisa: 300 });
+    await syncNow();
+    expect(getSyncState()).toMatchObject({ lastError: null, pending: 0, problems: 0 });
+    expect(await localData('products', p)).toMatchObject({ sale_price_paisa: 100 });
+    expect(await localData('customers', c)).toMatchObject({ balance_paisa: 0 });
+  });
+
+  test('a product change refused as a conflict gives way to the server record the answer carries', async () => {
+    const { product } = await productAndCustomer();
+    await syncNow();
+    const p = await serverId(product.id);
+    await serverPush(rig.t, await otherPhone(), [
+      ev('product.update', { product_id: p, sale_price_paisa: 400, version: 1 }),
+    ]);
+    const local = (await listProducts()).find((x) => x.id === p)!;
+    await updateProduct(local, { sale_price_paisa: 300 });
+    // the pull of this sync fails: only the answer can put the product right
+    rig.t.server.faults!.set({ status5xx: 1, path: '/sync/pull' });
+    await syncNow();
+    expect((await rows()).find((r) => r.event_type === 'product.update')).toMatchObject({
+      status: 'conflict',
+    });
+    expect(await localData('products', p)).toMatchObject({ sale_price_paisa: 400, version: 2 });
+    const row = await db.get<{ pending: number }>(
+      "SELECT pending FROM entities WHERE type = 'products' AND id = ?",
+      [p],
+    );
+    expect(row).toEqual({ pending: 0 });
   });
 });
 

@@ -1,19 +1,29 @@
-// The fault runner: random writes on the phone (sales, payments, stock, and the drawer's shifts
-// and cash movements), syncs at random points and faults at random, then, with the faults off,
-// a sync until quiet and a comparison of both sides.
+// The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
+// voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
+// shifts), syncs at random points and faults at random, then, with the faults off, a sync until
+// quiet. The runner keeps its own model of every operation it issued and checks the server's
+// figures against it (balances, stock per branch, each shift's cash, every event applied once);
+// then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { balanceDelta, parseJson } from '../sync/records';
-import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
-import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
+import { nextId } from '../server/db';
 import type { CashShift } from '../store/shift';
+import { balanceDelta, parseJson } from '../sync/records';
+import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
+import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
 
-/** The phone's modules, loaded afresh at every (simulated) start. */
-function loadPhone() {
+type PhoneName = 'A' | 'B';
+
+let runs = 0;
+
+/** The phone's modules, loaded afresh at every (simulated) start, on the phone's own files. */
+function loadPhone(name: PhoneName, dbDir: string, scope: string) {
   let phone!: {
+    name: PhoneName;
     client: typeof import('../api/client');
+    auth: typeof import('../api/auth');
     sync: typeof import('../sync/index');
     push: typeof import('../sync/push');
     db: typeof import('../store/db');
@@ -22,72 +32,171 @@ function loadPhone() {
     products: typeof import('../store/products');
     sales: typeof import('../store/sales');
     payments: typeof import('../store/payments');
+    returns: typeof import('../store/returns');
+    expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
   };
-  jest.isolateModules(() => {
-    phone = {
-      client: require('../api/client'),
-      sync: require('../sync/index'),
-      push: require('../sync/push'),
-      db: require('../store/db'),
-      outbox: require('../store/outbox'),
-      customers: require('../store/customers'),
-      products: require('../store/products'),
-      sales: require('../store/sales'),
-      payments: require('../store/payments'),
-      stock: require('../store/stock'),
-      shift: require('../store/shift'),
-    };
-  });
+  const env = process.env;
+  const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
+  env.VORLANE_DB_DIR = dbDir;
+  env.VORLANE_SECURE_SCOPE = `${scope}-${name}`;
+  try {
+    jest.isolateModules(() => {
+      phone = {
+        name,
+        client: require('../api/client'),
+        auth: require('../api/auth'),
+        sync: require('../sync/index'),
+        push: require('../sync/push'),
+        db: require('../store/db'),
+        outbox: require('../store/outbox'),
+        customers: require('../store/customers'),
+        products: require('../store/products'),
+        sales: require('../store/sales'),
+        payments: require('../store/payments'),
+        returns: require('../store/returns'),
+        expenses: require('../store/expenses'),
+        stock: require('../store/stock'),
+        shift: require('../store/shift'),
+      };
+    });
+  } finally {
+    for (const [key, value] of [
+      ['VORLANE_DB_DIR', before.dir],
+      ['VORLANE_SECURE_SCOPE', before.scope],
+    ] as const) {
+      if (value === undefined) delete env[key];
+      else env[key] = value;
+    }
+  }
   return phone;
 }
 
 type Phone = ReturnType<typeof loadPhone>;
 
+export interface RunOptions {
+  /**
+   * Faults that lose a refresh answer the server applied (drop, time-out, malformed body on
+   * /auth/refresh). They need the server to accept the just-rotated refresh token again for a
+   * short grace, which the local server gives. Default on; VORLANE_FAULT_REFRESH=0 leaves them out.
+   */
+  refreshFaults?: boolean;
+  /** A deliberately broken server: events of this type are applied again on every replay. */
+  applyTwice?: string | null;
+}
+
 export interface RunReport {
   seed: number;
   operations: number;
   syncs: number;
+  /** Faults that fired (not the ones set), by where and kind. */
   faults: Record<string, number>;
   restarts: number;
+  /** Events written by both phones (outbox rows) and direct server calls of the model. */
   events: number;
   balanceChecks: number;
   shifts: number;
   drawerChecks: number;
+  ms: number;
 }
 
-/** A shift as the cashier ran it: `key` is the phone's first id of it, `cash` what went in or out. */
+/** A record as one phone names it (its local id until id_map pairs it with the server's). */
+interface Ref {
+  phone: PhoneName;
+  id: string;
+}
+
+type Effect =
+  | {
+      kind: 'sale';
+      sale: string;
+      customer: Ref | null;
+      branch: string;
+      product: Ref;
+      qty: number;
+      paid: number;
+    }
+  | { kind: 'balance'; customer: Ref; delta: number }
+  | { kind: 'stock'; product: Ref; branch: string; delta: number }
+  | { kind: 'count'; product: Ref; branch: string; qty: number }
+  | { kind: 'price'; product: Ref; price: number }
+  | { kind: 'return'; sale: string; restock: boolean; refunded: boolean }
+  | { kind: 'void'; sale: string };
+
+/** One operation as the runner issued it: an outbox row of a phone, or a direct server call. */
+interface ModelEvent {
+  phone: PhoneName;
+  what: string;
+  /** The outbox row's client_event_id; null for a direct call. */
+  eventId: string | null;
+  /** For a direct call: the server's event log position at the moment it answered. */
+  after: number;
+  effects: Effect[];
+}
+
+/** A shift as the cashier ran it: `key` is the phone's first id of it. */
 interface DrawerShift {
   key: string;
   opening: number;
-  cash: number;
+  /** Cash in (+) and out (−), each with the outbox event that carries it (null: direct). */
+  entries: { eventId: string | null; amount: number }[];
   counted: number | null;
 }
 
-const FAULTS = ['drop', '5xx', 'timeout', 'malformed', 'refused', 'expire'] as const;
+const FAULTS = ['drop', '5xx', 'timeout', 'malformed', 'refused', 'expire', 'answer', 'kill'] as const;
+const REFUSABLE = [
+  'sale.create',
+  'customer_payment.create',
+  'sale_return.create',
+  'expense.create',
+  'stock.adjust',
+  'stock.damage',
+  'stock.count',
+  'stock.transfer',
+  'customer.create',
+  'customer.update',
+  'product.create',
+  'product.update',
+] as const;
+const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
+const UNSENT = "('pending', 'retry')";
+const REFUSED = new Set(['rejected', 'conflict']);
 
-export async function runFaults(seed: number, operations: number): Promise<RunReport> {
-  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-faults-'));
-  const prevDir = process.env.VORLANE_DB_DIR;
-  process.env.VORLANE_DB_DIR = dbDir;
+export async function runFaults(seed: number, operations: number, opts: RunOptions = {}): Promise<RunReport> {
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-faults-')));
   const t: TestServer = await startTestServer();
   // The phone stamps its events with the real time, and the server refuses dates from the future.
   t.clock.now = Date.now();
+  const fetchBefore = globalThis.fetch;
   try {
-    return await runOn(t, seed, operations);
+    return await runOn(t, seed, operations, dirs as [string, string], opts);
   } finally {
-    // a failed run must not leave the server up
+    // a failed run must not leave the server up or its folders behind
+    globalThis.fetch = fetchBefore;
     await t.close();
-    if (prevDir === undefined) delete process.env.VORLANE_DB_DIR;
-    else process.env.VORLANE_DB_DIR = prevDir;
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 
-async function runOn(t: TestServer, seed: number, operations: number): Promise<RunReport> {
+async function runOn(
+  t: TestServer,
+  seed: number,
+  operations: number,
+  [dirA, dirB]: [string, string],
+  opts: RunOptions,
+): Promise<RunReport> {
+  const started = Date.now();
   const rnd = seeded(seed);
+  // each run's phones keep their secrets apart from an earlier run's
+  runs += 1;
+  const scope = `fault-run-${runs}`;
   const base = `${t.server.url}/api/v1`;
-  process.env.EXPO_PUBLIC_API_BASE_URL = base;
+  const env = process.env;
+  env.EXPO_PUBLIC_API_BASE_URL = base;
+  const refreshFaults = opts.refreshFaults ?? env.VORLANE_FAULT_REFRESH !== '0';
+  const faults = t.server.faults!;
+  faults.applyTwice = opts.applyTwice ?? null;
   const shop: Shop = await newShop(t);
   const report: RunReport = {
     seed,
@@ -99,48 +208,129 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
     balanceChecks: 0,
     shifts: 0,
     drawerChecks: 0,
+    ms: 0,
+  };
+  const fired = (kind: string, n = 1) => {
+    if (n > 0) report.faults[kind] = (report.faults[kind] ?? 0) + n;
   };
 
-  let phone = loadPhone();
+  // The second branch (the server has no endpoint that makes one) and an expense category.
+  const godown = nextId(t.server.db);
+  t.server.db
+    .prepare("INSERT INTO branches (id, business_id, name, sort) VALUES (?, ?, 'Godown', 1)")
+    .run(godown, shop.businessId);
+  const catRes = await t.call('POST', '/sync/push', {
+    token: shop.token,
+    device: shop.device,
+    body: {
+      events: [
+        {
+          client_event_id: `cat-${seed}`,
+          event_type: 'expense_category.create',
+          schema_version: 1,
+          payload: { client_uuid: `cat-${seed}`, name: 'Rent' },
+          client_created_at: new Date().toISOString(),
+        },
+      ],
+    },
+  });
+  const category = { id: String(catRes.body!.data[0].result.id), name: 'Rent' };
+
+  // What the phones send, seen on the way: requests that met a refused connection, refreshes,
+  // and the arrival of a push answer (for the kill point).
+  const seen = { refused: 0, refresh: 0, pushAnswers: 0 };
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+  let onPushAnswer: (() => void) | null = null;
+  // Writes the cashier makes while a sync run is out: they run when the run's first sync request
+  // leaves, so that a seed replays the same interleaving every time.
+  let beside: (() => Promise<void>) | null = null;
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('/auth/refresh')) seen.refresh += 1;
+    if (beside && url.includes('/sync/')) {
+      const writes = beside;
+      beside = null;
+      await writes();
+    }
+    try {
+      const res = await nodeFetch(input, init);
+      if (url.includes('/sync/push')) {
+        seen.pushAnswers += 1;
+        onPushAnswer?.();
+      }
+      return res;
+    } catch (e) {
+      if (url.startsWith('http://127.0.0.1:9/')) seen.refused += 1;
+      throw e;
+    }
+  };
+
   const start = async (p: Phone) => {
     p.push.syncTimeouts.pushMs = 300;
     p.push.syncTimeouts.pullMs = 300;
     p.sync.setSyncState({ online: true });
+    if (p.name !== 'A') return;
     // as the root layout: the drawer is loaded at start and refreshed after every sync
     await p.shift.loadShift(shop.counterId);
     p.sync.onAfterSync(async () => {
       await p.shift.refreshShift(shop.counterId);
     });
   };
-  await phone.db.db.exec('DELETE FROM outbox; DELETE FROM entities; DELETE FROM id_map; DELETE FROM kv;');
+  let phone = loadPhone('A', dirA, scope);
   await phone.client.saveTokens({ access_token: shop.token, refresh_token: shop.refresh, expires_in: 900 });
   await phone.client.saveDevice(shop.device);
   await start(phone);
 
-  const running: Promise<void>[] = [];
-  const settle = async () => {
-    await Promise.all(running.splice(0));
+  // The model: every operation issued, in the order issued.
+  const model: ModelEvent[] = [];
+  /** The newest outbox row of a phone: the event its last write made. */
+  const lastEvent = async (p: Phone) =>
+    (await p.db.db.get<{ client_event_id: string }>(
+      'SELECT client_event_id FROM outbox ORDER BY seq DESC LIMIT 1',
+    ))!.client_event_id;
+  const logPosition = () =>
+    (t.server.db.prepare('SELECT coalesce(max(rowid), 0) AS n FROM push_events').get() as { n: number }).n;
+  const issued = async (p: Phone, what: string, effects: Effect[]): Promise<string> => {
+    const eventId = await lastEvent(p);
+    model.push({ phone: p.name, what, eventId, after: 0, effects });
+    return eventId;
   };
-  const withFault = async (run: () => Promise<void>) => {
-    const fault = rnd.pick(FAULTS);
-    report.faults[fault] = (report.faults[fault] ?? 0) + 1;
-    const path = rnd.pick(['/sync/push', '/sync/pull'] as const);
-    if (fault === 'drop') t.server.faults!.set({ dropAfterCommit: 1, path });
-    if (fault === '5xx') t.server.faults!.set({ status5xx: 1, path });
-    if (fault === 'malformed') t.server.faults!.set({ malformed: 1, path });
-    if (fault === 'timeout') t.server.faults!.set({ delayMs: 450, path });
-    if (fault === 'refused') process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
-    if (fault === 'expire') t.clock.now += 901_000;
+  const direct = (p: Phone, what: string, effects: Effect[]) => {
+    model.push({ phone: p.name, what, eventId: null, after: logPosition(), effects });
+  };
+  /** Sales of phone A the runner may return or void: the server's record, with the model's key. */
+  const bills = new Map<string, { sale: string; seq: number | null; cash: boolean; customer: boolean }>();
+  const touched = new Set<string>(); // server sale ids returned or voided
+  const onlineRows = new Set<string>();
+
+  // ---- faults ----
+
+  const setFault = (kind: string, where: string) => {
+    if (kind === 'drop') faults.set({ dropAfterCommit: 1, path: where });
+    if (kind === '5xx') faults.set({ status5xx: 1, path: where });
+    if (kind === 'malformed') faults.set({ malformed: 1, path: where });
+    if (kind === 'timeout') faults.set({ delayMs: 450, path: where });
+    if (kind === 'refused') env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
+  };
+  /** Runs `run` with one fault armed, and counts it when it fired. */
+  const withFault = async (kind: string, where: string, run: () => Promise<void>) => {
+    const before = { ...faults.fired() };
+    const seenBefore = { ...seen };
+    setFault(kind, where);
     try {
       await run();
     } finally {
-      t.server.faults!.clear();
-      process.env.EXPO_PUBLIC_API_BASE_URL = base;
-      if (fault === 'timeout') await new Promise((r) => setTimeout(r, 500));
+      faults.clear();
+      env.EXPO_PUBLIC_API_BASE_URL = base;
+      if (kind === 'timeout') await new Promise((r) => setTimeout(r, 500));
     }
+    const after = faults.fired();
+    for (const k of Object.keys(after)) fired(`${where} ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
+    if (kind === 'refused') fired(`${where} refused`, seen.refused - seenBefore.refused);
   };
 
-  // The drawer as the cashier ran it: what each shift opened with, took in and was counted at.
+  // ---- the drawer ----
+
   const drawer: DrawerShift[] = [];
   // The openings of opens refused with an answer that may have come after they were applied.
   let maybeOpened: number[] = [];
@@ -154,6 +344,23 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
     syncNow: () => phone.sync.syncNow(),
     getSyncState: () => phone.sync.getSyncState(),
   });
+  /** The cash a shift should hold, counting the events that `counts` lets through. */
+  const shouldHold = (record: DrawerShift, counts: (eventId: string) => boolean) =>
+    record.opening +
+    record.entries.reduce((n, e) => n + (e.eventId === null || counts(e.eventId) ? e.amount : 0), 0);
+  /** Events of phone A that its outbox shows refused. */
+  const refusedOnPhone = async () =>
+    new Set(
+      (
+        await phone.db.db.all<{ client_event_id: string }>(
+          "SELECT client_event_id FROM outbox WHERE status IN ('rejected', 'conflict')",
+        )
+      ).map((r) => r.client_event_id),
+    );
+  const notRefused = async () => {
+    const refused = await refusedOnPhone();
+    return (id: string) => !refused.has(id);
+  };
   /** The cashier's record of a shift the phone shows; a shift first seen now is added. */
   const recordOf = async (shift: CashShift, opening?: number): Promise<DrawerShift> => {
     const pairs = await phone.db.db.all<{ local_id: string; server_id: string }>(
@@ -170,7 +377,12 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
       );
     }
     maybeOpened = [];
-    const record: DrawerShift = { key: shift.id, opening: shift.opening_cash_paisa, cash: 0, counted: null };
+    const record: DrawerShift = {
+      key: shift.id,
+      opening: shift.opening_cash_paisa,
+      entries: [],
+      counted: null,
+    };
     drawer.push(record);
     report.shifts += 1;
     return record;
@@ -183,25 +395,31 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
     if (record.counted !== null) fail(`shift ${shift.id} shows open after it was closed`);
     return { shift, record };
   };
-  /** Cash goes into the open shift; while the drawer is not open the customer pays by card. */
+  /**
+   * Cash goes into (or out of) the open shift; while the drawer is not open, or holds too little
+   * to pay out, it is paid by card. Gives the method and the shift's record to book the cash to.
+   */
   const tillMethod = async (amount: number) => {
-    const open = amount > 0 ? await openDrawer() : null;
-    if (!open) return 'card' as const;
-    open.record.cash += amount;
-    return 'cash' as const;
+    const open = amount !== 0 ? await openDrawer() : null;
+    if (!open) return { method: 'card' as const, record: null };
+    if (amount < 0 && (await drawerExpected(drawerPhone(), open.shift)) < -amount)
+      return { method: 'card' as const, record: null };
+    return { method: 'cash' as const, record: open.record };
   };
-  const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
-  const armFault = (fault: (typeof DIRECT_FAULTS)[number]) => {
+  const book = (record: DrawerShift | null, eventId: string | null, amount: number) => {
+    if (record) record.entries.push({ eventId, amount });
+  };
+  const armDirect = (fault: (typeof DIRECT_FAULTS)[number]) => {
     if (fault === 'none') return;
-    report.faults[`shift ${fault}`] = (report.faults[`shift ${fault}`] ?? 0) + 1;
-    if (fault === 'drop') t.server.faults!.set({ dropAfterCommit: 1, path: '/cash/shifts' });
-    if (fault === '5xx') t.server.faults!.set({ status5xx: 1, path: '/cash/shifts' });
-    if (fault === 'malformed') t.server.faults!.set({ malformed: 1, path: '/cash/shifts' });
-    if (fault === 'refused') process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
+    fired(`/cash/shifts ${fault}`, 0);
+    setFault(fault, '/cash/shifts');
   };
-  const disarmFault = () => {
-    t.server.faults!.clear();
-    process.env.EXPO_PUBLIC_API_BASE_URL = base;
+  const disarmDirect = (before: Record<string, number>, seenRefused: number, fault: string) => {
+    faults.clear();
+    env.EXPO_PUBLIC_API_BASE_URL = base;
+    const after = faults.fired();
+    for (const k of Object.keys(after)) fired(`/cash/shifts ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
+    if (fault === 'refused') fired('/cash/shifts refused', seen.refused - seenRefused);
   };
 
   /**
@@ -211,12 +429,12 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
   const checkDrawerCash = async () => {
     const open = await openDrawer();
     const unsentShiftEvents = await phone.db.db.get<{ n: number }>(
-      "SELECT count(*) AS n FROM outbox WHERE event_type LIKE 'shift.%' AND status IN ('pending', 'retry')",
+      `SELECT count(*) AS n FROM outbox WHERE event_type LIKE 'shift.%' AND status IN ${UNSENT}`,
     );
     if (!open || unsentShiftEvents!.n > 0) return;
     // An unsent row that the server has (its answer lost to a time-out) counts on both sides.
     const unsent = await phone.db.db.all<{ client_event_id: string }>(
-      "SELECT client_event_id FROM outbox WHERE status IN ('pending', 'retry')",
+      `SELECT client_event_id FROM outbox WHERE status IN ${UNSENT}`,
     );
     const onServer = t.server.db.prepare(
       'SELECT 1 FROM push_events WHERE business_id = ? AND client_event_id = ?',
@@ -230,9 +448,9 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
     const known = serverShifts(t.server.db, shop.counterId).find((x) => x.id === id);
     if (!known) fail(`shift ${open.shift.id} is open on the phone, the server has no shift ${id}`);
     const shows = known!.opening + known!.moved + (await phone.shift.unsyncedCash(open.shift.id));
-    const should = open.record.opening + open.record.cash;
+    const should = shouldHold(open.record, await notRefused());
     if (shows !== should)
-      fail(`the server's cash plus the unsynced ${shows}, the drawer should hold ${should}`);
+      fail(`drawer cash: model ${should}, server ${shows} (its cash plus the unsynced on the phone)`);
     report.drawerChecks += 1;
   };
 
@@ -240,17 +458,23 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
    * The galla screens: open a shift, a pay-in or payout, or the count sheet's close. With
    * `ownFaults` false the calls meet whatever fault the sync beside them has armed.
    */
-  const shiftOperation = async (op: number, ownFaults = true) => {
-    const armDirect = (fault: (typeof DIRECT_FAULTS)[number]) => {
-      if (ownFaults) armFault(fault);
+  const shiftOperation = async (op: number, ownFaults = true, mayClose = true) => {
+    let fault: (typeof DIRECT_FAULTS)[number] = 'none';
+    let before = faults.fired();
+    let seenRefused = seen.refused;
+    const arm = (f: (typeof DIRECT_FAULTS)[number]) => {
+      fault = f;
+      before = { ...faults.fired() };
+      seenRefused = seen.refused;
+      if (ownFaults) armDirect(f);
     };
-    const disarmDirect = () => {
-      if (ownFaults) disarmFault();
+    const disarm = () => {
+      if (ownFaults) disarmDirect(before, seenRefused, fault);
     };
     const open = await openDrawer();
     if (!open) {
       const opening = rnd.int(0, 50) * 100;
-      armDirect(rnd.pick(DIRECT_FAULTS));
+      arm(rnd.pick(DIRECT_FAULTS));
       let shift: CashShift | null = null;
       try {
         shift = await phone.shift.openShift(shop.counterId, opening);
@@ -258,13 +482,13 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
         // an alert; the server may have opened it all the same, and the screen asks again
         maybeOpened.push(opening);
       }
-      disarmDirect();
+      disarm();
       if (shift) await recordOf(shift, opening);
       else await phone.shift.refreshShift(shop.counterId).catch(() => undefined);
       await openDrawer();
       return;
     }
-    if (rnd.chance(0.6)) {
+    if (rnd.chance(0.6) || !mayClose) {
       const amount = rnd.int(1, 100) * 10;
       // no more is taken out than the drawer should hold
       const inDrawer = await drawerExpected(drawerPhone(), open.shift);
@@ -272,26 +496,26 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
       // a reason of its own, to find the movement on the server
       movements += 1;
       await phone.shift.addMovement(open.shift, type, amount, `m${op}.${movements}`);
-      open.record.cash += type === 'pay_in' ? amount : -amount;
+      book(open.record, await lastEvent(phone), type === 'pay_in' ? amount : -amount);
       return;
     }
-    const fault = rnd.pick(DIRECT_FAULTS);
+    const pick = rnd.pick(DIRECT_FAULTS);
     const sheet = await closeAsCountSheet(
       drawerPhone(),
       () => phone.sync.getSyncState().online,
       (expected) => Math.max(0, expected + rnd.int(-10, 10) * 10),
-      () => armDirect(fault),
+      () => arm(pick),
     );
-    disarmDirect();
+    disarm();
     if (!sheet) return;
     const record = await recordOf(sheet.shift);
     if (record.counted !== null) fail(`shift ${sheet.shift.id} closed again`);
-    const should = record.opening + record.cash;
+    const should = shouldHold(record, await notRefused());
     // Right after a clean sync with nothing left unsent, the screen shows what the drawer should hold.
     if (sheet.mayGoOnline && phone.sync.getSyncState().lastError === null) {
       report.drawerChecks += 1;
       if (sheet.expected !== should)
-        fail(`the count sheet showed ${sheet.expected}, the drawer should hold ${should}`);
+        fail(`drawer cash: model ${should}, server ${sheet.expected} (as the count sheet showed it)`);
     }
     if (sheet.outcome) {
       record.counted = sheet.counted;
@@ -305,125 +529,499 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
     if (phone.shift.getShiftState().shift === null) record.counted = sheet.counted;
   };
 
-  const products = async () =>
-    (await phone.products.listProducts('', 1000)).filter((p) => !(p as { is_misc?: unknown }).is_misc);
-  const customers = () => phone.customers.listCustomers('', 1000);
+  // ---- what the phones read and write ----
 
   type Named = { id: string; name: string };
-  const creditSale = async (
-    p: { id: string; sale_price_paisa: number },
-    customer: Named | null,
-    credit = true,
-  ) => {
+  type Priced = import('../store/products').Product;
+  const products = async (p: Phone): Promise<Priced[]> =>
+    (await p.products.listProducts('', 1000)).filter((x) => !(x as { is_misc?: unknown }).is_misc);
+  const customers = (p: Phone) => p.customers.listCustomers('', 1000);
+  /** An id the server knows: not the local id of a create still unanswered. */
+  const serverKnown = async (p: Phone, type: 'products' | 'customers', id: string) =>
+    (await p.db.db.get(
+      `SELECT 1 AS one FROM outbox WHERE event_type = ? AND json_extract(payload, '$.client_uuid') = ?`,
+      [type === 'products' ? 'product.create' : 'customer.create', id],
+    )) === null;
+  const ref = (p: Phone, id: string): Ref => ({ phone: p.name, id });
+
+  const sale = async (p: Phone, product: Priced, customer: Named | null, credit: boolean) => {
     const qty = rnd.int(1, 3);
-    const total = qty * p.sale_price_paisa;
+    const total = qty * product.sale_price_paisa;
     const paid = credit && customer ? rnd.int(0, total) : total;
-    const payMethod = await tillMethod(paid);
-    await phone.sales.createSale({
+    const till = p.name === 'A' ? await tillMethod(paid) : { method: 'card' as const, record: null };
+    const seq = await p.sales.createSale({
       branchId: shop.branchId,
       counterId: shop.counterId,
       customer: customer ? { id: customer.id, name: customer.name } : null,
-      lines: [{ productId: p.id, quantity: String(qty) }],
+      lines: [{ productId: product.id, quantity: String(qty) }],
       notes: null,
       cashPaisa: paid,
-      payMethod,
+      payMethod: till.method,
       totalPaisa: total,
       receipt: { tax_paisa: 0, lines: [] },
     });
+    const key = `${p.name}:sale:${seq}`;
+    const eventId = await issued(p, 'sale', [
+      {
+        kind: 'sale',
+        sale: key,
+        customer: customer ? ref(p, customer.id) : null,
+        branch: shop.branchId,
+        product: ref(p, product.id),
+        qty: qty * 1000,
+        paid,
+      },
+    ]);
+    book(till.record, eventId, paid);
+    if (p.name === 'A')
+      bills.set(`seq:${seq}`, {
+        sale: key,
+        seq,
+        cash: till.method === 'cash' && paid > 0,
+        customer: !!customer,
+      });
   };
-  const payment = async (c: Named) => {
+  const payment = async (p: Phone, c: Named) => {
     const amountPaisa = rnd.int(1, 20) * 50;
-    await phone.payments.receivePayment({
+    const till = p.name === 'A' ? await tillMethod(amountPaisa) : { method: 'card' as const, record: null };
+    await p.payments.receivePayment({
       customer: { id: c.id, name: c.name },
-      method: await tillMethod(amountPaisa),
+      method: till.method,
       amountPaisa,
       counterId: shop.counterId,
     });
+    const eventId = await issued(p, 'payment', [
+      { kind: 'balance', customer: ref(p, c.id), delta: -amountPaisa },
+    ]);
+    book(till.record, eventId, amountPaisa);
+  };
+  const expense = async () => {
+    const amountPaisa = rnd.int(1, 30) * 10;
+    const till = await tillMethod(-amountPaisa);
+    await phone.expenses.createExpense({
+      branchId: shop.branchId,
+      counterId: shop.counterId,
+      category,
+      description: `e${opNo}`,
+      amountPaisa,
+      method: till.method,
+    });
+    book(till.record, await issued(phone, 'expense', []), -amountPaisa);
+  };
+  const stockEvent = async (p: Phone, product: Priced) => {
+    const qtyMilli = rnd.int(1, 20) * 1000;
+    const kind =
+      p.name === 'B' ? 'adjust' : rnd.pick(['adjust', 'adjust', 'damage', 'count', 'transfer'] as const);
+    const prod = ref(p, product.id);
+    const input = { product, qtyMilli, branchId: shop.branchId };
+    if (kind === 'adjust') {
+      await p.stock.queueAdjust({ ...input, reason: 'in' });
+      await issued(p, 'stock.adjust', [
+        { kind: 'stock', product: prod, branch: shop.branchId, delta: qtyMilli },
+      ]);
+    } else if (kind === 'damage') {
+      await p.stock.queueDamage({ ...input, reason: 'broken' });
+      await issued(p, 'stock.damage', [
+        { kind: 'stock', product: prod, branch: shop.branchId, delta: -qtyMilli },
+      ]);
+    } else if (kind === 'count') {
+      await p.stock.queueCount({ ...input, notes: null });
+      await issued(p, 'stock.count', [
+        { kind: 'count', product: prod, branch: shop.branchId, qty: qtyMilli },
+      ]);
+    } else {
+      const [from, to] = rnd.chance(0.5) ? [shop.branchId, godown] : [godown, shop.branchId];
+      await p.stock.queueTransfer({
+        product,
+        qtyMilli,
+        fromBranchId: from,
+        toBranchId: to,
+        toBranchName: 'x',
+        notes: null,
+      });
+      await issued(p, 'stock.transfer', [
+        { kind: 'stock', product: prod, branch: from, delta: -qtyMilli },
+        { kind: 'stock', product: prod, branch: to, delta: qtyMilli },
+      ]);
+    }
+  };
+  /** A customer's phone number changed, as the customer form writes it: the row and the event together. */
+  const customerUpdate = async (p: Phone, c: Named) => {
+    const phoneNo = `03${rnd.int(100000000, 999999999)}`;
+    await p.db.db.transaction(async (tx) => {
+      await tx.run(
+        "UPDATE entities SET data = json_set(data, '$.phone', ?), pending = 1 WHERE type = 'customers' AND id = ?",
+        [phoneNo, c.id],
+      );
+      await p.outbox.enqueue(tx, 'customer.update', { customer_id: c.id, phone: phoneNo });
+    });
+    await issued(p, 'customer.update', []);
+  };
+  /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
+  const openBills = async () => {
+    const rows = await phone.db.db.all<{ seq: number; result: string }>(
+      "SELECT seq, result FROM outbox WHERE event_type = 'sale.create' AND status = 'applied' AND result IS NOT NULL ORDER BY seq DESC LIMIT 30",
+    );
+    const out: {
+      seq: number;
+      record: import('../store/sales').SaleRecord;
+      bill: { sale: string; cash: boolean; customer: boolean };
+    }[] = [];
+    for (const r of rows) {
+      const record = parseJson(r.result) as import('../store/sales').SaleRecord | null;
+      const bill = bills.get(`seq:${r.seq}`);
+      if (!record || !bill || touched.has(String(record.id)) || !Array.isArray(record.items)) continue;
+      if (record.status === 'voided') continue;
+      out.push({ seq: r.seq, record, bill });
+    }
+    return out;
+  };
+  const saleReturn = async () => {
+    const open = (await openBills()).filter((b) => (b.record.items?.length ?? 0) === 1);
+    if (!open.length) return false;
+    const { record, bill } = rnd.pick(open);
+    const item = record.items![0]!;
+    const value = Number(item.total_paisa ?? 0);
+    const due = Number((record as { balance_due_paisa?: unknown }).balance_due_paisa ?? 0);
+    // a walk-in bill paid in full is refunded; a customer's bill comes off the khata
+    let refundMethod: 'cash' | 'card' | null = null;
+    let till: Awaited<ReturnType<typeof tillMethod>> = { method: 'card', record: null };
+    if (!bill.customer && due === 0) {
+      till = await tillMethod(-value);
+      refundMethod = till.method;
+    }
+    const restock = rnd.chance(0.5);
+    touched.add(String(record.id));
+    await phone.returns.createReturn({
+      sale: record,
+      reason: 'faulty',
+      lines: [{ saleItemId: String(item.id), quantity: String(item.quantity), restock }],
+      refundMethod,
+      counterId: shop.counterId,
+      valuePaisa: value,
+    });
+    const eventId = await issued(phone, 'return', [
+      { kind: 'return', sale: bill.sale, restock, refunded: refundMethod !== null },
+    ]);
+    if (refundMethod === 'cash') book(till.record, eventId, -value);
+    return true;
+  };
+  /** The undo bar's void of a sent bill (bills paid in cash stay: their cash goes to today's drawer). */
+  const saleVoid = async () => {
+    const open = (await openBills()).filter((b) => !b.bill.cash);
+    if (!open.length) return false;
+    const { seq, record, bill } = rnd.pick(open);
+    touched.add(String(record.id));
+    await phone.client.request(`/sales/${encodeURIComponent(String(record.id))}/void`, {
+      method: 'POST',
+      body: { reason: 'undo at counter' },
+    });
+    await phone.sales.markSaleVoided(seq);
+    direct(phone, 'void', [{ kind: 'void', sale: bill.sale }]);
+    return true;
+  };
+  /** A sale the server takes at once (the sell screen online), kept as an applied row. */
+  const onlineSale = async () => {
+    const ps: Priced[] = [];
+    for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
+    if (!ps.length) return false;
+    const product = rnd.pick(ps);
+    const cs = await customers(phone);
+    const c = cs.length && rnd.chance(0.6) ? rnd.pick(cs) : null;
+    const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
+    const qty = rnd.int(1, 3);
+    const total = qty * product.sale_price_paisa;
+    const paid = customerId ? rnd.int(0, total) : total;
+    const input = {
+      branchId: shop.branchId,
+      counterId: shop.counterId,
+      customer: c && customerId ? { id: customerId, name: c.name } : null,
+      lines: [{ productId: product.id, quantity: String(qty) }],
+      notes: null,
+      cashPaisa: paid,
+      payMethod: 'card' as const,
+      totalPaisa: total,
+      receipt: { tax_paisa: 0, lines: [] },
+    };
+    const payload = phone.sales.buildSalePayload({ ...input, customerId }, `online-${seed}-${opNo}`);
+    const res = await phone.client.request<import('../store/sales').SaleRecord>('/sales', {
+      method: 'POST',
+      body: payload,
+    });
+    const seq = await phone.sales.recordOnlineSale(
+      payload,
+      {
+        total_paisa: total,
+        items: 1,
+        customer_name: null,
+        method: paid > 0 ? 'cash' : 'credit',
+        tax_paisa: 0,
+        lines: [],
+      },
+      res.data,
+    );
+    onlineRows.add(await lastEvent(phone));
+    const key = `online:${seq}`;
+    direct(phone, 'online sale', [
+      {
+        kind: 'sale',
+        sale: key,
+        customer: customerId ? ref(phone, customerId) : null,
+        branch: shop.branchId,
+        product: ref(phone, product.id),
+        qty: qty * 1000,
+        paid,
+      },
+    ]);
+    bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!customerId });
+    return true;
+  };
+
+  // ---- the second phone ----
+
+  const login = await t.call('POST', '/auth/login', {
+    body: { email: shop.email, password: 'correct horse' },
+  });
+  const phoneB = loadPhone('B', dirB, scope);
+  await phoneB.client.saveTokens(login.body!.data);
+  // Its registration meets the faults of /devices: the screen tries again until it has a device.
+  for (let i = 0; !(await phoneB.client.readDevice()); i++) {
+    if (i > 20) throw new Error('the second phone could not register');
+    await withFault(rnd.pick(['drop', '5xx', 'malformed', 'refused', 'none']), '/devices', () =>
+      phoneB.auth
+        .registerThisDevice({ branchId: shop.branchId, counterId: shop.counterId } as Parameters<
+          typeof phoneB.auth.registerThisDevice
+        >[0])
+        .catch(() => undefined),
+    );
+  }
+  await start(phoneB);
+  await phoneB.sync.syncNow({ full: true });
+
+  /** The second phone's turn: it writes to the customers and products both phones know. */
+  const phoneBTurn = async () => {
+    const cs = await customers(phoneB);
+    const ps = await products(phoneB);
+    const roll = rnd.next();
+    if (roll < 0.3 || !cs.length || !ps.length) {
+      await withFault(rnd.pick(['none', 'none', 'drop', '5xx']), '/sync/push', () => phoneB.sync.syncNow());
+    } else if (roll < 0.5) await payment(phoneB, rnd.pick(cs));
+    else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
+    else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
+    else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
+    else {
+      // a name change (prices are the first phone's): versions of one record race between phones
+      const p = rnd.pick(ps);
+      await phoneB.products.updateProduct(p, { name: `${p.name}'` });
+      await issued(phoneB, 'product.update', []);
+    }
+  };
+
+  // ---- the run ----
+
+  /** A sync of phone A with one fault armed, the cashier going on beside it. */
+  const faultySync = async (op: number, clean = false) => {
+    const kind = clean ? 'none' : rnd.pick(FAULTS);
+    const where = rnd.pick(['/sync/push', '/sync/pull'] as const);
+    if (kind === 'expire') {
+      const before = seen.refresh;
+      t.clock.now += 901_000;
+      const onRefresh = refreshFaults
+        ? rnd.pick(['none', 'drop', '5xx', 'timeout', 'malformed'])
+        : rnd.pick(['none', '5xx']);
+      await withFault(onRefresh, '/auth/refresh', () => phone.sync.syncNow());
+      fired('expire', seen.refresh > before ? 1 : 0);
+      // A lost refresh answer that the server's grace no longer covers when the phone next asks
+      // (the clock may have moved on past it) ends the session: the cashier signs in again, and
+      // the phone goes on with the data it kept.
+      if (!(await phone.client.readTokens())) {
+        const login = await t.call('POST', '/auth/login', {
+          body: { email: shop.email, password: 'correct horse' },
+        });
+        await phone.client.saveTokens(login.body!.data);
+        fired('signed in again', 1);
+        return false;
+      }
+      return true;
+    }
+    if (kind === 'kill') {
+      // The push answer arrives and the phone dies before storing it.
+      const db = phone.db.db;
+      const transaction = db.transaction;
+      let armed = false;
+      let killed = false;
+      onPushAnswer = () => {
+        armed = true;
+      };
+      db.transaction = ((fn: Parameters<typeof transaction>[0]) => {
+        if (!armed) return transaction(fn);
+        armed = false;
+        killed = true;
+        return Promise.reject(new Error('killed'));
+      }) as typeof transaction;
+      try {
+        await phone.sync.syncNow();
+      } finally {
+        onPushAnswer = null;
+        db.transaction = transaction;
+      }
+      if (killed) {
+        fired('/sync/push kill');
+        report.restarts += 1;
+        phone = loadPhone('A', dirA, scope);
+        await start(phone);
+        // the lost answers' rows are on the server and unsent here until the next push
+        return false;
+      }
+      return true;
+    }
+    if (kind === 'answer') {
+      // one of the types this push will carry
+      const unsent = new Set(
+        (
+          await phone.db.db.all<{ event_type: string }>(
+            `SELECT DISTINCT event_type FROM outbox WHERE status IN ${UNSENT}`,
+          )
+        ).map((r) => r.event_type),
+      );
+      const types = REFUSABLE.filter((x) => unsent.has(x));
+      if (types.length) {
+        faults.set({
+          answerEvents: rnd.int(1, 3),
+          answerAs: rnd.pick(['retry', 'rejected', 'conflict'] as const),
+          answerType: rnd.pick(types),
+        });
+      }
+    }
+    const full = rnd.chance(0.1);
+    const writes = rnd.int(0, 3);
+    // the cashier goes on selling, taking payments and running the drawer while the run is out
+    // (no count sheet: it would wait for this very run)
+    beside = async () => {
+      for (let k = writes; k > 0; k--) {
+        const cs = await customers(phone);
+        const ps = await products(phone);
+        if (!cs.length || !ps.length) break;
+        if (rnd.chance(0.2)) await shiftOperation(op, false, false);
+        else if (rnd.chance(0.5)) await sale(phone, rnd.pick(ps), rnd.pick(cs), true);
+        else await payment(phone, rnd.pick(cs));
+      }
+    };
+    try {
+      await withFault(kind === 'answer' ? 'none' : kind, kind === 'answer' ? '/sync/push' : where, () =>
+        phone.sync.syncNow({ full }),
+      );
+    } finally {
+      beside = null;
+    }
+    return true;
+  };
+
+  /** A screen's straight read of the server under a fault: it may fail, and the phone stays signed in. */
+  const screenRead = async () => {
+    const where = rnd.pick(['/auth/me', '/devices'] as const);
+    const kind = rnd.pick(['drop', '5xx', 'malformed', 'timeout', 'refused'] as const);
+    await withFault(kind, where, async () => {
+      await phone.client.request(where, { timeoutMs: 300 }).catch((e: unknown) => {
+        if (!(e instanceof Error) || !('status' in e)) throw e;
+      });
+    });
+    if (!(await phone.client.readTokens())) fail(`a failed ${where} signed the phone out`);
   };
 
   for (let op = 0; op < operations; op++) {
     opNo = op;
-    if (rnd.chance(0.1)) {
+    if (rnd.chance(0.12)) {
+      await phoneBTurn();
+      continue;
+    }
+    if (rnd.chance(0.08)) {
       await shiftOperation(op);
       continue;
     }
     const roll = rnd.next();
-    const prods = await products();
-    const custs = await customers();
-    if (roll < 0.08 || prods.length === 0) {
-      await phone.products.createProduct({
+    const prods = await products(phone);
+    const custs = await customers(phone);
+    if (roll < 0.06 || prods.length === 0) {
+      const price = rnd.int(1, 50) * 100;
+      const created = await phone.products.createProduct({
         name: `P${op}`,
-        sku: null,
+        sku: `S${op}`,
         base_unit: 'pcs',
         allow_fractional: false,
-        sale_price_paisa: rnd.int(1, 50) * 100,
+        sale_price_paisa: price,
         tax_rate_bps: 0,
-        barcode: null,
+        barcode: `B${op}`,
       });
-    } else if (roll < 0.16 || custs.length === 0) {
+      await issued(phone, 'product.create', [{ kind: 'price', product: ref(phone, created.id), price }]);
+    } else if (roll < 0.12 || custs.length === 0) {
       await phone.customers.createCustomer({ name: `C${op}` });
-    } else if (roll < 0.22) {
+      await issued(phone, 'customer.create', []);
+    } else if (roll < 0.16) {
       const p = rnd.pick(prods);
-      await phone.products.updateProduct(p, { sale_price_paisa: rnd.int(1, 50) * 100 });
-    } else if (roll < 0.5) {
+      const price = rnd.int(1, 50) * 100;
+      await phone.products.updateProduct(p, { sale_price_paisa: price });
+      await issued(phone, 'product.update', [{ kind: 'price', product: ref(phone, p.id), price }]);
+    } else if (roll < 0.18) {
+      await customerUpdate(phone, rnd.pick(custs));
+    } else if (roll < 0.38) {
       const credit = rnd.chance(0.6);
-      await creditSale(rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+      await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+    } else if (roll < 0.47) {
+      await payment(phone, rnd.pick(custs));
+    } else if (roll < 0.5) {
+      await expense();
     } else if (roll < 0.62) {
-      await payment(rnd.pick(custs));
-    } else if (roll < 0.74) {
-      const p = rnd.pick(prods);
-      await phone.stock.queueAdjust({
-        product: p,
-        qtyMilli: rnd.int(1, 20) * 1000,
-        branchId: shop.branchId,
-        reason: 'in',
-      });
-    } else if (roll < 0.86) {
-      // a sync that the writes go on beside
-      running.push(phone.sync.syncNow());
-    } else if (roll < 0.96) {
-      await settle();
+      await stockEvent(phone, rnd.pick(prods));
+    } else if (roll < 0.68) {
+      // the direct calls meet no sync beside them, so their place in the server's order is known
+      const done = rnd.chance(0.4)
+        ? await onlineSale()
+        : rnd.chance(0.5)
+          ? await saleReturn()
+          : await saleVoid();
+      if (!done) await saleReturn();
+    } else if (roll < 0.7) {
+      await screenRead();
+    } else if (roll < 0.95) {
       report.syncs += 1;
-      await withFault(async () => {
-        const run = phone.sync.syncNow({ full: rnd.chance(0.1) });
-        // the cashier goes on selling, taking payments and running the drawer while the run is out
-        for (let k = rnd.int(0, 3); k > 0; k--) {
-          await new Promise((r) => setTimeout(r, rnd.int(0, 15)));
-          const cs = await customers();
-          const ps = await products();
-          if (!cs.length || !ps.length) break;
-          if (rnd.chance(0.2)) await shiftOperation(op, false);
-          else if (rnd.chance(0.5)) await creditSale(rnd.pick(ps), rnd.pick(cs));
-          else await payment(rnd.pick(cs));
-        }
-        await run;
-      });
+      // a clean sync now and then, with the writes going on beside it
+      const checkable = await faultySync(op, roll < 0.8);
       const s = phone.sync.getSyncState();
-      if (s.lastError === null && s.online && phone.outbox.inFlightSeqs.size === 0) {
+      if (checkable && s.lastError === null && s.online && phone.outbox.inFlightSeqs.size === 0) {
         await checkShownBalances(phone, t, shop);
         report.balanceChecks += 1;
         await checkDrawerCash();
       }
     } else {
-      await settle();
       report.restarts += 1;
-      phone = loadPhone();
+      phone = loadPhone('A', dirA, scope);
       await start(phone);
     }
   }
 
-  await settle();
-  // Faults off: sync until quiet.
+  // Faults off: both phones sync until quiet, then once more each to take the other's last changes.
   for (let i = 0; i < 30; i++) {
     await phone.sync.syncNow();
-    const s = phone.sync.getSyncState();
-    if (s.pending === 0 && s.lastError === null && phone.outbox.inFlightSeqs.size === 0) break;
+    await phoneB.sync.syncNow();
+    const quiet = [phone, phoneB].every((p) => {
+      const s = p.sync.getSyncState();
+      return s.pending === 0 && s.lastError === null && p.outbox.inFlightSeqs.size === 0;
+    });
+    if (quiet) break;
   }
   await phone.sync.syncNow();
-  report.events = (await phone.db.db.get<{ n: number }>('SELECT count(*) AS n FROM outbox'))!.n;
-  const result = { report, phone, t, shop };
-  await compare(result);
-  await compareDrawer(result, drawer);
+  await phoneB.sync.syncNow();
+  globalThis.fetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? nodeFetch;
+
+  const phones = [phone, phoneB];
+  for (const p of phones)
+    report.events += (await p.db.db.get<{ n: number }>('SELECT count(*) AS n FROM outbox'))!.n;
+  report.events += model.filter((m) => m.eventId === null).length;
+  await checkModel({ t, shop, phones, model, drawer, branches: [shop.branchId, godown], onlineRows });
+  for (const p of phones) await compare({ phone: p, t, shop, branches: [shop.branchId, godown] });
+  await compareDrawer({ phone, t, shop }, drawer);
+  report.ms = Date.now() - started;
   return report;
 }
 
@@ -434,7 +1032,7 @@ async function runOn(t: TestServer, seed: number, operations: number): Promise<R
 async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   const local = phone.db.db;
   const unsent = await local.all<{ event_type: string; payload: string; summary: string | null }>(
-    "SELECT event_type, payload, summary FROM outbox WHERE status IN ('pending', 'retry')",
+    `SELECT event_type, payload, summary FROM outbox WHERE status IN ${UNSENT}`,
   );
   const idMap = new Map(
     (await local.all<{ local_id: string; server_id: string }>('SELECT * FROM id_map')).map((r) => [
@@ -468,32 +1066,227 @@ async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   if (wrong.length) throw new Error(`shown balances differ:\n${wrong.slice(0, 10).join('\n')}`);
 }
 
-async function compare({ phone, t, shop }: { phone: Phone; t: TestServer; shop: Shop }) {
+interface ModelRun {
+  t: TestServer;
+  shop: Shop;
+  phones: Phone[];
+  model: ModelEvent[];
+  drawer: DrawerShift[];
+  branches: string[];
+  /** The outbox rows of online sales (applied by the server at once, never pushed). */
+  onlineRows: Set<string>;
+}
+
+/**
+ * The server's figures against the runner's own model: every event of both phones answered once,
+ * the applied ones replayed in the order the server took them (its event log, for the order
+ * only) with their figures as the runner issued them.
+ */
+async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows }: ModelRun) {
+  const server = t.server.db;
+  const biz = shop.businessId;
+  const problems: string[] = [];
+  const log = new Map(
+    (
+      server
+        .prepare('SELECT rowid AS pos, client_event_id, answer FROM push_events WHERE business_id = ?')
+        .all(biz) as { pos: number; client_event_id: string; answer: string }[]
+    ).map((r) => [
+      r.client_event_id,
+      { pos: r.pos, status: (JSON.parse(r.answer) as { status: string }).status },
+    ]),
+  );
+  const idMaps = new Map<PhoneName, Map<string, string>>();
+  let written = 0;
+  for (const p of phones) {
+    const rows = await p.db.db.all<{ local_id: string; server_id: string }>('SELECT * FROM id_map');
+    idMaps.set(p.name, new Map(rows.map((r) => [r.local_id, r.server_id])));
+    const events = await p.db.db.all<{ client_event_id: string; event_type: string; status: string }>(
+      'SELECT client_event_id, event_type, status FROM outbox',
+    );
+    for (const e of events) {
+      if (onlineRows.has(e.client_event_id)) continue; // taken by the server at once, never pushed
+      const entry = log.get(e.client_event_id);
+      written += 1;
+      if (!entry)
+        problems.push(`phone ${p.name}: ${e.event_type} ${e.client_event_id} never reached the server`);
+      else if (entry.status !== e.status)
+        problems.push(`phone ${p.name}: ${e.event_type} is ${e.status}, the server answered ${entry.status}`);
+    }
+  }
+  const id = (r: Ref) => idMaps.get(r.phone)?.get(r.id) ?? r.id;
+
+  // Every applied sale, return and expense is on the server exactly once.
+  const once = (table: string, uuid: string) =>
+    (
+      server
+        .prepare(`SELECT count(*) AS n FROM ${table} WHERE business_id = ? AND client_uuid = ?`)
+        .get(biz, uuid) as {
+        n: number;
+      }
+    ).n;
+  for (const p of phones) {
+    const rows = await p.db.db.all<{ event_type: string; status: string; payload: string }>(
+      "SELECT event_type, status, payload FROM outbox WHERE event_type IN ('sale.create', 'sale_return.create', 'expense.create')",
+    );
+    for (const r of rows) {
+      const uuid = String((parseJson(r.payload) as { client_uuid?: unknown }).client_uuid);
+      const table =
+        r.event_type === 'sale.create'
+          ? 'sales'
+          : r.event_type === 'expense.create'
+            ? 'expenses'
+            : 'sale_returns';
+      const n = once(table, uuid);
+      const want = r.status === 'applied' ? 1 : 0;
+      if (n !== want) problems.push(`${r.event_type} ${uuid} (${r.status}) is on the server ${n} times`);
+    }
+  }
+
+  // Replay the applied operations in the server's order.
+  const ordered = model
+    .map((m, i) => {
+      if (m.eventId === null) return { m, pos: m.after + 0.5, i };
+      const entry = log.get(m.eventId);
+      return entry && entry.status === 'applied' ? { m, pos: entry.pos, i } : null;
+    })
+    .filter((x): x is { m: ModelEvent; pos: number; i: number } => x !== null)
+    .sort((a, b) => a.pos - b.pos || a.i - b.i);
+  const price = new Map<string, number>();
+  const balance = new Map<string, number>();
+  const stock = new Map<string, number>();
+  const sales = new Map<
+    string,
+    {
+      customer: string | null;
+      product: string;
+      branch: string;
+      qty: number;
+      total: number;
+      paid: number;
+      returned: number;
+      back: number;
+      voided: boolean;
+    }
+  >();
+  const add = (m: Map<string, number>, k: string, d: number) => m.set(k, (m.get(k) ?? 0) + d);
+  const dueOf = (s: { total: number; paid: number; returned: number; voided: boolean }) =>
+    s.voided ? 0 : Math.max(0, s.total - s.paid - s.returned);
+  for (const { m } of ordered) {
+    for (const e of m.effects) {
+      if (e.kind === 'price') price.set(id(e.product), e.price);
+      else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
+      else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
+      else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
+      else if (e.kind === 'sale') {
+        const product = id(e.product);
+        const total = ((price.get(product) ?? 0) * e.qty) / 1000;
+        const customer = e.customer ? id(e.customer) : null;
+        if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
+        add(stock, `${product}|${e.branch}`, -e.qty);
+        sales.set(e.sale, {
+          customer,
+          product,
+          branch: e.branch,
+          qty: e.qty,
+          total,
+          paid: e.paid,
+          returned: 0,
+          back: 0,
+          voided: false,
+        });
+      } else if (e.kind === 'return') {
+        const s = sales.get(e.sale);
+        if (!s) {
+          problems.push(`a return of ${e.sale} was applied, the model has no such sale`);
+          continue;
+        }
+        const value = s.total;
+        const refund = e.refunded ? Math.max(0, value - dueOf(s)) : 0;
+        s.returned += value - refund;
+        s.back = s.qty;
+        if (s.customer !== null && value - refund > 0) add(balance, s.customer, -(value - refund));
+        if (e.restock) add(stock, `${s.product}|${s.branch}`, s.qty);
+      } else if (e.kind === 'void') {
+        const s = sales.get(e.sale);
+        if (!s) {
+          problems.push(`a void of ${e.sale} was applied, the model has no such sale`);
+          continue;
+        }
+        const due = dueOf(s);
+        add(stock, `${s.product}|${s.branch}`, s.qty - s.back);
+        if (s.customer !== null && due > 0) add(balance, s.customer, -due);
+        s.voided = true;
+      }
+    }
+  }
+
+  const customers = server
+    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
+    .all(biz) as { id: string; data: string }[];
+  for (const c of customers) {
+    const got = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
+    const want = balance.get(c.id) ?? 0;
+    if (got !== want) problems.push(`customer ${c.id}: model ${want}, server ${got}`);
+  }
+  const serverStock = new Map(
+    (
+      server.prepare('SELECT product_id, branch_id, qty_milli FROM stock WHERE business_id = ?').all(biz) as {
+        product_id: string;
+        branch_id: string;
+        qty_milli: number;
+      }[]
+    ).map((s) => [`${s.product_id}|${s.branch_id}`, s.qty_milli]),
+  );
+  for (const key of new Set([...stock.keys(), ...serverStock.keys()])) {
+    if (!branches.includes(key.split('|')[1]!)) continue;
+    const want = stock.get(key) ?? 0;
+    const got = serverStock.get(key) ?? 0;
+    if (got !== want)
+      problems.push(`stock of ${key.replace('|', ' at branch ')}: model ${want}, server ${got}`);
+  }
+
+  // Each shift's expected cash: its opening and the cash of the events the server applied.
+  const applied = (eventId: string) => log.get(eventId)?.status === 'applied';
+  const onServer = serverShifts(server, shop.counterId);
+  for (const [i, d] of drawer.entries()) {
+    const s = onServer[i];
+    if (!s) continue; // compareDrawer reports missing shifts
+    const want =
+      d.opening +
+      d.entries.reduce((n, e) => n + (e.eventId === null || applied(e.eventId) ? e.amount : 0), 0);
+    if (s.opening + s.moved !== want)
+      problems.push(`shift ${i + 1} expected cash: model ${want}, server ${s.opening + s.moved}`);
+  }
+  if (written !== log.size - 1)
+    problems.push(`the phones wrote ${written} events, the server logged ${log.size - 1}`);
+  if (problems.length)
+    throw new Error(`${problems.length} differences from the model:\n${problems.slice(0, 20).join('\n')}`);
+}
+
+/** A phone against the server: every row answered as the server logged it, balances and stock equal. */
+async function compare({
+  phone,
+  t,
+  shop,
+  branches,
+}: {
+  phone: Phone;
+  t: TestServer;
+  shop: Shop;
+  branches: string[];
+}) {
   const local = phone.db.db;
   const server = t.server.db;
   const problems: string[] = [];
-
-  const rows = await local.all<{ seq: number; client_event_id: string; event_type: string; status: string }>(
-    'SELECT seq, client_event_id, event_type, status FROM outbox ORDER BY seq',
+  const rows = await local.all<{ seq: number; event_type: string; status: string }>(
+    'SELECT seq, event_type, status FROM outbox ORDER BY seq',
   );
   for (const r of rows) {
-    if (r.status !== 'applied') problems.push(`outbox ${r.seq} ${r.event_type} is ${r.status}`);
-    const answer = server
-      .prepare('SELECT answer FROM push_events WHERE business_id = ? AND client_event_id = ?')
-      .get(shop.businessId, r.client_event_id) as { answer: string } | undefined;
-    if (!answer) problems.push(`outbox ${r.seq} ${r.event_type} never reached the server`);
-    else if (!answer.answer.includes('"applied"'))
-      problems.push(`outbox ${r.seq} answered ${answer.answer.slice(0, 80)}`);
+    if (r.status !== 'applied' && !REFUSED.has(r.status))
+      problems.push(`outbox ${r.seq} ${r.event_type} is ${r.status}`);
   }
   if (phone.outbox.inFlightSeqs.size) problems.push(`${phone.outbox.inFlightSeqs.size} rows still in flight`);
-
-  const count = (sql: string) => (server.prepare(sql).get(shop.businessId) as { n: number }).n;
-  const sales = rows.filter((r) => r.event_type === 'sale.create').length;
-  const serverSales = count('SELECT count(*) AS n FROM sales WHERE business_id = ?');
-  if (serverSales !== sales) problems.push(`server has ${serverSales} sales, the phone wrote ${sales}`);
-  const serverEvents = count('SELECT count(*) AS n FROM push_events WHERE business_id = ?');
-  if (serverEvents !== rows.length)
-    problems.push(`server stored ${serverEvents} events, the phone wrote ${rows.length}`);
 
   const serverCustomers = server
     .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
@@ -507,23 +1300,30 @@ async function compare({ phone, t, shop }: { phone: Phone; t: TestServer; shop: 
     const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
     if (got !== want) problems.push(`customer ${c.id}: phone ${got}, server ${want}`);
   }
+  // Customers whose creation the server refused stay on the phone, shown among its problems.
   const localCustomers = await local.get<{ n: number }>(
-    "SELECT count(*) AS n FROM entities WHERE type = 'customers' AND deleted = 0",
+    `SELECT count(*) AS n FROM entities e WHERE type = 'customers' AND deleted = 0 AND NOT EXISTS (
+       SELECT 1 FROM outbox o WHERE o.event_type = 'customer.create' AND o.status IN ('rejected', 'conflict')
+         AND json_extract(o.payload, '$.client_uuid') = e.id)`,
   );
-  if (localCustomers!.n !== serverCustomers.length) {
+  if (localCustomers!.n !== serverCustomers.length)
     problems.push(`phone has ${localCustomers!.n} customers, server ${serverCustomers.length}`);
-  }
 
-  const levels = await phone.stock.stockLevels(shop.branchId);
-  const serverStock = server
-    .prepare('SELECT product_id, qty_milli FROM stock WHERE business_id = ? AND branch_id = ?')
-    .all(shop.businessId, shop.branchId) as { product_id: string; qty_milli: number }[];
-  for (const s of serverStock) {
-    const got = levels[s.product_id] ?? 0;
-    if (got !== s.qty_milli) problems.push(`stock of ${s.product_id}: phone ${got}, server ${s.qty_milli}`);
+  for (const branch of branches) {
+    const levels = await phone.stock.stockLevels(branch);
+    const serverStock = server
+      .prepare('SELECT product_id, qty_milli FROM stock WHERE business_id = ? AND branch_id = ?')
+      .all(shop.businessId, branch) as { product_id: string; qty_milli: number }[];
+    for (const s of serverStock) {
+      const got = levels[s.product_id] ?? 0;
+      if (got !== s.qty_milli)
+        problems.push(`stock of ${s.product_id} at ${branch}: phone ${got}, server ${s.qty_milli}`);
+    }
   }
   if (problems.length)
-    throw new Error(`${problems.length} differences:\n${problems.slice(0, 20).join('\n')}`);
+    throw new Error(
+      `phone ${phone.name}: ${problems.length} differences:\n${problems.slice(0, 20).join('\n')}`,
+    );
 }
 
 /** The server's shifts of the counter are the drawer as the cashier ran it, every movement applied once. */
@@ -537,14 +1337,8 @@ async function compareDrawer(
     open: s.status === 'open',
     opening: s.opening,
     counted: s.status === 'closed' ? s.counted : null,
-    expected: s.opening + s.moved,
   }));
-  const ran = drawer.map((d) => ({
-    open: d.counted === null,
-    opening: d.opening,
-    counted: d.counted,
-    expected: d.opening + d.cash,
-  }));
+  const ran = drawer.map((d) => ({ open: d.counted === null, opening: d.opening, counted: d.counted }));
   if (seen.length !== ran.length)
     problems.push(`server has ${seen.length} shifts, the cashier ran ${ran.length}`);
   for (let i = 0; i < Math.max(seen.length, ran.length); i++) {
