@@ -96,11 +96,19 @@ export const tests: E2eTests = {
     const before = serverSales(server).length;
     await signIn(page, baseUrl);
     await openSell(page);
+    // The first sync has finished before the connection drops.
+    await page.waitForTimeout(3000);
     await page.context().setOffline(true);
     await add(page, 'Sugar');
     await sellExact(page);
-    await page.getByTestId('undo-bar').getByText('Undo', { exact: true }).click();
-    await page.getByText('Bill removed. Nothing was sent.').waitFor();
+    const undo = page.getByTestId('undo-bar').getByText('Undo', { exact: true });
+    const removed = page.getByText('Bill removed. Nothing was sent.');
+    // A push that started just before (and fails offline) makes it "only just sent": tap again.
+    for (let i = 0; i < 8 && !(await removed.count()); i++) {
+      await undo.click();
+      await page.waitForTimeout(400);
+    }
+    await removed.waitFor();
     await page.context().setOffline(false);
     await syncNowOnMore(page);
     await page.waitForTimeout(1000);

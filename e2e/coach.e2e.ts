@@ -128,7 +128,8 @@ export const tests: E2eTests = {
       await coach.getByText('Step 4 of 4').waitFor();
       await coach.getByText('Done', { exact: true }).click();
       await coach.waitFor({ state: 'detached' });
-
+      // The flag is written to the phone's database after the card goes.
+      await page.waitForTimeout(1000);
       await page.reload();
       await openSell(page);
       await page.waitForTimeout(1500);

@@ -728,8 +728,8 @@ export default function SellScreen() {
         />
         {coachSteps ? (
           <View
-            pointerEvents="box-none"
             style={{
+              pointerEvents: 'box-none',
               position: 'absolute',
               left: 0,
               right: 0,
