@@ -9,11 +9,12 @@ import { Pressable, View, type ViewStyle } from 'react-native';
 import { loadShopSettings } from '../api/shopSettings';
 import { useSession, type Session } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
-import { useDir, useLanguage, useT, type LanguageCode } from '../i18n';
+import { translate, useDir, useLanguage, useT, type LanguageCode } from '../i18n';
 import { showAlert } from '../platform/alert';
+import { randomUUID } from '../platform/uuid';
 import { kvGet, kvSet } from '../store/db';
 import { counts } from '../store/entities';
-import type { PayMethod } from '../store/money';
+import { formatRs, type PayMethod } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { outboxRow, recentBills } from '../store/sales';
 import { useShift, type ShiftState } from '../store/shift';
@@ -46,6 +47,7 @@ import {
   NO_PIECES,
   priceLines,
   type CartLine,
+  type CartPieces,
   type CartPorts,
   type CartSheet,
   type DiscountState,
@@ -63,10 +65,22 @@ import {
 import { Coach } from './Coach';
 import { CustomerPickerSheet } from './CustomerPicker';
 import { easyModeFrom } from './easyMode';
+import {
+  cachedItems,
+  getRates,
+  ratesByKey,
+  refreshItems,
+  totalOldGold,
+  type JewelleryItem,
+  type OldGoldForm,
+  type RatesByKey,
+} from './jewellery';
 import { heldKey as heldKeyOf, HELD_STORE, loadHeld, type HeldBill } from './held';
 import { HeldBillsSheet } from './HeldBillsSheet';
 import { LinePriceSheet } from './LinePriceSheet';
+import { OldGoldSheet } from './OldGoldSheet';
 import { printBill } from './receipt';
+import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
 import {
   coachPlan,
@@ -160,8 +174,16 @@ export function MoreSheet({ open, items, onClose }: MoreSheetProps) {
   );
 }
 
+/** The piece map of the sell screen: the items by product id, fresh once the server gave them. */
+export function pieceMap(items: readonly JewelleryItem[], fresh: boolean): CartPieces {
+  return { byProduct: Object.fromEntries(items.map((i) => [String(i.product_id), i])), fresh };
+}
+
 interface Latest {
   cart: Cart;
+  pieces: CartPieces;
+  oldGold: OldGoldForm[];
+  rates: RatesByKey;
   customer: BillCustomer | null;
   session: Session | null;
   shift: ShiftState;
@@ -192,6 +214,10 @@ interface Setters {
   setPriceKey: Set<string | null>;
   setSerialProduct: Set<Product | null>;
   setLastSale: Set<{ seq: number; total: string } | null>;
+  setPieces: Set<CartPieces>;
+  setOldGold: Set<OldGoldForm[]>;
+  setRates: Set<RatesByKey>;
+  setGoldOpen: Set<boolean>;
   setHeld: Set<HeldBill[]>;
   setHeldOpen: Set<boolean>;
 }
@@ -201,6 +227,11 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
   // Set when a sub-sheet opens from the bill sheet: the bill sheet comes back when it closes.
   let returnToBill = false;
   const guard = { saving: false };
+  // One client uuid per bill, from its first online attempt until it is sold or emptied.
+  let billUuid: string | null = null;
+  const forgetBill = () => {
+    billUuid = null;
+  };
   const reopenBill = () => {
     if (returnToBill) set.setBillOpen(true);
     returnToBill = false;
@@ -225,7 +256,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       return s ? { permissions: s.permissions, businessType: s.businessType } : null;
     },
     miscProductId: () => latest.current.session?.miscProductId ?? null,
-    pieces: () => NO_PIECES,
+    pieces: () => latest.current.pieces,
     clearSearch: () => set.setSearch(''),
     openSerials: (product) => set.setSerialProduct(product),
     openQuantity: (key) => set.setQtyKey(key),
@@ -286,7 +317,11 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       reopenBill();
     },
     attach: set.setCustomer,
-    emptyCart: () => set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) })),
+    emptyCart: () => {
+      set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) }));
+      set.setOldGold([]);
+      forgetBill();
+    },
     lastSale: set.setLastSale,
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
@@ -294,6 +329,17 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     speak: (totalPaisa, changePaisa) => {
       speakTotal(totalPaisa, speech());
       if (changePaisa !== null) speakChange(changePaisa, speech());
+    },
+    jewellery: {
+      oldGold: () => latest.current.oldGold,
+      rates: () => latest.current.rates,
+      billUuid: () => (billUuid ??= randomUUID()),
+      refreshPieces: () => {
+        refreshItems().then(
+          (items) => set.setPieces(pieceMap(items, true)),
+          () => undefined,
+        );
+      },
     },
   };
   const fill = billFill({
@@ -318,6 +364,17 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     closeHeld: () => set.setHeldOpen(false),
     reopenBill,
   });
+  /** Today's rates, then the old-gold sheet over the bill sheet; offline only an alert. */
+  const openOldGold = async () => {
+    try {
+      const rows = await getRates();
+      set.setRates(ratesByKey(rows));
+      fromBill(() => set.setGoldOpen(true));
+    } catch {
+      const lang = latest.current.lang;
+      showAlert(translate(lang, 'jewellery.oldGold'), translate(lang, 'jewellery.oldGoldOnline'));
+    }
+  };
   return {
     actions: cartActions(cartPorts),
     sale: checkout(checkoutPorts),
@@ -326,6 +383,8 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     fromBill,
     go,
     speech,
+    openOldGold,
+    forgetBill,
   };
 }
 
@@ -363,8 +422,11 @@ export default function SellScreen() {
   const [priceKey, setPriceKey] = useState<string | null>(null);
   const [lastSale, setLastSale] = useState<{ seq: number; total: string } | null>(null);
   const [undoHeight, setUndoHeight] = useState(0);
-  // Kept for the serial sheet, which comes with its own screen.
-  const [, setSerialProduct] = useState<Product | null>(null);
+  const [serialProduct, setSerialProduct] = useState<Product | null>(null);
+  const [pieces, setPieces] = useState<CartPieces>(NO_PIECES);
+  const [oldGold, setOldGold] = useState<OldGoldForm[]>([]);
+  const [rates, setRates] = useState<RatesByKey>({});
+  const [goldOpen, setGoldOpen] = useState(false);
   const [coachSteps, setCoachSteps] = useState<CoachStep[] | null>(null);
   const [coachStep, setCoachStep] = useState<CoachStep | null>(null);
   const [soundOn, setSoundOn] = useState(true);
@@ -384,13 +446,17 @@ export default function SellScreen() {
 
   const priced = priceLines(cart.lines, customer);
   const rule = discountRule(priced, rights);
-  const figures = cartFigures(priced, cart.discount, rule);
+  const oldGoldCredit = totalOldGold(oldGold, rates);
+  const figures = cartFigures(priced, cart.discount, rule, oldGoldCredit);
   const buttons = saleButtons({ lineCount: itemCount(cart.lines), canSell, saving });
   const jewellery = session?.businessType === 'jewellery';
 
   // --- what the handlers read -----------------------------------------------------------------
   const latest = useLatest<Latest>({
     cart,
+    pieces,
+    oldGold,
+    rates,
     customer,
     session,
     shift,
@@ -419,11 +485,21 @@ export default function SellScreen() {
       setPriceKey,
       setSerialProduct,
       setLastSale,
+      setPieces,
+      setOldGold,
+      setRates,
+      setGoldOpen,
       setHeld,
       setHeldOpen,
     }),
   );
-  const { actions, sale, fill, reopenBill, fromBill, go, speech } = ctl;
+  const { actions, sale, fill, reopenBill, fromBill, go, speech, openOldGold, forgetBill } = ctl;
+
+  // An emptied cart is a new bill, with a new client uuid when it goes online.
+  const emptyBill = cart.lines.length === 0 && oldGold.length === 0;
+  useEffect(() => {
+    if (emptyBill) forgetBill();
+  }, [emptyBill, forgetBill]);
 
   // --- steps that run -------------------------------------------------------------------------
   // 1. On every showing (and when the right to sell changes): easy mode, sound, the guide, notices.
@@ -451,6 +527,30 @@ export default function SellScreen() {
       live = false;
     };
   }, [focused, canSell]);
+
+  // 2. On every showing in a jewellery shop: the kept pieces, then the server's, fresh.
+  useEffect(() => {
+    if (!focused || !jewellery) return;
+    let live = true;
+    let fresh = false;
+    cachedItems().then(
+      (items) => {
+        if (live && !fresh) setPieces(pieceMap(items, false));
+      },
+      () => undefined,
+    );
+    refreshItems().then(
+      (items) => {
+        if (!live) return;
+        fresh = true;
+        setPieces(pieceMap(items, true));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [focused, jewellery]);
 
   // 3. The search results follow the search text and the data.
   const term = search.trim();
@@ -524,10 +624,14 @@ export default function SellScreen() {
   const qtyLine = qtyKey === null ? undefined : cart.lines.find((l) => l.key === qtyKey);
   const priceLine = priceKey === null ? undefined : priced.find((l) => l.key === priceKey);
   const results0 = term ? results : null;
+  const serialLine = serialProduct ? cart.lines.find((l) => l.key === serialProduct.id) : undefined;
+  const otherSerialTexts = cart.lines
+    .filter((l) => l !== serialLine)
+    .flatMap((l) => (l.serials ?? []).map((p) => p.serial));
 
   const moreItems = moreEntries({
     session,
-    oldGold: false,
+    oldGold: oldGold.length > 0,
     lang,
     exists: routeExists,
     has: () => true,
@@ -536,6 +640,7 @@ export default function SellScreen() {
     ...entry,
     onPress: () => {
       if (entry.key === 'customer') setPickerMode('attach');
+      else if (entry.key === 'jclear') setOldGold([]);
       else if (entry.key === 'held') setHeldOpen(true);
       else if (entry.key === 'repeat')
         void recentBills(1)
@@ -675,7 +780,12 @@ export default function SellScreen() {
         discountPaisa={figures.billDiscount}
         discount={discount}
         belowCost={below}
-        oldGoldText={null}
+        oldGoldText={
+          oldGold.length > 0
+            ? `${t('jewellery.oldGoldCredit', { amount: formatRs(figures.oldGoldCredit) })} · ${t('jewellery.toPay', { amount: formatRs(figures.toPay) })}`
+            : null
+        }
+        onOldGold={jewellery ? () => void openOldGold() : undefined}
         onClose={() => setBillOpen(false)}
         onLine={actions.lineTap}
         onRemove={actions.removeLine}
@@ -697,7 +807,7 @@ export default function SellScreen() {
         coachHint={coachSteps && coachStep === 'change' ? t('coach.change') : null}
         onClose={() => setTenderOpen(false)}
         onDone={(tendered, choice) => void sale.onDone(tendered, choice)}
-        onPart={(paid) => void sale.startPart(paid)}
+        onPart={oldGold.length > 0 ? undefined : (paid) => void sale.startPart(paid)}
       />
       <QuickAmountSheet
         open={quickOpen}
@@ -729,6 +839,32 @@ export default function SellScreen() {
         }}
       />
       <MoreSheet open={moreOpen} items={moreItems} onClose={() => setMoreOpen(false)} />
+      <SerialSheet
+        open={serialProduct !== null}
+        product={serialProduct}
+        initial={serialLine?.serials ?? null}
+        otherSerials={otherSerialTexts}
+        onClose={() => {
+          setSerialProduct(null);
+          reopenBill();
+        }}
+        onDone={(picks) => {
+          if (serialProduct) actions.serialsDone(serialProduct, picks);
+        }}
+      />
+      <OldGoldSheet
+        open={goldOpen}
+        rates={rates}
+        onClose={() => {
+          setGoldOpen(false);
+          reopenBill();
+        }}
+        onAdd={(form) => {
+          setOldGold((list) => [...list, form]);
+          setGoldOpen(false);
+          reopenBill();
+        }}
+      />
       <HeldBillsSheet
         open={heldOpen}
         bills={held}

@@ -11,42 +11,14 @@ import { findProductByCode, localMiscProduct, unitPriceFor, type Product } from 
 import { appliedDiscount, type DiscountRule } from '../store/sales';
 import { routeExists } from '../frame/presentRoutes';
 import type { ScanFeedback } from '../ui/Scanner';
+import { formatTmr, type JewelleryItem } from './jewellery';
+
+export type { JewelleryItem, JewelleryQuote, TmrWeight } from './jewellery';
 
 export type { DiscountRule } from '../store/sales';
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** Tola, masha and ratti of a jewellery weight (ratti may carry one decimal). */
-export interface TmrWeight {
-  tola: number;
-  masha: number;
-  ratti: number;
-}
-
-/** Today's price of a jewellery piece and its parts, in paisa. */
-export interface JewelleryQuote {
-  total_paisa: number;
-  metal_paisa: number;
-  wastage_paisa: number;
-  making_paisa: number;
-  stone_paisa: number;
-}
-
-/** A jewellery piece as the server lists it; `quote` is absent while today's rate is missing. */
-export interface JewelleryItem {
-  product_id: string;
-  name: string;
-  metal: 'gold' | 'silver' | string;
-  karat?: number | null;
-  net_weight_g?: string | null;
-  weight_tmr?: TmrWeight | null;
-  making_kind?: 'per_gram' | 'fixed' | string;
-  making_paisa?: number;
-  stone_paisa?: number;
-  wastage_percent?: string;
-  quote?: JewelleryQuote | null;
-}
 
 /** One serial chosen for a bill line: the stock serial's id, or null for a typed or scanned one. */
 export interface SerialPick {
@@ -312,14 +284,6 @@ export function lineName(product: Pick<Product, 'name' | 'name_ur' | 'is_misc'>,
   return product.name;
 }
 
-function tmrText(w: TmrWeight, lang: LanguageCode): string {
-  const parts: string[] = [];
-  if (w.tola) parts.push(`${w.tola} ${translate(lang, 'jewellery.tola')}`);
-  if (w.masha) parts.push(`${w.masha} ${translate(lang, 'jewellery.masha')}`);
-  if (w.ratti) parts.push(`${w.ratti} ${translate(lang, 'jewellery.ratti')}`);
-  return parts.length ? parts.join(' ') : `0 ${translate(lang, 'jewellery.ratti')}`;
-}
-
 /** The second row of a bill-sheet line: a piece's weight and price parts, a lowered price, or q × price. */
 export function unitText(line: PricedLine, lang: LanguageCode): string {
   const quote = line.piece?.quote;
@@ -332,7 +296,9 @@ export function unitText(line: PricedLine, lang: LanguageCode): string {
     };
     const breakdown = translate(lang, 'jewellery.breakdown', params);
     const weight = line.piece?.weight_tmr;
-    return weight ? `${tmrText(weight, lang)} · ${breakdown}` : breakdown;
+    return weight
+      ? `${formatTmr(weight, { tola: translate(lang, 'jewellery.tola'), masha: translate(lang, 'jewellery.masha'), ratti: translate(lang, 'jewellery.ratti') })} · ${breakdown}`
+      : breakdown;
   }
   if (line.unit < line.listUnit)
     return translate(lang, 'bill.eachWas', { price: formatRs(line.unit), was: formatRs(line.listUnit) });

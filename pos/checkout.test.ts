@@ -116,7 +116,8 @@ describe('serials', () => {
       ]),
     );
     expect(all.lines[0]).toMatchObject({ serialIds: ['s1', 's2'] });
-    expect(all.notes).toBe('IMEI: Phone X: A, B');
+    // Serials that all go by id need no note.
+    expect(all.notes).toBeNull();
     expect(all.receipt.lines[0]!.serials).toEqual(['A', 'B']);
     const some = buildSaleInput(
       draft([
@@ -125,6 +126,7 @@ describe('serials', () => {
       ]),
     );
     expect(some.lines[0]!.serialIds).toBeUndefined();
+    expect(some.notes).toBe('IMEI: Phone X A, B');
   });
 
   test('the note is cut at 500 characters', () => {

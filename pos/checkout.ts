@@ -8,7 +8,15 @@ import type { ShowAlert } from '../platform/alert.types';
 import { createCustomer as createLocalCustomer, getCustomer, type Customer } from '../store/customers';
 import { db } from '../store/db';
 import { formatRs, lineDiscount, milliToString } from '../store/money';
-import { appliedDiscount, createSale, paidNow, type ReceiptLine, type SaleInput } from '../store/sales';
+import {
+  appliedDiscount,
+  createSale,
+  paidNow,
+  paidSummary,
+  type ReceiptLine,
+  type SaleInput,
+  type SaleSummary,
+} from '../store/sales';
 import type { ShiftState } from '../store/shift';
 import {
   cartFigures,
@@ -16,6 +24,7 @@ import {
   discountRule,
   lineName,
   priceLines,
+  rateMissingAlert,
   type CartLine,
   type DiscountState,
   type PricedLine,
@@ -23,7 +32,16 @@ import {
 } from './cart';
 import type { TenderChoice, TenderMethod } from './CashSheet';
 import { udhaarWithNewCustomer, type NewCustomerForm } from './customerRules';
-import { validateSerials } from './serials';
+import {
+  buildOldGoldEntry,
+  cashAfterOldGold,
+  totalOldGold,
+  type OldGoldEntry,
+  type OldGoldForm,
+  type RatesByKey,
+} from './jewellery';
+import { sellOnline } from './onlineSale';
+import { imeiNote as serialNote, validateSerials } from './serials';
 
 export type SaleMode = 'cash' | 'credit';
 export type PickerMode = 'udhaar' | 'attach';
@@ -180,15 +198,13 @@ export function buildSaleInput(draft: SaleDraft): SaleInput {
   return input;
 }
 
-const IMEI_NOTE_MAX = 500;
-
-/** "IMEI: " and the serials of the lines that have picks, by line; none without picks. */
+/** The sale's IMEI note: the serials of the lines that cannot send them all by id; none else. */
 export function imeiNote(priced: readonly PricedLine[], lang: LanguageCode): string | null {
-  const parts = priced
-    .filter((l) => l.serials && l.serials.length > 0)
-    .map((l) => `${lineName(l.product, lang)}: ${(l.serials ?? []).map((p) => p.serial).join(', ')}`);
-  if (parts.length === 0) return null;
-  return `IMEI: ${parts.join('; ')}`.slice(0, IMEI_NOTE_MAX);
+  return serialNote(
+    priced
+      .filter((l) => l.serials && l.serials.length > 0)
+      .map((l) => ({ name: lineName(l.product, lang), picks: l.serials ?? [] })),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -226,7 +242,21 @@ export interface CheckoutPorts {
   speak?: (totalPaisa: number, changePaisa: number | null) => void;
   createSale?: (input: SaleInput) => Promise<number>;
   createCustomer?: (input: { name: string; phone?: string }) => Promise<BillCustomer>;
+  /** A jewellery shop's bill: its old gold, the rates it is valued at, and its online sale. */
+  jewellery?: CheckoutJewellery;
 }
+
+export interface CheckoutJewellery {
+  oldGold(): readonly OldGoldForm[];
+  rates(): RatesByKey;
+  /** The bill's client uuid: made at its first online attempt, kept until it is sold or emptied. */
+  billUuid(): string;
+  /** Today's pieces again from the server, in the background. */
+  refreshPieces(): void;
+  sellOnline?: typeof sellOnline;
+}
+
+export type JewelleryResult = 'done' | 'stay' | 'offline';
 
 export interface Checkout {
   startCash(method?: TenderMethod): void;
@@ -290,6 +320,87 @@ export function checkout(ports: CheckoutPorts): Checkout {
     ports.speak?.(totalPaisa, change);
   };
 
+  const oldGoldForms = () => ports.jewellery?.oldGold() ?? [];
+  const isJewelleryBill = (session: CheckoutSession, sold: readonly CartLine[]) =>
+    session.businessType === 'jewellery' &&
+    ports.jewellery !== undefined &&
+    (oldGoldForms().length > 0 || sold.some((l) => l.piece !== undefined));
+  /** What is left to pay after the old gold; null without old gold on the bill. */
+  const toPayAfterOldGold = (): number | null => {
+    const forms = oldGoldForms();
+    const session = ports.session();
+    if (forms.length === 0 || !session) return null;
+    const shown = priceLines(ports.lines(), ports.customer());
+    const figures = cartFigures(shown, ports.discount(), discountRule(shown, rightsOf(session)));
+    return cashAfterOldGold(figures.billTotal, totalOldGold(forms, ports.jewellery!.rates()));
+  };
+
+  /** The jewellery bill posted to the server: "done", "stay" (alert shown) or "offline". */
+  const sellJewellery = async (
+    customer: BillCustomer | null,
+    mode: SaleMode,
+    tenderedPaisa: number | null,
+    counterId: string | null,
+    clientUuid: string,
+    choice: TenderChoice | null,
+  ): Promise<JewelleryResult> => {
+    const session = ports.session();
+    const j = ports.jewellery;
+    if (!session || !j) return 'stay';
+    const lang = ports.lang();
+    const priced = priceLines(ports.lines(), customer).filter((l) => l.qtyMilli > 0);
+    const total = priced.reduce((sum, l) => sum + l.total, 0);
+    const forms = j.oldGold();
+    const credit = totalOldGold(forms, j.rates());
+    const toPay = cashAfterOldGold(total, credit);
+    const paid = paidNow(mode, toPay, tenderedPaisa);
+    const payMethod = choice?.method ?? null;
+    const summary: SaleSummary = {
+      total_paisa: total,
+      items: priced.length,
+      customer_name: customer?.name ?? null,
+      ...paidSummary(toPay, paid, payMethod),
+      tax_paisa: priced.reduce((sum, l) => sum + l.tax, 0),
+      lines: receiptLines(priced, lang),
+    };
+    const outcome = await (j.sellOnline ?? sellOnline)(
+      {
+        clientUuid,
+        branchId: session.branchId,
+        counterId,
+        customerId: customer?.id ?? null,
+        lines: priced.map((l) => ({
+          productId: l.product.id,
+          quantity: milliToString(l.qtyMilli),
+          piece: l.piece !== undefined,
+          ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
+        })),
+        cashPaisa: paid,
+        tenderedPaisa,
+        payMethod,
+        reference: choice?.reference ?? null,
+        oldGold: forms.map(buildOldGoldEntry).filter((e): e is OldGoldEntry => e !== null),
+      },
+      summary,
+    );
+    if (outcome.kind === 'done') {
+      finishSale(outcome.seq, total, mode, tenderedPaisa, toPay);
+      return 'done';
+    }
+    if (outcome.kind === 'rateMissing') {
+      rateMissingAlert(lang, ports.go, ports.alert ?? showAlert, ports.exists ?? routeExists);
+      j.refreshPieces();
+      return 'stay';
+    }
+    if (outcome.kind === 'offline') {
+      if (forms.length === 0) return 'offline';
+      alert(tr('jewellery.oldGold'), tr('jewellery.oldGoldOnline'));
+      return 'stay';
+    }
+    alert(tr('home.saveFailed'), outcome.message);
+    return 'stay';
+  };
+
   const save: Checkout['save'] = async (mode, customer, tenderedPaisa = null, choice = null) => {
     const session = ports.session();
     if (!session?.counterId) return;
@@ -302,6 +413,24 @@ export function checkout(ports: CheckoutPorts): Checkout {
         if (!serialsReady(sold)) {
           alert(tr('serials.needSerials'));
           return;
+        }
+        let clientUuid: string | undefined;
+        if (isJewelleryBill(session, sold)) {
+          clientUuid = ports.jewellery!.billUuid();
+          const result = await sellJewellery(
+            customer,
+            mode,
+            tenderedPaisa,
+            session.counterId,
+            clientUuid,
+            choice,
+          );
+          if (result !== 'offline') return;
+          // Offline, the bill is sold here at the pieces' own prices; a piece without one waits.
+          if (priceLines(sold, customer, false).some((l) => l.piece !== undefined && l.listUnit <= 0)) {
+            alert(tr('jewellery.needOnline'));
+            return;
+          }
         }
         const rights = rightsOf(session);
         // The bill sheet's discount, for the customer attached there.
@@ -320,6 +449,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
           // product's own price.
           withPieces: false,
           lang: ports.lang(),
+          clientUuid,
         });
         const seq = await (ports.createSale ?? createSale)(input);
         finishSale(seq, input.totalPaisa, mode, tenderedPaisa);
@@ -362,6 +492,10 @@ export function checkout(ports: CheckoutPorts): Checkout {
         return;
       }
       ports.closeBill();
+      if (toPayAfterOldGold() === 0) {
+        void save('cash', ports.customer(), 0);
+        return;
+      }
       ports.openTender(method);
     },
     startUdhaar() {

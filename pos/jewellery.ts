@@ -3,9 +3,37 @@
 // All arithmetic is exact integer arithmetic (BigInt where products can pass 2^53).
 import { request } from '../api/client';
 import { kvGet, kvSet } from '../store/db';
-import type { JewelleryItem, TmrWeight } from './cart';
 
-export type { JewelleryItem, JewelleryQuote, TmrWeight } from './cart';
+/** Tola, masha and ratti of a jewellery weight (ratti may carry one decimal). */
+export interface TmrWeight {
+  tola: number;
+  masha: number;
+  ratti: number;
+}
+
+/** Today's price of a jewellery piece and its parts, in paisa. */
+export interface JewelleryQuote {
+  total_paisa: number;
+  metal_paisa: number;
+  wastage_paisa: number;
+  making_paisa: number;
+  stone_paisa: number;
+}
+
+/** A jewellery piece as the server lists it; `quote` is absent while today's rate is missing. */
+export interface JewelleryItem {
+  product_id: string;
+  name: string;
+  metal: 'gold' | 'silver' | string;
+  karat?: number | null;
+  net_weight_g?: string | null;
+  weight_tmr?: TmrWeight | null;
+  making_kind?: 'per_gram' | 'fixed' | string;
+  making_paisa?: number;
+  stone_paisa?: number;
+  wastage_percent?: string;
+  quote?: JewelleryQuote | null;
+}
 
 export const MILLI_GRAMS_PER_TOLA = 11_664;
 export const MASHA_PER_TOLA = 12;

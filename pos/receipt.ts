@@ -12,6 +12,8 @@ import { db } from '../store/db';
 import { formatRs, unitName } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
 import { billSplit } from './billFigures';
+import { formatTmr, karatLabel, tmrOfGrams, weightText, type TmrWeight, type UnitWords } from './jewellery';
+import { formatWarranty, warrantyBySerial } from './serials';
 
 export type ReceiptRow = Pick<OutboxRow, 'created_at' | 'summary' | 'result'>;
 export type ReceiptSession = Pick<Session, 'businessName' | 'branchName'>;
@@ -111,60 +113,24 @@ function plain(v: unknown): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Weights, karats and warranty dates as the receipt writes them
+// Weights and karats as the receipt writes them
 
-const DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
-
-function plainDigits(s: string): string {
-  return s.replace(DIGITS, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
-  });
-}
-
-/** Grams text to milligrams (at most three decimals); null when unreadable or not above 0. */
-function parseGrams(value: string): number | null {
-  const m = /^(\d+)(?:\.(\d{1,3}))?$/.exec(plainDigits(value).trim());
-  if (!m) return null;
-  const mg = BigInt(m[1] ?? '0') * 1000n + BigInt((m[2] ?? '').padEnd(3, '0'));
-  return mg > 0n && mg <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(mg) : null;
-}
-
-interface Tmr {
-  tola: number;
-  masha: number;
-  ratti: number;
-}
-
-/** Milligrams to tola, masha and ratti through tenths of a ratti (960 to the tola), halves up. */
-function gramsToTmr(mg: number): Tmr {
-  const tenths = (BigInt(mg) * 960n * 2n + 11664n) / (2n * 11664n);
-  return {
-    tola: Number(tenths / 960n),
-    masha: Number((tenths % 960n) / 80n),
-    ratti: Number(tenths % 80n) / 10,
-  };
-}
-
-function tmrOf(v: unknown): Tmr | null {
+function tmrOf(v: unknown): TmrWeight | null {
   if (!isRec(v)) return null;
   const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   return { tola: n(v.tola), masha: n(v.masha), ratti: n(v.ratti) };
 }
 
-function formatTmr(w: Tmr): string {
-  const words = { tola: t('jewellery.tola'), masha: t('jewellery.masha'), ratti: t('jewellery.ratti') };
-  const parts = (['tola', 'masha', 'ratti'] as const)
-    .filter((k) => w[k] !== 0)
-    .map((k) => `${w[k]} ${words[k]}`);
-  return parts.length ? parts.join(' ') : `0 ${words.ratti}`;
+function unitWords(): UnitWords {
+  return { tola: t('jewellery.tola'), masha: t('jewellery.masha'), ratti: t('jewellery.ratti') };
 }
 
 /** "10 masha 2.3 ratti (10 g)": the stored tola-masha-ratti, else the grams' own, with the grams. */
-function weightText(tmr: unknown, grams: unknown): string {
+function weightLine(tmr: unknown, grams: unknown): string {
   const g = plain(grams);
-  const w = tmrOf(tmr) ?? gramsToTmr((g === null ? null : parseGrams(g)) ?? 0);
-  return g === null ? formatTmr(w) : `${formatTmr(w)} (${g} g)`;
+  const w = tmrOf(tmr);
+  if (g === null) return formatTmr(w ?? tmrOfGrams(''), unitWords());
+  return weightText({ weight_tmr: w, net_weight_g: g }, unitWords());
 }
 
 const GOLD_KARATS: Readonly<Record<string, number>> = {
@@ -173,32 +139,6 @@ const GOLD_KARATS: Readonly<Record<string, number>> = {
   gold_21: 21,
   gold_18: 18,
 };
-
-function karatLabel(karat: number | null): string {
-  return karat === null ? '' : `${karat}K`;
-}
-
-/** Each serial of the stored server record with its warranty date. */
-function warrantyBySerial(result: Rec | null): Map<string, string> {
-  const out = new Map<string, string>();
-  const items = result?.items;
-  if (!Array.isArray(items)) return out;
-  for (const item of items) {
-    if (!isRec(item) || !Array.isArray(item.serials)) continue;
-    for (const s of item.serials) {
-      if (isRec(s) && typeof s.serial === 'string' && typeof s.warranty_until === 'string') {
-        out.set(s.serial, s.warranty_until);
-      }
-    }
-  }
-  return out;
-}
-
-/** "2027-01-31…" → "31-01-2027"; anything else none. */
-function formatWarranty(date: string | undefined): string | null {
-  const m = date === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // QR
@@ -229,7 +169,7 @@ function labelled(labelKey: string, value: string): string {
   return `${escapeHtml(t(labelKey))}: ${escapeHtml(value)}`;
 }
 
-function serialRows(line: Rec, warranty: Map<string, string>): string {
+function serialRows(line: Rec, warranty: ReadonlyMap<string, string>): string {
   if (!Array.isArray(line.serials)) return '';
   let html = '';
   for (const s of line.serials) {
@@ -243,7 +183,7 @@ function serialRows(line: Rec, warranty: Map<string, string>): string {
 
 function jewelleryRows(j: unknown): string {
   if (!isRec(j)) return '';
-  const rows: string[] = [labelled('jewellery.receiptWeight', weightText(j.weight_tmr, j.net_weight_g))];
+  const rows: string[] = [labelled('jewellery.receiptWeight', weightLine(j.weight_tmr, j.net_weight_g))];
   const rateKey = text(j.rate_key);
   if (rateKey !== null && rateKey !== 'silver') {
     const karat = GOLD_KARATS[rateKey];
@@ -262,7 +202,7 @@ function jewelleryRows(j: unknown): string {
   return rows.map((r) => fullRow(r, 'm')).join('');
 }
 
-function lineTable(lines: unknown[], challan: boolean, warranty: Map<string, string>): string {
+function lineTable(lines: unknown[], challan: boolean, warranty: ReadonlyMap<string, string>): string {
   const lang = getLanguage();
   let html = '';
   for (const raw of lines) {
@@ -307,7 +247,7 @@ function totalsTable(s: Rec): string {
       if (!isRec(g)) continue;
       const value = paisa(g.value_paisa);
       const karat = typeof g.karat === 'number' && Number.isInteger(g.karat) ? g.karat : null;
-      const label = [t('jewellery.oldGold'), weightText(g.weight_tmr, g.weight_g), karatLabel(karat)]
+      const label = [t('jewellery.oldGold'), weightLine(g.weight_tmr, g.weight_g), karatLabel(karat)]
         .filter((x) => x !== '')
         .join(' ');
       html += amountRow(label, value === null ? '' : formatRs(value));
@@ -369,7 +309,7 @@ export function receiptHtml(
   parts.push(RULE);
 
   if (Array.isArray(s.lines) && s.lines.length > 0) {
-    parts.push(lineTable(s.lines, challan, warrantyBySerial(result)), RULE);
+    parts.push(lineTable(s.lines, challan, warrantyBySerial(row.result)), RULE);
   } else {
     const n = paisa(s.items);
     if (n !== null) parts.push(`<div class="m">${escapeHtml(t('receipt.items', { n }))}</div>`, RULE);

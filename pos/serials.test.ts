@@ -1,4 +1,14 @@
-import { needsReview, normSerial, validateSerials } from './serials';
+import {
+  formatWarranty,
+  IMEI_NOTE_MAX,
+  imeiNote,
+  inputModes,
+  needsReview,
+  normSerial,
+  serialFields,
+  validateSerials,
+  warrantyBySerial,
+} from './serials';
 
 const picks = (...serials: string[]) => serials.map((serial) => ({ id: null, serial }));
 
@@ -29,6 +39,105 @@ describe('validateSerials', () => {
 
   test('missing picks count as none', () => {
     expect(validateSerials(undefined)).toEqual({ ok: false, error: 'none' });
+  });
+});
+
+describe('modes and what a sale sends', () => {
+  test.each([
+    [true, true, ['scan', 'pick', 'type']],
+    [false, true, ['scan', 'type']],
+    [true, false, ['scan', 'type']],
+  ])('inputModes(online %s, may read stock %s)', (online, may, out) => {
+    expect(inputModes(online, may)).toEqual(out);
+  });
+
+  test('serial_ids only when every pick has one', () => {
+    expect(
+      serialFields([
+        { id: 's1', serial: 'A' },
+        { id: 's2', serial: 'B' },
+      ]),
+    ).toEqual({ serial_ids: ['s1', 's2'] });
+    expect(
+      serialFields([
+        { id: 's1', serial: 'A' },
+        { id: null, serial: 'B' },
+      ]),
+    ).toEqual({});
+    expect(serialFields([])).toEqual({});
+  });
+
+  test.each([
+    [
+      'mixed ids give the whole line',
+      [
+        {
+          name: 'Phone',
+          picks: [
+            { id: null, serial: ' ab1 ' },
+            { id: 's2', serial: 'cd2' },
+          ],
+        },
+      ],
+      'IMEI: Phone ab1, cd2',
+    ],
+    [
+      'lines all by id are left out',
+      [
+        { name: 'Tab', picks: [{ id: 's1', serial: 'T1' }] },
+        { name: 'Phone', picks: [{ id: null, serial: 'P1' }] },
+        { name: 'Phone B', picks: [{ id: null, serial: 'P2' }] },
+      ],
+      'IMEI: Phone P1; Phone B P2',
+    ],
+    ['nothing unmatched', [{ name: 'Tab', picks: [{ id: 's1', serial: 'T1' }] }], null],
+    ['no picks', [{ name: 'Tab', picks: [] }], null],
+  ])('imeiNote: %s', (_name, lines, out) => expect(imeiNote(lines)).toBe(out));
+
+  test('a long note is cut at 500 units, never inside an emoji', () => {
+    const plain = imeiNote([{ name: 'P', picks: [{ id: null, serial: 'x'.repeat(2000) }] }])!;
+    expect(plain.length).toBe(IMEI_NOTE_MAX);
+    // "IMEI: P " is 8 units: a serial of 491 units then an emoji puts its first half at unit 500.
+    const cut = imeiNote([{ name: 'P', picks: [{ id: null, serial: 'y'.repeat(491) + '📱📱' }] }])!;
+    expect(cut.length).toBe(499);
+    expect(cut.endsWith('y')).toBe(true);
+    const whole = imeiNote([{ name: 'P', picks: [{ id: null, serial: 'y'.repeat(490) + '📱📱' }] }])!;
+    expect(whole.length).toBe(500);
+    expect(whole.endsWith('📱')).toBe(true);
+  });
+});
+
+describe('the stored sale result', () => {
+  const result = JSON.stringify({
+    items: [
+      { serials: [{ serial: 'A1', warranty_until: '2027-03-10' }], serials_missing: 0 },
+      { serials: [{ serial: 'b2', warranty_until: '2027-04-01T00:00:00Z' }, { serial: 'c3' }] },
+      null,
+    ],
+  });
+
+  test('warrantyBySerial keys serials as given', () => {
+    expect([...warrantyBySerial(result)]).toEqual([
+      ['A1', '2027-03-10'],
+      ['b2', '2027-04-01T00:00:00Z'],
+    ]);
+  });
+
+  test.each([null, undefined, '', '{"items": [', '"text"', '{"items": 3}', 'null'])(
+    'an unreadable result %j has no serials',
+    (text) => expect(warrantyBySerial(text).size).toBe(0),
+  );
+
+  test.each([
+    ['2027-03-10', '10-03-2027'],
+    ['2027-03-10T12:00:00.000Z', '10-03-2027'],
+    ['', null],
+    ['2027/03/10', null],
+    ['۲۰۲۷-۰۳-۱۰', null],
+    [null, null],
+  ])('formatWarranty(%j) → %j', (text, out) => {
+    expect(formatWarranty(text, 'ur')).toBe(out);
+    expect(formatWarranty(text, 'en')).toBe(out);
   });
 });
 

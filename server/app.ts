@@ -22,6 +22,8 @@ import { shiftRoutes } from './shifts';
 import { syncRoutes } from './sync';
 import { teamRoutes } from './team';
 import { unitRoutes } from './units';
+import { jewelleryRoutes } from './jewellery';
+import { serialRoutes } from './serials';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 1024 * 1024;
@@ -145,6 +147,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       teamRoutes(api, deps);
       unitRoutes(api, deps);
       inventoryRoutes(api, deps);
+      jewelleryRoutes(api, deps);
+      serialRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

@@ -366,6 +366,44 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         device: true,
         query: { limit: ['0', '1001', '1e3'], cursor: ['x', 'YzE6OTk5OTk5OTk5OTk5OTk5', '%%%'] },
       },
+      {
+        method: 'PUT',
+        path: '/jewellery/rates',
+        body: () => ({ rates: [{ rate_key: 'gold_22', per_tola_paisa: 100 }] }),
+        required: { rates: 'list', 'rates.0.rate_key': 'enum', 'rates.0.per_tola_paisa': 'money' },
+      },
+      {
+        method: 'POST',
+        path: '/products',
+        body: () => ({ client_uuid: randomUUID(), name: 'Piece', base_unit: 'pcs', sale_price_paisa: 0 }),
+        required: { client_uuid: 'text', name: 'text' },
+      },
+      {
+        method: 'PUT',
+        path: `/products/${productId}/jewellery`,
+        body: () => ({
+          metal: 'gold',
+          karat: 22,
+          weight_tmr: { tola: 1, masha: 0, ratti: 0 },
+          making_kind: 'fixed',
+          making_paisa: 0,
+          stone_paisa: 0,
+          wastage_percent: '0',
+        }),
+        required: {
+          metal: 'enum',
+          karat: 'money',
+          'weight_tmr.tola': 'money',
+          making_kind: 'enum',
+          making_paisa: 'money',
+          wastage_percent: 'text',
+        },
+      },
+      {
+        method: 'GET',
+        path: '/serials',
+        query: { per_page: ['0', '101', '1e3', 'x'], status: ['lost', 'x'] },
+      },
     ];
 
     const before = counts(server);

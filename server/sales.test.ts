@@ -89,10 +89,10 @@ describe('online sale', () => {
     expect(res.body!.data).toMatchObject({ total_paisa: 6999, balance_due_paisa: 0 });
   });
 
-  test('a rate-priced piece without a rate gives METAL_RATE_MISSING', async () => {
+  test('a rate-priced line of a product that is no jewellery piece is refused', async () => {
     const body = salePayload({ items: [{ product_id: product.id, quantity: '1', price_by_rate: true }] });
     const res = await t.call('POST', '/sales', { token: shop.token, body });
-    expect([res.status, res.body!.error!.code]).toEqual([422, 'METAL_RATE_MISSING']);
+    expect([res.status, res.body!.error!.code]).toEqual([422, 'VALIDATION_FAILED']);
   });
 
   test('a discount needs sales.discount', async () => {

@@ -8,6 +8,8 @@ import { ApiError, invalid, notFound } from './errors';
 import { answer, route } from './http';
 import { findRecord, mustFind } from './records';
 import { addStock } from './stock';
+import { saleJewellery, saveSaleJewellery, voidSaleJewellery, withSaleJewellery } from './jewellery';
+import { restockSerials, sellSerials, withSaleSerials } from './serials';
 import {
   bool,
   date,
@@ -98,7 +100,7 @@ export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
     reference: string | null;
   }[];
   const lines = saleItems(db, s.id);
-  return {
+  const record: Obj = {
     id: s.id,
     client_uuid: s.client_uuid,
     invoice_number: s.invoice_number,
@@ -139,6 +141,7 @@ export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
       serials_missing: 0,
     })),
   };
+  return withSaleSerials(db, s.id, withSaleJewellery(db, s.id, record));
 }
 
 function checkBranchCounter(db: Sql, biz: string, branchId: string, counterId: string | null): void {
@@ -207,9 +210,6 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const customerRef = optId(p, 'customer_id');
   const customer = customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id');
   const wholesale = customer?.data.price_tier === 'wholesale';
-  if (opts.online && Array.isArray(p.old_gold) && p.old_gold.length > 0) {
-    throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
-  }
   const plan =
     p.installment_plan === undefined || p.installment_plan === null
       ? null
@@ -230,9 +230,6 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const lines = items(p, 'items').map((it) => {
     const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
     const d = product.data;
-    if (opts.online && it.price_by_rate === true) {
-      throw new ApiError(422, 'METAL_RATE_MISSING', "Enter today's gold rate first");
-    }
     const qtyMilli = qty(it, 'quantity');
     // A typed price belongs to the misc product's quick amounts only; every other line is charged the
     // product's own price, and a lower bill price comes as the line's discount.
@@ -270,6 +267,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       serials: serials === undefined ? null : JSON.stringify(serials),
     };
   });
+  const jewellery = saleJewellery(db, biz, p, lines, now, opts.online);
   const payments = readPayments(p);
   const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0, MAX_PAISA) ?? 0);
   if (billDiscount > 0) discountAsked = true;
@@ -311,7 +309,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     billDiscount,
     lines.reduce((n, l) => n + l.tax, 0),
     total,
-    paid,
+    paid + jewellery.credit,
     notes,
     installments === null ? null : JSON.stringify(installments),
   );
@@ -338,19 +336,21 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     );
     if (l.tracked) addStock(db, biz, l.productId, branchId, -l.qtyMilli, now);
   });
+  saveSaleJewellery(db, biz, saleId, branchId, jewellery, now);
+  sellSerials(db, biz, saleId, branchId, p, lines, now);
   for (const x of payments) {
     db.prepare(
       'INSERT INTO sale_payments (id, sale_id, method, amount, tendered, reference) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(nextId(db), saleId, x.method, x.amount, x.tendered, x.reference);
     if (x.method === 'cash') moveCash(db, biz, counterId, 'sale', x.amount, saleId, now);
   }
-  if (customer !== null && total - paid > 0) {
+  if (customer !== null && total - paid - jewellery.credit > 0) {
     moveBalance(
       db,
       biz,
       'customers',
       String(customer.data.id),
-      total - paid,
+      total - paid - jewellery.credit,
       'sale_credit',
       { type: 'sale', id: saleId },
       now,
@@ -395,6 +395,8 @@ export function voidSale(db: Sql, caller: Caller, saleId: string, reason: string
       .get(s.id) as { n: number }
   ).n;
   moveCash(db, biz, s.counter_id, 'void', -(cashPaid - cashRefunded), s.id, now);
+  restockSerials(db, s.id);
+  voidSaleJewellery(db, biz, s.id, s.branch_id, now);
   db.prepare("UPDATE sales SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
     nowIso(now),
     reason,

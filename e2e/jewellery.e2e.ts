@@ -1,0 +1,310 @@
+// Browser tests: a jewellery shop selling a piece at today's rate with old gold taken back, and a
+// phone shop selling by serial, against the local server.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+
+import type { LocalServer } from '../server/app';
+import { setRates } from '../server/jewellery';
+import { addSerials } from '../server/serials';
+import { ur } from '../i18n/ur';
+import type { E2eTests } from './run';
+import { signIn } from './session';
+
+const PASSWORD = 'correct horse battery';
+
+interface Shop {
+  email: string;
+  token: string;
+  businessId: string;
+  branchId: string;
+}
+
+async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
+  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
+  return json.data;
+}
+
+async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
+  const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
+  const reg = await api(server, 'POST', '/auth/register', null, {
+    business_name: `${businessType} shop`,
+    full_name: 'Owner',
+    email,
+    password: PASSWORD,
+    phone: null,
+    business_type: businessType,
+    add_demo_products: false,
+  });
+  const token = reg.access_token as string;
+  const me = await api(server, 'GET', '/auth/me', token);
+  const branches = await api(server, 'GET', '/branches', token);
+  // The galla is open, so cash may be taken.
+  await api(server, 'POST', '/cash/shifts', token, {
+    counter_id: branches[0].counters[0].id,
+    opening_cash_paisa: 0,
+  });
+  return { email, token, businessId: String(me.business.id), branchId: String(branches[0].id) };
+}
+
+async function newProduct(server: LocalServer, shop: Shop, name: string, price = 0): Promise<string> {
+  const made = await api(server, 'POST', '/products', shop.token, {
+    client_uuid: randomUUID(),
+    name,
+    base_unit: 'pcs',
+    sale_price_paisa: price,
+  });
+  return String(made.id);
+}
+
+async function openSell(page: Page, server: LocalServer, shop: Shop, product: string, lang?: 'ur') {
+  await page.goto(server.url!);
+  if (lang) await page.getByTestId(`lang-${lang}`).click();
+  await signIn(page, shop.email, PASSWORD);
+  await page.getByTestId('home-tab').waitFor();
+  await page.getByTestId('tab-sell').click();
+  await page.getByTestId('bill-bar').waitFor();
+  await page.getByLabel(product, { exact: true }).first().waitFor();
+}
+
+const keys = async (page: Page, digits: string) => {
+  for (const d of digits) await page.getByTestId(`key-${d}`).last().click();
+};
+
+function check(ok: boolean, what: string) {
+  if (!ok) throw new Error(what);
+}
+
+const salesOf = (server: LocalServer, shop: Shop) =>
+  server.db
+    .prepare('SELECT id, total, paid, notes FROM sales WHERE business_id = ? ORDER BY CAST(id AS INTEGER)')
+    .all(shop.businessId) as { id: string; total: number; paid: number; notes: string | null }[];
+
+async function openChanges(page: Page) {
+  await page.getByTestId('tab-sync').click();
+  await page
+    .getByText(/^(Online|Offline)$/)
+    .first()
+    .click();
+  await page.getByText('Changes from this phone').waitFor();
+}
+
+/** Cash from the bill bar: the tender sheet, the amount typed (blank is the exact amount), Done. */
+async function payCash(page: Page, digits = '') {
+  await page.getByRole('button', { name: 'Cash', exact: true }).last().click();
+  await page.getByText('Cash received').waitFor();
+  // The sheet slides in before its keys take taps.
+  await page.waitForTimeout(600);
+  await keys(page, digits);
+  await page.getByRole('button', { name: 'Done', exact: true }).last().click();
+}
+
+async function syncAll(page: Page) {
+  await openChanges(page);
+  const pending = page.getByText('pending', { exact: true });
+  for (let i = 0; i < 10 && (await pending.count()) > 0; i++) {
+    await page.getByTestId('sync-now').click();
+    await page.waitForTimeout(500);
+  }
+  await pending.waitFor({ state: 'detached' });
+}
+
+/** A jewellery shop with today's 22K rate, a ring of one tola and a silver chain without a rate. */
+async function jewelleryShop(server: LocalServer) {
+  const shop = await newShop(server, 'jewellery');
+  setRates(server.db, shop.businessId, { gold_22: 24_000_000 }, Date.now());
+  const ring = await newProduct(server, shop, 'Gold ring');
+  await api(server, 'PUT', `/products/${ring}/jewellery`, shop.token, {
+    metal: 'gold',
+    karat: 22,
+    weight_tmr: { tola: 1, masha: 0, ratti: 0 },
+    making_kind: 'fixed',
+    making_paisa: 500_000,
+    stone_paisa: 0,
+    wastage_percent: '0',
+  });
+  const chain = await newProduct(server, shop, 'Silver chain');
+  await api(server, 'PUT', `/products/${chain}/jewellery`, shop.token, {
+    metal: 'silver',
+    net_weight_g: '20',
+    making_kind: 'fixed',
+    making_paisa: 0,
+    stone_paisa: 0,
+    wastage_percent: '0',
+  });
+  return shop;
+}
+
+export const tests: E2eTests = {
+  'a gold piece with one tola of old gold, paid in cash, is one server sale kept as applied': async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const shop = await jewelleryShop(server);
+    await openSell(page, server, shop, 'Gold ring');
+    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
+    await page.getByLabel('Open the bill').click();
+    await page.getByRole('button', { name: 'Add old gold' }).click();
+    await page.getByText('Old gold (buy back)').waitFor();
+    await page.getByRole('button', { name: 'Tola-masha-ratti' }).click();
+    await page.getByLabel('tola', { exact: true }).fill('1');
+    await page.getByText('Value Rs 240,000').waitFor();
+    await shot('jewellery-old-gold');
+    await page.getByRole('button', { name: 'Use this old gold' }).click();
+    await page.getByText('Old gold credit Rs 240,000 · To pay Rs 5,000').waitFor();
+    await payCash(page, '5000');
+    await page.getByText('Pick items').waitFor();
+
+    const sales = salesOf(server, shop);
+    check(sales.length === 1, `one server sale, got ${sales.length}`);
+    check(
+      sales[0]!.total === 24_500_000 && sales[0]!.paid === 24_500_000,
+      `total and paid with the old gold: ${JSON.stringify(sales[0])}`,
+    );
+    await openChanges(page);
+    await page.getByText(/^Bill · Rs 245,000/).waitFor();
+    check(
+      (await page.getByText('pending', { exact: true }).count()) === 0,
+      'the online sale is never pushed',
+    );
+  },
+
+  'a piece without today’s rate asks for the rate first; offline a piece at Rs 0 is not sold': async ({
+    page,
+    server,
+  }) => {
+    const shop = await jewelleryShop(server);
+    await openSell(page, server, shop, 'Silver chain');
+    await page.waitForTimeout(500);
+    await page.getByLabel('Silver chain', { exact: true }).first().click();
+    await page.getByText('Enter today’s gold rate first').waitFor();
+    check((await page.getByRole('button', { name: 'Go to rates' }).count()) === 0, 'no Go to rates yet');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
+    await page.context().setOffline(true);
+    await payCash(page);
+    await page.getByText('This needs internet. Connect and try again.').waitFor();
+    await page.context().setOffline(false);
+    check(salesOf(server, shop).length === 0, 'nothing reached the server');
+    await page
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch(() => undefined);
+    // The tender sheet stays open over the bill; closed, the bill is still there.
+    await page.getByText('Close', { exact: true }).last().click();
+    await page.getByText('Cash received').waitFor({ state: 'hidden' });
+    check((await page.getByTestId('bill-bar').getByText('Rs 245,000').count()) === 1, 'the bill stays');
+    await openChanges(page);
+    check((await page.getByText(/^Bill · /).count()) === 0, 'nothing was saved on the phone');
+  },
+
+  'a phone picked from stock sells with its warranty; a typed unknown one goes with its IMEI note': async ({
+    page,
+    server,
+  }) => {
+    const shop = await newShop(server, 'mobile_electronics');
+    const phone = await newProduct(server, shop, 'Phone X', 5_000_000);
+    addSerials(server.db, shop.businessId, phone, shop.branchId, [{ serial: '356938035643809' }], Date.now());
+    await openSell(page, server, shop, 'Phone X');
+
+    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await page.getByText('Serial / IMEI · Phone X').waitFor();
+    await page.getByRole('button', { name: 'From stock' }).click();
+    await page.getByRole('checkbox', { name: '356938035643809' }).click();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await payCash(page);
+    await page.getByText('Pick items').waitFor();
+    // The sale is sent at once; the undo bar's own print then has the server's warranty date.
+    const end = Date.now() + 4_000;
+    while (salesOf(server, shop).length === 0 && Date.now() < end) await page.waitForTimeout(100);
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    let printed = '';
+    for (let i = 0; i < 30 && !printed.includes('IMEI'); i++) {
+      await page.waitForTimeout(100);
+      printed = await page.evaluate(
+        () =>
+          (globalThis as unknown as { __vorlanePrint?: { last: string | null } }).__vorlanePrint?.last ?? '',
+      );
+    }
+    check(
+      /IMEI: 356938035643809 · Warranty until \d{2}-\d{2}-\d{4}/.test(printed),
+      'the bill prints the warranty',
+    );
+
+    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await page.getByText('Serial / IMEI · Phone X').waitFor();
+    await page.getByLabel('Type serial or IMEI').fill('UNKNOWN-77');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText('Not found in stock. Added as typed; the owner will check it.').waitFor();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await payCash(page);
+    await page.getByText('Pick items').waitFor();
+
+    await syncAll(page);
+    const sales = salesOf(server, shop);
+    check(sales.length === 2, `two sales, got ${sales.length}`);
+    const sold = server.db
+      .prepare('SELECT serial, warranty_until FROM sale_serials WHERE sale_id = ?')
+      .all(sales[0]!.id) as {
+      serial: string;
+      warranty_until: string;
+    }[];
+    check(
+      sold.length === 1 && /^\d{4}-\d{2}-\d{2}$/.test(sold[0]!.warranty_until),
+      `sold: ${JSON.stringify(sold)}`,
+    );
+    check(sales[1]!.notes === 'IMEI: Phone X UNKNOWN-77', `the note: ${sales[1]!.notes}`);
+    const missing = server.db
+      .prepare('SELECT missing FROM sale_serials_missing WHERE sale_id = ?')
+      .get(sales[1]!.id) as { missing: number } | undefined;
+    check(missing?.missing === 1, 'the typed serial waits for review');
+  },
+
+  'in Urdu the old-gold sheet reads right to left and values the old gold': async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const shop = await jewelleryShop(server);
+    await openSell(page, server, shop, 'Gold ring', 'ur');
+    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await page.getByLabel(ur.bill.openBill).click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).click();
+    const title = page.getByText(ur.jewellery.oldGoldTitle);
+    await title.waitFor();
+    await page.getByRole('button', { name: ur.jewellery.tmr }).click();
+    await page.getByLabel(ur.jewellery.tola, { exact: true }).fill('۱');
+    await page.getByText(/Rs 240,000/).waitFor();
+    // The Close word stands left of the title.
+    const close = await page.getByText(ur.common.close, { exact: true }).last().boundingBox();
+    const head = await title.boundingBox();
+    check(close !== null && head !== null && close.x < head.x, 'the sheet is mirrored');
+    await page.waitForTimeout(300);
+    await shot('jewellery-old-gold-ur');
+
+    // Used on the bill, then dropped again from the More sheet.
+    await page.getByRole('button', { name: ur.jewellery.oldGoldDone }).click();
+    const credit = page.getByText(ur.jewellery.oldGoldCredit.split('{amount}')[0]!.trim(), { exact: false });
+    await credit.waitFor();
+    await page.getByText(ur.common.close, { exact: true }).last().click();
+    await page.getByLabel(ur.bill.more, { exact: true }).first().click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldRemove, exact: true }).last().click();
+    await page.getByLabel(ur.bill.openBill).click();
+    await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).waitFor();
+    check((await credit.count()) === 0, 'the old gold is off the bill');
+  },
+};
