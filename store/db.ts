@@ -35,6 +35,8 @@ CREATE TABLE IF NOT EXISTS entities (
 CREATE INDEX IF NOT EXISTS entities_by_name ON entities (type, deleted, name);
 CREATE INDEX IF NOT EXISTS entities_sku ON entities (json_extract(data, '$.sku')) WHERE type = 'products';
 CREATE INDEX IF NOT EXISTS entities_barcode ON entities (json_extract(data, '$.barcode')) WHERE type = 'product_barcodes';
+CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract(data, '$.product_id') AS TEXT))
+  WHERE type = 'stock_levels';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,
