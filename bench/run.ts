@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloseBenchRow } from './close';
+import type { CatalogBenchRow } from './catalog';
 import type { SyncBenchRow } from './sync';
 
 interface Row {
@@ -93,6 +94,7 @@ async function outboxBench() {
   });
   await dataBench(raw);
   await ledgerBench(raw);
+  await billsBench(raw);
   raw.close();
 }
 
@@ -354,6 +356,77 @@ async function ledgerBench(raw: import('better-sqlite3').Database) {
   });
 }
 
+/** The bills list's load: the newest 200 bills, today's card and the four filters. */
+async function billsBench(raw: import('better-sqlite3').Database) {
+  const { recentBills } = await import('../store/sales');
+  const { BILL_FILTERS, filterBills } = await import('../pos/billFigures');
+  const { todayFigures } = await import('../ledger/bills');
+  const { dayKey } = await import('../ledger/expenseDays');
+  const { randomUUID } = await import('../platform/uuid');
+
+  // The newest 200 bills as the phone keeps them: summaries with lines, most with the server's answer.
+  const put = raw.prepare(
+    `INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status, result)
+     VALUES (?, 'sale.create', ?, ?, ?, ?, ?)`,
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < 200; i++) {
+      const lines = [0, 1, 2].map((k) => ({
+        name: `Product ${k}`,
+        qty: '2',
+        unit: 'pcs',
+        price_paisa: 15000,
+        total_paisa: 30000,
+      }));
+      const summary = {
+        total_paisa: 90000,
+        items: 3,
+        customer_name: i % 3 ? 'Khan' : null,
+        method: i % 4 ? 'cash' : 'credit',
+        ...(i % 5 === 0 ? { khata_paisa: 40000 } : {}),
+        tax_paisa: 0,
+        lines,
+      };
+      const synced = i % 10 !== 0;
+      const result = synced
+        ? JSON.stringify({ id: `s${i}`, invoice_number: `INV-${i}`, status: 'completed', items: [] })
+        : null;
+      put.run(
+        randomUUID(),
+        '{"items":[]}',
+        JSON.stringify(summary),
+        new Date().toISOString(),
+        synced ? 'applied' : 'pending',
+        result,
+      );
+    }
+  })();
+  const today = dayKey(new Date().toISOString());
+  const bare = raw.prepare(
+    "SELECT * FROM outbox WHERE event_type = 'sale.create' ORDER BY seq DESC LIMIT 200",
+  );
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    a.push(
+      ...(await timeEach(25, async () => {
+        const rows = await recentBills(200);
+        todayFigures(rows, today);
+        for (const f of BILL_FILTERS) filterBills(rows, f);
+      })),
+    );
+    b.push(...(await timeEach(25, () => bare.all())));
+  }
+  rows.push({
+    figure: "bills list load: recentBills(200), today's card, 4 filters, outbox 100k",
+    median_us: median(a),
+    baseline: 'bare SELECT of the same 200 rows',
+    baseline_us: median(b),
+    ratio: median(a) / median(b),
+    goal: 'median < 30 ms',
+  });
+}
+
 /** The sync figures run in a process of their own: they need a database folder of their own. */
 function syncFigures(): SyncBenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sync.ts'), '--json'], { encoding: 'utf8' });
@@ -377,10 +450,22 @@ function sellFigures(): Row[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
 }
 
+/** The products tab's figures, in processes of their own; the browser one needs the web build. */
+function catalogFigures(): CatalogBenchRow[] {
+  const run = (...args: string[]) => {
+    const out = execFileSync('npx', ['tsx', path.join(__dirname, 'catalog.ts'), '--json', ...args], {
+      encoding: 'utf8',
+    });
+    return JSON.parse(out.trim().split('\n').pop() ?? '[]') as CatalogBenchRow[];
+  };
+  return [...run(), ...run('--stock'), ...run('--browser')];
+}
+
 async function main() {
   const sync = syncFigures();
   const close = closeFigures();
   const sell = sellFigures();
+  rows.push(...catalogFigures());
   await outboxBench();
   rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);

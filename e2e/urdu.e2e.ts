@@ -55,7 +55,8 @@ export const tests: E2eTests = {
     shot,
   }) => {
     const db = server.db;
-    const biz = (db.prepare('SELECT business_id AS id FROM notifications LIMIT 1').get() as { id: string }).id;
+    const biz = (db.prepare('SELECT business_id AS id FROM notifications LIMIT 1').get() as { id: string })
+      .id;
     const add = db.prepare(
       'INSERT INTO notifications (id, business_id, title, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -65,7 +66,13 @@ export const tests: E2eTests = {
     try {
       await page.goto(baseUrl);
       await page.getByTestId('lang-ur').click();
+      // The phone registers and runs its first sync after signing in; leaving the page before
+      // that ends would leave it unregistered, with no sync time to show.
+      const firstPull = page.waitForResponse((r) => r.url().includes('/api/v1/sync/pull'), {
+        timeout: 30000,
+      });
       await signInDemo(page, baseUrl);
+      await firstPull;
 
       // 21 notifications: page 1 shows "1–20 از 21", drawn as written.
       await page.goto(`${baseUrl}/notifications`);
@@ -78,7 +85,9 @@ export const tests: E2eTests = {
       // The More tab's last sync: the date, then the time, left to right; the label at the right.
       await page.goto(`${baseUrl}/sync`);
       await page.getByText('آخری سنک', { exact: false }).first().waitFor();
-      await page.waitForFunction(() => /آخری سنک: \S*\d{4}-\d\d-\d\d \d\d:\d\d/.test(document.body.innerText));
+      await page.waitForFunction(() =>
+        /آخری سنک: \S*\d{4}-\d\d-\d\d \d\d:\d\d/.test(document.body.innerText),
+      );
       const text = await page.evaluate(() => document.body.innerText.match(/آخری سنک: .*/)?.[0] ?? '');
       const m = /(\d{4})-(\d\d)-(\d\d) (\d\d:\d\d)/.exec(text)!;
       const sync = await leftEdges(page, null, 'آخری سنک', ['آخری سنک', m[1]!, m[3]!, m[4]!]);

@@ -16,7 +16,22 @@ describe('routeExists', () => {
 
   test('with the screens of this build the menu offers exactly their entries', () => {
     const present = MENU_ITEMS.filter((i) => routeExists(i.route.pathname, ROUTE_SCREENS)).map((i) => i.id);
-    expect(present).toEqual(['galla', 'kharcha', 'alerts', 'today-close', 'team', 'devices', 'settings']);
+    expect(present).toEqual([
+      'galla',
+      'bills',
+      'return',
+      'kharcha',
+      'alerts',
+      'rates',
+      'stock',
+      'price-check',
+      'count-scan',
+      'categories',
+      'today-close',
+      'team',
+      'devices',
+      'settings',
+    ]);
   });
 
   test('the root path is the Home tab', () => {

@@ -16,6 +16,16 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'today-close',
   'login',
   'register',
+  '(tabs)/products',
+  'categories',
+  'stock',
+  'rates',
+  'new-prices',
+  'price-check',
+  'count-scan',
+  'bills',
+  'bill/[seq]',
+  'return',
 ]);
 
 /**

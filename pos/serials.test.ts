@@ -1,4 +1,4 @@
-import { normSerial, validateSerials } from './serials';
+import { needsReview, normSerial, validateSerials } from './serials';
 
 const picks = (...serials: string[]) => serials.map((serial) => ({ id: null, serial }));
 
@@ -30,4 +30,19 @@ describe('validateSerials', () => {
   test('missing picks count as none', () => {
     expect(validateSerials(undefined)).toEqual({ ok: false, error: 'none' });
   });
+});
+
+describe('needsReview', () => {
+  const result = (items: unknown) => JSON.stringify({ id: 's1', items });
+  test.each<[string, string | null | undefined, boolean]>([
+    ['no result', null, false],
+    ['an unreadable result', '{"items": [', false],
+    ['a result that is no record', '"text"', false],
+    ['a result without items', JSON.stringify({ id: 's1' }), false],
+    ['items that are no list', result({ 0: { serials_missing: 2 } }), false],
+    ['every serial there', result([{ serials_missing: 0 }, { serials: [] }]), false],
+    ['a missing count as text is not read', result([{ serials_missing: '2' }]), false],
+    ['one item still misses one', result([{ serials_missing: 0 }, { serials_missing: 1 }]), true],
+    ['an item marked missing', result([null, { serials_missing: true }]), true],
+  ])('%s', (_name, text, out) => expect(needsReview(text)).toBe(out));
 });

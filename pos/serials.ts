@@ -42,3 +42,23 @@ export function validateSerials(
   }
   return { ok: true };
 }
+
+/**
+ * Whether a stored sale result still misses serials on some item (its `serials_missing` count is
+ * above 0). No result, an unreadable one or one without an items list misses nothing.
+ */
+export function needsReview(resultText: string | null | undefined): boolean {
+  if (typeof resultText !== 'string') return false;
+  let result: unknown;
+  try {
+    result = JSON.parse(resultText);
+  } catch {
+    return false;
+  }
+  const items = (result as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return false;
+  return items.some((item: unknown) => {
+    const missing = (item as { serials_missing?: unknown } | null)?.serials_missing;
+    return (typeof missing === 'number' && missing > 0) || missing === true;
+  });
+}

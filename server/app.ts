@@ -11,6 +11,7 @@ import { deviceRoutes } from './devices';
 import { distributionRoutes } from './distribution';
 import { ApiError } from './errors';
 import { installFaults, type Faults } from './faults';
+import { inventoryRoutes } from './inventory';
 import { errorBody } from './http';
 import { jsonDepth, MAX_BODY_DEPTH } from './validate';
 import { photoRoutes } from './photos';
@@ -142,6 +143,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       distributionRoutes(api, deps);
       teamRoutes(api, deps);
       unitRoutes(api, deps);
+      inventoryRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

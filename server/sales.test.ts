@@ -176,6 +176,77 @@ describe('returns and look-up', () => {
   });
 });
 
+describe('a sale looked up for a return', () => {
+  test('the bill number is matched exactly: no prefix, no other case', async () => {
+    const sale = (await t.call('POST', '/sales', { token: shop.token, body: salePayload() })).body!.data;
+    const find = async (invoice: string) =>
+      (
+        await t.call('GET', '/sales', { token: shop.token, query: { invoice_number: invoice, per_page: 1 } })
+      ).body!.data.map((s: any) => s.id);
+    const number = sale.invoice_number as string;
+    expect(await find(number)).toEqual([sale.id]);
+    expect(await find(`  ${number} `)).toEqual([sale.id]);
+    expect(await find(number.slice(0, -1))).toEqual([]);
+    expect(await find(number.toLowerCase())).toEqual([]);
+    expect(await find(`${number}0`)).toEqual([]);
+  });
+
+  test('a return shows in returned_base_quantity and balance_due_paisa; a void in status', async () => {
+    const sale = (
+      await t.call('POST', '/sales', {
+        token: shop.token,
+        body: salePayload({ items: [{ product_id: product.id, quantity: '3' }] }),
+      })
+    ).body!.data;
+    expect(sale).toMatchObject({ balance_due_paisa: 36000, status: 'completed' });
+    const ret = ev('sale_return.create', {
+      sale_id: sale.id,
+      client_uuid: randomUUID(),
+      reason: 'torn bag',
+      items: [{ sale_item_id: sale.items[0].id, quantity: '0.5', restock: false }],
+      refund_method: null,
+      counter_id: null,
+    });
+    expect((await push(t, shop, [ret]))[ret.client_event_id].status).toBe('applied');
+    const read = async () => (await t.call('GET', `/sales/${sale.id}`, { token: shop.token })).body!.data;
+    expect(await read()).toMatchObject({
+      balance_due_paisa: 30000,
+      items: [expect.objectContaining({ returned_base_quantity: '0.5' })],
+    });
+    await t.call('POST', `/sales/${sale.id}/void`, {
+      token: shop.token,
+      body: { reason: 'cancelled from bill page' },
+    });
+    expect(await read()).toMatchObject({ status: 'voided' });
+  });
+
+  test('a pushed return of a voided sale is rejected with SALE_VOIDED and moves nothing', async () => {
+    const sale = (
+      await t.call('POST', '/sales', {
+        token: shop.token,
+        body: salePayload({ items: [{ product_id: product.id, quantity: '2' }] }),
+      })
+    ).body!.data;
+    await t.call('POST', `/sales/${sale.id}/void`, { token: shop.token, body: { reason: 'x' } });
+    const [stock0, bal0] = [await level(), await balance()];
+    const ret = ev('sale_return.create', {
+      sale_id: sale.id,
+      client_uuid: randomUUID(),
+      reason: 'late',
+      items: [{ sale_item_id: sale.items[0].id, quantity: '1', restock: true }],
+      refund_method: 'cash',
+      counter_id: shop.counterId,
+    });
+    expect((await push(t, shop, [ret]))[ret.client_event_id]).toMatchObject({
+      status: 'rejected',
+      error_code: 'SALE_VOIDED',
+    });
+    expect([await level(), await balance()]).toEqual([stock0, bal0]);
+    const read = (await t.call('GET', `/sales/${sale.id}`, { token: shop.token })).body!.data;
+    expect(read.items[0].returned_base_quantity).toBe('0');
+  });
+});
+
 describe('cash shifts', () => {
   test('open, one per counter, expected cash follows the counter, close gives the difference', async () => {
     const s = await newShop(t);

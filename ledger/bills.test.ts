@@ -1,0 +1,260 @@
+import { translate } from '../i18n';
+import {
+  billPageView,
+  billRowView,
+  billShareText,
+  parseSeq,
+  readBill,
+  searchBills,
+  todayFigures,
+  type BillSource,
+} from './bills';
+
+const t = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+
+// Local times: the card counts by the phone's calendar day.
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).toISOString();
+const TODAY = '2026-12-26';
+
+let nextSeq = 1;
+function bill(
+  summary: Record<string, unknown> | null,
+  over: Partial<Omit<BillSource, 'result'>> & { result?: Record<string, unknown> | string | null } = {},
+): BillSource {
+  const { result, ...rest } = over;
+  return {
+    seq: nextSeq++,
+    created_at: at(26, 10),
+    status: 'applied',
+    error_code: null,
+    summary: summary === null ? null : JSON.stringify(summary),
+    result:
+      result === undefined || result === null
+        ? null
+        : typeof result === 'string'
+          ? result
+          : JSON.stringify(result),
+    ...rest,
+  };
+}
+
+describe("today's card", () => {
+  test.each<[string, BillSource[], { count: number; total: number; cash: number; udhaar: number }]>([
+    [
+      'a cash bill',
+      [bill({ total_paisa: 50000, method: 'cash' })],
+      { count: 1, total: 50000, cash: 50000, udhaar: 0 },
+    ],
+    [
+      'a refused bill counts nowhere',
+      [
+        bill(
+          { total_paisa: 50000, method: 'cash' },
+          { status: 'rejected', error_code: 'INSUFFICIENT_STOCK' },
+        ),
+      ],
+      { count: 0, total: 0, cash: 0, udhaar: 0 },
+    ],
+    [
+      'a cancelled bill counts nowhere',
+      [bill({ total_paisa: 50000, method: 'cash' }, { result: { id: 's1', status: 'voided' } })],
+      { count: 0, total: 0, cash: 0, udhaar: 0 },
+    ],
+    [
+      'old gold: the total counts, its credit in neither figure',
+      [bill({ total_paisa: 100000, method: 'cash', old_gold_credit_paisa: 30000, khata_paisa: 20000 })],
+      { count: 1, total: 100000, cash: 50000, udhaar: 20000 },
+    ],
+    [
+      'an installment sale: the down payment under Cash, the rest under Udhaar',
+      [bill({ total_paisa: 120000, method: 'cash', khata_paisa: 100000 })],
+      { count: 1, total: 120000, cash: 20000, udhaar: 100000 },
+    ],
+    [
+      'an installment sale without a down payment is all Udhaar',
+      [bill({ total_paisa: 120000, method: 'credit' })],
+      { count: 1, total: 120000, cash: 0, udhaar: 120000 },
+    ],
+    [
+      'JazzCash counts under Cash',
+      [bill({ total_paisa: 7000, method: 'cash', pay: 'jazzcash' })],
+      { count: 1, total: 7000, cash: 7000, udhaar: 0 },
+    ],
+    [
+      'unsent bills count; a missing summary counts as 0',
+      [bill({ total_paisa: 1000, method: 'cash' }, { status: 'pending' }), bill(null, { status: 'retry' })],
+      { count: 2, total: 1000, cash: 1000, udhaar: 0 },
+    ],
+    [
+      'the day stays the one the screen opened on: bills after midnight and before it are out',
+      [
+        bill({ total_paisa: 100, method: 'cash' }, { created_at: at(26, 23, 59) }),
+        bill({ total_paisa: 200, method: 'cash' }, { created_at: at(27, 0, 1) }),
+        bill({ total_paisa: 400, method: 'cash' }, { created_at: at(25, 23, 59) }),
+      ],
+      { count: 1, total: 100, cash: 100, udhaar: 0 },
+    ],
+  ])('%s', (_name, rows, out) => expect(todayFigures(rows, TODAY)).toEqual(out));
+});
+
+describe('search', () => {
+  const rows = [
+    bill(
+      { customer_name: 'Nadia Khan', total_paisa: 1 },
+      { result: { id: 's1', invoice_number: 'INV-000012' } },
+    ),
+    bill({ customer_name: 'Bilal', total_paisa: 1 }, { status: 'pending' }),
+    bill({ customer_name: null, total_paisa: 4500 }, { result: { id: 's2', invoice_number: 'INV-000013' } }),
+    bill(null, { status: 'pending' }),
+  ];
+  const seqs = (text: string) => searchBills(rows, text).map((r) => rows.indexOf(r));
+  test.each<[string, string, number[]]>([
+    ['an empty text keeps every row', '', [0, 1, 2, 3]],
+    ['blanks keep every row', '   ', [0, 1, 2, 3]],
+    ['a customer, in other case, unsent bills too', ' bilal ', [1]],
+    ['a bill number finds only synced bills', 'inv-00001', [0, 2]],
+    ['across the joining space', '000012 nadia', [0]],
+    ['not the walk-in label', 'walk', []],
+    ['not the amounts', '45', []],
+  ])('%s', (_name, text, out) => expect(seqs(text)).toEqual(out));
+});
+
+describe('a row of the list', () => {
+  test.each<[string, BillSource, Partial<ReturnType<typeof billRowView>>]>([
+    [
+      'an unsent walk-in cash bill',
+      bill({ total_paisa: 5000, method: 'cash' }, { status: 'pending' }),
+      { title: 'New bill · Walk-in', credit: false, badge: { key: 'bills.status.pending', tone: 'muted' } },
+    ],
+    [
+      'a synced udhaar bill: its total in danger, no badge',
+      bill(
+        { total_paisa: 5000, method: 'credit', customer_name: 'Nadia' },
+        { result: { id: 's1', invoice_number: 'INV-7' } },
+      ),
+      { title: 'INV-7 · Nadia', credit: true, badge: null },
+    ],
+    [
+      'a cancelled bill gets the Cancelled badge',
+      bill(
+        { total_paisa: 5000, method: 'cash' },
+        { result: { id: 's1', invoice_number: 'INV-8', status: 'voided' } },
+      ),
+      { badge: { key: 'bills.cancelled', tone: 'danger' } },
+    ],
+    [
+      'a synced bill still missing a serial needs review',
+      bill({ total_paisa: 5000, method: 'cash' }, { result: { id: 's1', items: [{ serials_missing: 1 }] } }),
+      { review: true, badge: null },
+    ],
+  ])('%s', (_name, row, out) => expect(billRowView(row, t)).toMatchObject(out));
+
+  test('the second line: time, wallet, khata part and the error code', () => {
+    const row = bill(
+      { total_paisa: 5000, method: 'cash', pay: 'jazzcash', khata_paisa: 2000 },
+      { status: 'rejected', error_code: 'INSUFFICIENT_STOCK', created_at: at(26, 9, 5) },
+    );
+    const view = billRowView(row, t);
+    const parts = view.sub.split(' · ');
+    expect(parts.slice(1)).toEqual(['JazzCash', 'Rs 20 on khata', 'INSUFFICIENT_STOCK']);
+    expect(parts[0]).toMatch(/09:05|9:05/);
+    expect(view.badge).toEqual({ key: 'bills.status.rejected', tone: 'danger' });
+  });
+});
+
+describe('the four kinds of bill on the bill page', () => {
+  const summary = { total_paisa: 5000, method: 'cash' };
+  const kinds: [string, BillSource][] = [
+    ['unsent', bill(summary, { status: 'pending' })],
+    ['retrying', bill(summary, { status: 'retry' })],
+    ['synced', bill(summary, { result: { id: 's9', invoice_number: 'INV-9' } })],
+    [
+      'problem with a number',
+      bill(summary, { status: 'conflict', result: { id: 's8', invoice_number: 'INV-8' } }),
+    ],
+    ['problem without one', bill(summary, { status: 'rejected' })],
+    ['cancelled', bill(summary, { result: { id: 's7', invoice_number: 'INV-7', status: 'voided' } })],
+  ];
+  const expected: Record<string, [string | null, string, boolean, string | null, string[]]> = {
+    unsent: [null, 'bills.status.pending', true, null, ['printChallan', 'repeat', 'cancel']],
+    retrying: [null, 'bills.status.retry', true, null, ['printChallan', 'repeat', 'cancel']],
+    synced: [
+      'INV-9',
+      'bills.status.applied',
+      false,
+      's9',
+      ['printChallan', 'repeat', 'return', 'exchange', 'cancel'],
+    ],
+    'problem with a number': [
+      'INV-8',
+      'bills.status.conflict',
+      true,
+      null,
+      ['printChallan', 'repeat', 'cancel'],
+    ],
+    'problem without one': [null, 'bills.status.rejected', true, null, ['printChallan', 'repeat', 'cancel']],
+    cancelled: ['INV-7', 'bills.cancelled', false, null, ['printChallan', 'repeat']],
+  };
+  test.each(kinds)('%s, with and without sales.void', (name, row) => {
+    const [invoice, badge, needsSync, saleId, actions] = expected[name]!;
+    const view = billPageView(row, true);
+    expect([view.invoice, view.badge.key, view.needsSync, view.saleId, view.actions]).toEqual([
+      invoice,
+      badge,
+      needsSync,
+      saleId,
+      actions,
+    ]);
+    expect(billPageView(row, false).actions).toEqual(actions.filter((a) => a !== 'cancel'));
+  });
+
+  test.each<[string, string | null]>([
+    ['not JSON', '{"id":'],
+    ['a list', '[1,2]'],
+  ])('a summary that is %s draws with the defaults', (_name, text) => {
+    const row = { ...bill(null), summary: text, result: text };
+    expect(readBill(row)).toMatchObject({
+      total: 0,
+      lines: [],
+      invoice: null,
+      customer: null,
+      voided: false,
+    });
+    expect(billPageView(row, true)).toMatchObject({ saleId: null, needsSync: true });
+  });
+});
+
+describe('share text', () => {
+  const lines = [
+    { name: 'Sugar', qty: '1.5', unit: 'kg', price_paisa: 16000, total_paisa: 24000 },
+    { name: 'چینی 🍬\nloose', qty: '2', unit: 'pcs', price_paisa: 5050, total_paisa: 10100 },
+  ];
+  test.each<[string, Parameters<typeof billShareText>[0], string]>([
+    [
+      'with the shop name and lines, names unchanged',
+      { businessName: 'Shop 1', title: 'INV-000012', lines, totalPaisa: 34100, totalLabel: 'Total' },
+      'Shop 1\nINV-000012\nSugar  1.5 kg × Rs 160 = Rs 240\nچینی 🍬\nloose  2 pcs × Rs 50.50 = Rs 101\nTotal: Rs 341',
+    ],
+    [
+      'no lines leave an empty line; no shop name, no line for it',
+      { businessName: null, title: 'New bill', lines: [], totalPaisa: 0, totalLabel: 'Total' },
+      'New bill\n\nTotal: Rs 0',
+    ],
+  ])('%s', (_name, input, out) => expect(billShareText(input)).toBe(out));
+});
+
+describe('the seq of a route', () => {
+  test.each<[unknown, number | null]>([
+    ['12', 12],
+    ['0', 0],
+    ['abc', null],
+    ['1.5', null],
+    ['-3', null],
+    ['', null],
+    [' 12', null],
+    ['1234567890123456789012345', null],
+    ['9007199254740993', null],
+    [undefined, null],
+    [['7'], 7],
+  ])('%j → %j', (text, out) => expect(parseSeq(text)).toBe(out));
+});

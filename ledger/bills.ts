@@ -1,0 +1,257 @@
+// The bills made on this phone, read back from their `sale.create` rows: today's card, the
+// search, a list row, what the bill page shows and offers for each kind of bill, and the text a
+// bill is shared as. Pure functions: no store, no server; bad stored JSON reads as empty.
+import { billSplit, type BillFilter } from '../pos/billFigures';
+import { needsReview } from '../pos/serials';
+import { formatRs, PAY_METHODS } from '../store/money';
+import type { OutboxRow, OutboxStatus } from '../store/outbox';
+import type { Tone } from '../ui/tones';
+import { dayKey } from './expenseDays';
+
+export const BILL_FILTER_LABELS: Readonly<Record<BillFilter, string>> = {
+  all: 'bills.fAll',
+  cash: 'bills.fCash',
+  udhaar: 'bills.fUdhaar',
+  unsent: 'bills.fUnsent',
+};
+
+export interface BadgeLabel {
+  key: string;
+  tone: Tone;
+}
+
+export const BILL_STATUS_LABELS: Readonly<Record<OutboxStatus, BadgeLabel>> = {
+  pending: { key: 'bills.status.pending', tone: 'muted' },
+  retry: { key: 'bills.status.retry', tone: 'warn' },
+  applied: { key: 'bills.status.applied', tone: 'ok' },
+  conflict: { key: 'bills.status.conflict', tone: 'danger' },
+  rejected: { key: 'bills.status.rejected', tone: 'danger' },
+};
+
+const CANCELLED: BadgeLabel = { key: 'bills.cancelled', tone: 'danger' };
+
+/** The reason sent with a cancel from the bill page. */
+export const BILL_CANCEL_REASON = 'cancelled from bill page';
+
+export type BillSource = Pick<
+  OutboxRow,
+  'seq' | 'created_at' | 'status' | 'error_code' | 'summary' | 'result'
+>;
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+type Fields = Record<string, unknown>;
+
+export interface StoredLine {
+  name: string;
+  qty: string;
+  unit: string;
+  price_paisa: number;
+  total_paisa: number;
+}
+
+/** What a bill's row holds, each field read defensively. */
+export interface StoredBill {
+  summary: Fields;
+  result: Fields | null;
+  invoice: string | null;
+  customer: string | null;
+  total: number;
+  khata: number;
+  method: string | null;
+  pay: string | null;
+  voided: boolean;
+  lines: StoredLine[];
+}
+
+function record(value: unknown): Fields | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+function parsed(text: string | null | undefined): Fields | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return record(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+function line(value: unknown): StoredLine | null {
+  const l = record(value);
+  if (!l) return null;
+  return {
+    name: typeof l.name === 'string' ? l.name : '',
+    qty: typeof l.qty === 'string' ? l.qty : typeof l.qty === 'number' ? String(l.qty) : '',
+    unit: typeof l.unit === 'string' ? l.unit : '',
+    price_paisa: num(l.price_paisa),
+    total_paisa: num(l.total_paisa),
+  };
+}
+
+export function readBill(row: Pick<OutboxRow, 'summary' | 'result'>): StoredBill {
+  const summary = parsed(row.summary) ?? {};
+  const result = parsed(row.result);
+  const lines = Array.isArray(summary.lines)
+    ? summary.lines.map(line).filter((l): l is StoredLine => l !== null)
+    : [];
+  return {
+    summary,
+    result,
+    invoice: str(result?.invoice_number),
+    customer: str(summary.customer_name),
+    total: num(summary.total_paisa),
+    khata: num(summary.khata_paisa),
+    method: str(summary.method),
+    pay: str(summary.pay),
+    voided: result?.status === 'voided',
+    lines,
+  };
+}
+
+export interface TodayFigures {
+  count: number;
+  total: number;
+  cash: number;
+  udhaar: number;
+}
+
+/**
+ * Today's card over the loaded rows: the bills made on the given local day, leaving out the
+ * refused ones and the cancelled ones (their money went back).
+ */
+export function todayFigures(rows: readonly BillSource[], today: string): TodayFigures {
+  const out: TodayFigures = { count: 0, total: 0, cash: 0, udhaar: 0 };
+  for (const row of rows) {
+    if (row.status === 'rejected' || dayKey(row.created_at) !== today) continue;
+    const bill = readBill(row);
+    if (bill.voided) continue;
+    const split = billSplit(bill.summary);
+    out.count += 1;
+    out.total += bill.total;
+    out.cash += split.paid;
+    out.udhaar += split.khata;
+  }
+  return out;
+}
+
+/** The rows whose bill number and customer name, joined by a space, hold the trimmed text. */
+export function searchBills<T extends BillSource>(rows: readonly T[], text: string): T[] {
+  const q = text.trim().toLowerCase();
+  if (q === '') return [...rows];
+  return rows.filter((row) => {
+    const bill = readBill(row);
+    return `${bill.invoice ?? ''} ${bill.customer ?? ''}`.toLowerCase().includes(q);
+  });
+}
+
+/** The label of how a bill was paid: its wallet or card, else Cash, else Udhaar. */
+export function payText(bill: Pick<StoredBill, 'pay' | 'method'>, t: Translate): string {
+  if (bill.pay !== null)
+    return (PAY_METHODS as readonly string[]).includes(bill.pay)
+      ? t(`customer.payMethod.${bill.pay}`)
+      : bill.pay;
+  return bill.method === 'cash' ? t('bills.cash') : t('bills.udhaar');
+}
+
+/** A bill's time as the phone's locale writes a day, short month, hour and minute. */
+export function billTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return d.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+export interface BillRowView {
+  title: string;
+  sub: string;
+  /** The total in the danger colour: a bill wholly on udhaar. */
+  credit: boolean;
+  total: number;
+  review: boolean;
+  /** The status badge; none for a synced bill. */
+  badge: BadgeLabel | null;
+}
+
+/** One row of the bills list. */
+export function billRowView(row: BillSource, t: Translate): BillRowView {
+  const bill = readBill(row);
+  const sub = [
+    billTime(row.created_at),
+    payText(bill, t),
+    bill.khata !== 0 ? t('bills.onKhataPart', { amount: formatRs(bill.khata) }) : '',
+    row.error_code ?? '',
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+  return {
+    title: `${bill.invoice ?? t('bills.newBill')} · ${bill.customer ?? t('receipt.walkIn')}`,
+    sub,
+    credit: bill.method === 'credit',
+    total: bill.total,
+    review: needsReview(row.result),
+    badge: bill.voided
+      ? CANCELLED
+      : row.status === 'applied'
+        ? null
+        : (BILL_STATUS_LABELS[row.status] ?? null),
+  };
+}
+
+export type BillAction = 'printChallan' | 'repeat' | 'return' | 'exchange' | 'cancel';
+
+export interface BillPageView {
+  /** The bill number, none while the server has not given one. */
+  invoice: string | null;
+  badge: BadgeLabel;
+  /** The note that return and exchange wait for the server. */
+  needsSync: boolean;
+  /** The server's id of a synced bill that is not cancelled. */
+  saleId: string | null;
+  actions: BillAction[];
+}
+
+/** What the bill page shows and offers for a row, by its kind and the cancel right. */
+export function billPageView(row: BillSource, canCancel: boolean): BillPageView {
+  const bill = readBill(row);
+  const id = str(bill.result?.id);
+  const saleId = row.status === 'applied' && !bill.voided ? id : null;
+  const actions: BillAction[] = ['printChallan', 'repeat'];
+  if (saleId !== null) actions.push('return', 'exchange');
+  if (canCancel && !bill.voided) actions.push('cancel');
+  return {
+    invoice: bill.invoice,
+    badge: bill.voided ? CANCELLED : (BILL_STATUS_LABELS[row.status] ?? BILL_STATUS_LABELS.pending),
+    needsSync: !bill.voided && saleId === null,
+    saleId,
+    actions,
+  };
+}
+
+export interface ShareInput {
+  businessName: string | null | undefined;
+  title: string;
+  lines: readonly StoredLine[];
+  totalPaisa: number;
+  totalLabel: string;
+}
+
+/** The text a bill is shared as; a bill without lines keeps an empty line for them. */
+export function billShareText(input: ShareInput): string {
+  const parts: string[] = [];
+  if (input.businessName) parts.push(input.businessName);
+  parts.push(input.title);
+  if (input.lines.length === 0) parts.push('');
+  for (const l of input.lines)
+    parts.push(`${l.name}  ${l.qty} ${l.unit} × ${formatRs(l.price_paisa)} = ${formatRs(l.total_paisa)}`);
+  parts.push(`${input.totalLabel}: ${formatRs(input.totalPaisa)}`);
+  return parts.join('\n');
+}
+
+/** A route's bill number: digits only and a safe integer, else null. */
+export function parseSeq(text: unknown): number | null {
+  const value = Array.isArray(text) ? text[0] : text;
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
