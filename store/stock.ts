@@ -208,10 +208,11 @@ export interface ListStockOptions {
 
 /** Rows of the stock-tracked products in catalogue order (at most 1000 products read). */
 export async function listStock(branchId: string, options: ListStockOptions = {}): Promise<StockRow[]> {
-  const [products, levels] = await Promise.all([
-    listProducts(options.term ?? '', 1000),
-    stockLevels(branchId),
-  ]);
+  const products = await listProducts(options.term ?? '', 1000);
+  const levels = await stockLevels(
+    branchId,
+    products.map((p) => p.id),
+  );
   const rows: StockRow[] = [];
   for (const product of products) {
     if (product.track_stock === false) continue;
