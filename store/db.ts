@@ -21,8 +21,11 @@ export interface Db extends Executor {
 
 export const DB_NAME = 'vorlane.db';
 
+// The page cache: 16 MB, so that a shop's product rows are read from the file once, not on every
+// scan (the browser's file reads are slow). It is a setting of the handle; nothing stored changes.
 export const SCHEMA = `
 PRAGMA journal_mode = WAL;
+PRAGMA cache_size = -16000;
 CREATE TABLE IF NOT EXISTS entities (
   type TEXT NOT NULL,
   id TEXT NOT NULL,
