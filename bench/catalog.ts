@@ -77,7 +77,14 @@ export async function loadBench(): Promise<CatalogBenchRow[]> {
   })();
   raw.close();
 
-  const load = (term: string) => Promise.all([listProducts(term, 300), stockLevels('b1'), listCategories()]);
+  // As the tab reads: the products and categories, then the levels of the products listed.
+  const load = async (term: string) => {
+    const [products] = await Promise.all([listProducts(term, 300), listCategories()]);
+    return stockLevels(
+      'b1',
+      products.map((p) => p.id),
+    );
+  };
   const empty: number[] = [];
   const search: number[] = [];
   const alone: number[] = [];

@@ -215,7 +215,25 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     baseline: '-',
     baseline_us: 0,
     ratio: 0,
-    goal: 'median < 20 ms',
+    goal: 'median < 5 ms',
+  });
+  const codes = ['SKU777', '8912345', 'SKU99999', '8950000', 'SKU0'];
+  const sc = await timeEach(50, (i) => searchProducts(codes[i % codes.length]!));
+  rows.push({
+    figure: 'P4 searchProducts by SKU or barcode, 100k products',
+    median_us: median(sc),
+    baseline: '-',
+    baseline_us: 0,
+    ratio: 0,
+    goal: 'median < 5 ms',
+  });
+  const { listCategories } = await import('../store/categories');
+  const three = await timeEach(20, async () => {
+    const [products] = await Promise.all([searchProducts('', 500), listCategories()]);
+    await stockLevels(
+      'b1',
+      products.map((p) => p.id),
+    );
   });
 
   const { enqueue } = await import('../store/outbox');
@@ -237,7 +255,25 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     baseline: '-',
     baseline_us: 0,
     ratio: 0,
-    goal: 'median < 100 ms',
+    goal: 'median < 15 ms',
+  });
+  const ids500 = Array.from({ length: 500 }, (_, i) => `p${i * 20}`);
+  const l500 = await timeEach(20, () => stockLevels('b1', ids500));
+  rows.push({
+    figure: 'P5 stockLevels of the 500 products a screen shows, the same data',
+    median_us: median(l500),
+    baseline: 'the whole map',
+    baseline_us: median(l),
+    ratio: median(l500) / median(l),
+    goal: 'median < 15 ms',
+  });
+  rows.push({
+    figure: "P4 the sell list's three reads, 500 products",
+    median_us: median(three),
+    baseline: '-',
+    baseline_us: 0,
+    ratio: 0,
+    goal: 'median < 20 ms',
   });
 }
 

@@ -67,9 +67,18 @@ export default function ProductsScreen() {
   useEffect(() => {
     if (!focused) return;
     let live = true;
-    Promise.all([listProducts(search), stockLevels(branchId), listCategories()]).then(
-      ([products, levels, categories]) => {
-        if (live) setLists({ products, levels, categories });
+    // The levels only of the products listed: a shop's whole stock is not read on every change.
+    const load = async () => {
+      const [products, categories] = await Promise.all([listProducts(search), listCategories()]);
+      const levels = await stockLevels(
+        branchId,
+        products.map((p) => p.id),
+      );
+      return { products, levels, categories };
+    };
+    load().then(
+      (loaded) => {
+        if (live) setLists(loaded);
       },
       () => undefined,
     );

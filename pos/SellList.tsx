@@ -51,15 +51,28 @@ interface Loaded {
 
 const NOTHING: Loaded = { products: [], categories: [], levels: {} };
 
+/** The three reads of one load; the levels only of the products loaded. */
+async function readSellData(branchId: string): Promise<Loaded> {
+  const [products, categories] = await Promise.all([
+    searchProducts('', PRODUCT_LOAD_LIMIT),
+    listCategories(),
+  ]);
+  const levels = await stockLevels(
+    branchId,
+    products.map((p) => p.id),
+  );
+  return { products, categories, levels };
+}
+
 /** The products, categories and stock levels, read together once per branch and data version. */
 function useSellData(branchId: string): Loaded {
   const version = useDataVersion();
   const [loaded, setLoaded] = useState<Loaded>(NOTHING);
   useEffect(() => {
     let current = true;
-    Promise.all([searchProducts('', PRODUCT_LOAD_LIMIT), listCategories(), stockLevels(branchId)]).then(
-      ([products, categories, levels]) => {
-        if (current) setLoaded({ products, categories, levels });
+    readSellData(branchId).then(
+      (data) => {
+        if (current) setLoaded(data);
       },
       () => {
         // A failed load keeps what the list showed; the next data change loads again.
@@ -72,6 +85,27 @@ function useSellData(branchId: string): Loaded {
   return loaded;
 }
 
+/** The stock levels of search results that are not among the loaded products. */
+function useResultLevels(branchId: string, results: readonly Product[] | null | undefined, loaded: Loaded) {
+  const [extra, setExtra] = useState<LevelsMap>({});
+  useEffect(() => {
+    const known = new Set(loaded.products.map((p) => p.id));
+    const missing = (results ?? []).map((p) => p.id).filter((id) => !known.has(id));
+    if (!missing.length) return;
+    let current = true;
+    stockLevels(branchId, missing).then(
+      (levels) => {
+        if (current) setExtra(levels);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [branchId, results, loaded]);
+  return extra;
+}
+
 interface Chipped {
   id: TabId;
   label: string;
@@ -81,7 +115,11 @@ interface Chipped {
 export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: SellListProps) {
   const t = useT();
   const lang = useLanguage();
-  const { products, categories, levels } = useSellData(branchId);
+  const loaded = useSellData(branchId);
+  const { products, categories } = loaded;
+  const extraLevels = useResultLevels(branchId, results, loaded);
+  const loadedIds = useMemo(() => new Set(products.map((p) => p.id)), [products]);
+  const levels = loaded.levels;
   const [chosen, setChosen] = useState<TabId>(TAB_ALL);
   const billCount = Object.keys(inBill).length;
   const tab = resolveTab(chosen, billCount);
@@ -102,7 +140,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Product>) => {
       const entry = inBill[item.id];
-      const level = levels[item.id];
+      const level = loadedIds.has(item.id) ? levels[item.id] : extraLevels[item.id];
       return (
         <ProductRow
           name={tileName(item, lang)}
@@ -118,7 +156,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
         />
       );
     },
-    [inBill, levels, lang, onAdd, onStep, onQty],
+    [inBill, levels, loadedIds, extraLevels, lang, onAdd, onStep, onQty],
   );
 
   return (

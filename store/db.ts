@@ -25,8 +25,11 @@ export interface Db extends Executor {
 
 export const DB_NAME = 'vorlane.db';
 
+// The page cache: 16 MB, so that a shop's product rows are read from the file once, not on every
+// scan (the browser's file reads are slow). It is a setting of the handle; nothing stored changes.
 export const SCHEMA = `
 PRAGMA journal_mode = WAL;
+PRAGMA cache_size = -16000;
 CREATE TABLE IF NOT EXISTS entities (
   type TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -39,6 +42,8 @@ CREATE TABLE IF NOT EXISTS entities (
 CREATE INDEX IF NOT EXISTS entities_by_name ON entities (type, deleted, name);
 CREATE INDEX IF NOT EXISTS entities_sku ON entities (json_extract(data, '$.sku')) WHERE type = 'products';
 CREATE INDEX IF NOT EXISTS entities_barcode ON entities (json_extract(data, '$.barcode')) WHERE type = 'product_barcodes';
+CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract(data, '$.product_id') AS TEXT))
+  WHERE type = 'stock_levels';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,

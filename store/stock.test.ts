@@ -130,6 +130,46 @@ describe('stockLevels', () => {
     expect(await stockLevels('A')).toEqual({ 'srv-1': 7000 });
   });
 
+  test('asked for some products, the map holds exactly their figures of the whole map', async () => {
+    await levels('p1', [['A', 10]]);
+    await levels('local-2', [['A', 5]]);
+    await seedEntity('stock_levels', 'row-3', {
+      product_id: 'p3',
+      levels: [{ branch_id: 'A', quantity: '4' }],
+    });
+    await seedEntity(
+      'stock_levels',
+      'p4',
+      { product_id: 'p4', levels: [{ branch_id: 'A', quantity: 9 }] },
+      { deleted: 1 },
+    );
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('local-2', 'srv-2')");
+    await sell('p1', '2');
+    await sell('local-2', '1');
+    await queueCount({ product: { ...tea, id: 'p4' }, qtyMilli: 3000, branchId: 'A' });
+    await queueTransfer({
+      product: { ...tea, id: 'p5' },
+      qtyMilli: 1000,
+      fromBranchId: 'B',
+      toBranchId: 'A',
+      toBranchName: 'Shop A',
+    });
+    const whole = await stockLevels('A');
+    expect(whole).toEqual({ p1: 8000, 'srv-2': 4000, p3: 4000, p4: 3000, p5: 1000 });
+    const cases: string[][] = [
+      [],
+      ['p1'],
+      ['srv-2', 'p3'],
+      ['local-2'],
+      ['p4', 'p5', 'none'],
+      Object.keys(whole),
+    ];
+    for (const ids of cases) {
+      const want = Object.fromEntries(Object.entries(whole).filter(([id]) => ids.includes(id)));
+      expect(await stockLevels('A', ids)).toEqual(want);
+    }
+  });
+
   test('a removal adjust subtracts and is summarised as an adjust', async () => {
     await levels('p1', [['A', 10]]);
     await queueAdjust({ product: tea, qtyMilli: 2500, branchId: 'A', reason: 'correction', remove: true });

@@ -81,21 +81,54 @@ interface ReplayPayload {
   items?: unknown;
 }
 
-/** The levels map of a branch: server figures, then unsent events in seq order. */
-export async function stockLevels(branchId: string): Promise<LevelsMap> {
-  const levelRows = await db.all<{ data: string }>(
-    `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0`,
-  );
+const LEVEL_CHUNK = 500;
+
+/** The stock_levels rows whose product id is one of these ids, found through their own index. */
+async function levelRowsFor(ids: readonly string[]): Promise<{ data: string }[]> {
+  const out: { data: string }[] = [];
+  for (let i = 0; i < ids.length; i += LEVEL_CHUNK) {
+    const chunk = ids.slice(i, i + LEVEL_CHUNK);
+    out.push(
+      ...(await db.all<{ data: string }>(
+        `SELECT data FROM entities INDEXED BY entities_stock_product
+          WHERE type = 'stock_levels' AND deleted = 0
+            AND CAST(json_extract(data, '$.product_id') AS TEXT) IN (${chunk.map(() => '?').join(', ')})
+          ORDER BY rowid`,
+        chunk,
+      )),
+    );
+  }
+  return out;
+}
+
+/**
+ * The levels map of a branch: server figures, then unsent events in seq order. Given product
+ * ids, the map holds only those products (with the same figures as the whole map), and only
+ * their level records are read.
+ */
+export async function stockLevels(branchId: string, productIds?: readonly string[]): Promise<LevelsMap> {
   const mapRows = await db.all<{ local_id: string; server_id: string }>(
     'SELECT local_id, server_id FROM id_map',
   );
+  const serverId = new Map<string, string>();
+  for (const r of mapRows) serverId.set(r.local_id, r.server_id);
+  const wanted = productIds ? new Set(productIds) : null;
+  let levelRows: { data: string }[];
+  if (wanted) {
+    // A record may name the product by a local id that id_map pairs with a wanted id.
+    const asked = new Set(wanted);
+    for (const [local, server] of serverId) if (wanted.has(server)) asked.add(local);
+    levelRows = await levelRowsFor([...asked]);
+  } else {
+    levelRows = await db.all<{ data: string }>(
+      `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0`,
+    );
+  }
   const eventRows = await db.all<{ event_type: string; payload: string }>(
     `SELECT event_type, payload FROM outbox
       WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
       ORDER BY seq`,
   );
-  const serverId = new Map<string, string>();
-  for (const r of mapRows) serverId.set(r.local_id, r.server_id);
   const idOf = (id: unknown) => {
     const s = String(id);
     return serverId.get(s) ?? s;
@@ -113,6 +146,7 @@ export async function stockLevels(branchId: string): Promise<LevelsMap> {
     if (!entry) continue;
     const raw = String(rec.product_id);
     const id = idOf(raw);
+    if (wanted && !wanted.has(id)) continue;
     const direct = id === raw;
     if (!direct && fromServerId.has(id)) continue;
     if (direct) fromServerId.add(id);
@@ -122,6 +156,7 @@ export async function stockLevels(branchId: string): Promise<LevelsMap> {
   const add = (productId: unknown, milli: number) => {
     if (productId === undefined || productId === null) return;
     const id = idOf(productId);
+    if (wanted && !wanted.has(id)) return;
     levels[id] = (levels[id] ?? 0) + milli;
   };
   for (const row of eventRows) {
@@ -141,7 +176,8 @@ export async function stockLevels(branchId: string): Promise<LevelsMap> {
           break;
         case 'stock.count':
           if (here && item.product_id !== undefined && item.product_id !== null) {
-            levels[idOf(item.product_id)] = qtyOrZero(item.counted_qty);
+            const id = idOf(item.product_id);
+            if (!wanted || wanted.has(id)) levels[id] = qtyOrZero(item.counted_qty);
           }
           break;
         case 'stock.transfer':
@@ -172,10 +208,11 @@ export interface ListStockOptions {
 
 /** Rows of the stock-tracked products in catalogue order (at most 1000 products read). */
 export async function listStock(branchId: string, options: ListStockOptions = {}): Promise<StockRow[]> {
-  const [products, levels] = await Promise.all([
-    listProducts(options.term ?? '', 1000),
-    stockLevels(branchId),
-  ]);
+  const products = await listProducts(options.term ?? '', 1000);
+  const levels = await stockLevels(
+    branchId,
+    products.map((p) => p.id),
+  );
   const rows: StockRow[] = [];
   for (const product of products) {
     if (product.track_stock === false) continue;

@@ -345,4 +345,19 @@ describe('pushImages and downloads over the client', () => {
     expect(names).not.toContain(`5_${ETAG}.jpg`);
     expect(stub.sent.map((r) => r.path)).toEqual(['/products/5/image']);
   });
+
+  test('after the pull: rows that are no product object or have no id are left out, the others fetched', async () => {
+    await ensurePhotoDir();
+    for (const [id, data] of [
+      ['15', JSON.stringify({ id: 15, image_etag: ETAG2 })],
+      ['list', JSON.stringify([{ id: 8, image_etag: ETAG }])],
+      ['noid', JSON.stringify({ id: null, image_etag: ETAG })],
+    ] as const) {
+      await db.run("INSERT INTO entities (type, id, data) VALUES ('products', ?, ?)", [id, data]);
+    }
+    stub.on('GET /products/15/image', () => ({ status: 200, body: 'jpeg' }));
+    await fetchPhotosAfterPull();
+    expect(await files.list(photoDir())).toContain(`15_${ETAG2}.jpg`);
+    expect(stub.sent.map((r) => r.path)).toEqual(['/products/15/image']);
+  });
 });

@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import { files } from '../platform/files';
 import { randomUUID } from '../platform/uuid';
 import { db, kvGet, kvSet } from '../store/db';
-import { isRecord, parseJson, type Json } from './records';
+import { isRecord, type Json } from './records';
 
 export const IMG_QUEUE_KEY = 'img_queue';
 export const NOTICES_KEY = 'local_notices';
@@ -313,12 +313,16 @@ export async function syncPhotos(products: Json[], port: PhotoPort = photoIo): P
   return count;
 }
 
+// Only the two fields the photo plan reads, taken out in SQL: a shop's whole product data would
+// cross to the app after every run. Rows whose data is no JSON object are left out.
+const PHOTO_FIELDS = `SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.image_etag') AS image_etag
+   FROM entities
+  WHERE type = 'products' AND deleted = 0
+    AND CASE WHEN NOT json_valid(data) THEN 0
+        WHEN json_type(data) <> 'object' THEN 0
+        ELSE json_type(data, '$.id') <> 'null' AND coalesce(json_type(data, '$.is_misc'), '') <> 'true' END`;
+
 export async function fetchPhotosAfterPull(): Promise<void> {
-  const rows = await db.all<{ data: string }>(
-    "SELECT data FROM entities WHERE type = 'products' AND deleted = 0",
-  );
-  const products = rows
-    .map((r) => parseJson(r.data))
-    .filter((p): p is Json => isRecord(p) && p.is_misc !== true && p.id != null);
+  const products = await db.all<Json>(PHOTO_FIELDS);
   await syncPhotos(products, photoIo);
 }
