@@ -10,7 +10,7 @@ import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
 import { printBill } from '../pos/receipt';
-import { LIVE_UNDO, refused } from '../pos/UndoBar';
+import { LIVE_UNDO, refused, undoOutcomeText } from '../pos/UndoBar';
 import { formatRs } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
 import { outboxRow } from '../store/sales';
@@ -46,22 +46,6 @@ const ACTION_TEXT: Readonly<Record<BillAction, string>> = {
 function goBack() {
   if (router.canGoBack()) router.back();
   else router.replace('/' as Href);
-}
-
-/** The message of a cancel's outcome; none where nothing is said. */
-function outcomeText(outcome: UndoOutcome, t: ReturnType<typeof useT>): string | null {
-  switch (outcome.kind) {
-    case 'voided':
-      return t('undo.voided');
-    case 'offline':
-      return t('undo.offline');
-    case 'unavailable':
-      return t('undo.unavailable');
-    case 'refused':
-      return t('undo.refused', { message: outcome.message });
-    default:
-      return null;
-  }
 }
 
 export interface BillScreenProps {
@@ -145,7 +129,7 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
       return;
     }
     if (outcome.kind === 'voided') bumpData();
-    const text = outcomeText(outcome, t);
+    const text = undoOutcomeText(outcome, t);
     if (text !== null) showAlert(t('bills.cancel'), text);
   };
 

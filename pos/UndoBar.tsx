@@ -55,7 +55,8 @@ export interface UndoBarProps {
   onLayout?: (e: LayoutChangeEvent) => void;
 }
 
-function resultText(outcome: UndoOutcome, t: ReturnType<typeof useT>): string | null {
+/** What an undo's outcome tells the cashier; none for "ignored". */
+export function undoOutcomeText(outcome: UndoOutcome, t: ReturnType<typeof useT>): string | null {
   switch (outcome.kind) {
     case 'deleted':
       return t('undo.deleted');
@@ -99,7 +100,7 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
     }
     if (outcome.kind === 'offline' || outcome.kind === 'unavailable' || outcome.kind === 'refused')
       guard.release();
-    setResult((prev) => ({ text: resultText(outcome, t), at: prev.at + 1 }));
+    setResult((prev) => ({ text: undoOutcomeText(outcome, t), at: prev.at + 1 }));
     if (outcome.kind === 'deleted' || outcome.kind === 'voided') bumpData();
   };
 
