@@ -3,28 +3,8 @@
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { E2eTests } from './run';
-
-async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
-  await page.goto(baseUrl);
-  if (lang) await page.getByTestId(`lang-${lang}`).click();
-  await page.getByTestId('login-id').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-tab').waitFor();
-}
-
-async function openSell(page: Page) {
-  await page.getByTestId('tab-sell').click();
-  await page.getByTestId('bill-bar').waitFor();
-  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
-}
-
-async function add(page: Page, name: string, term = name) {
-  await page.getByTestId('sell-search').locator('input').fill(term);
-  await page.getByLabel(name, { exact: true }).click();
-}
+import { add, openSell, signInDemo } from './session';
 
 /** Cash from the bar, paid exactly. */
 async function sellExact(page: Page) {
@@ -79,7 +59,7 @@ async function until(what: string, cond: () => Promise<boolean> | boolean, ms = 
 
 export const tests: E2eTests = {
   'a cash sale shows the undo bar; Print hands the print frame the bill': async ({ page, baseUrl, shot }) => {
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     await add(page, 'Sugar');
     await sellExact(page);
@@ -94,7 +74,7 @@ export const tests: E2eTests = {
 
   'offline, Undo removes the bill and nothing reaches the server': async ({ page, baseUrl, server }) => {
     const before = serverSales(server).length;
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     // The first sync has finished before the connection drops.
     await page.waitForTimeout(3000);
@@ -117,7 +97,7 @@ export const tests: E2eTests = {
 
   'online, Undo of a bill the server has cancels it there': async ({ page, baseUrl, server }) => {
     const before = serverSales(server).length;
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     await add(page, 'Sugar');
     await sellExact(page);
@@ -134,7 +114,7 @@ export const tests: E2eTests = {
   },
 
   'Hold, sell another, resume from the badge; Repeat last bill': async ({ page, baseUrl, shot }) => {
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     await add(page, 'Sugar');
     await page.getByLabel('Open the bill').click();
@@ -172,7 +152,7 @@ export const tests: E2eTests = {
   },
 
   'an Urdu receipt runs right to left': async ({ page, baseUrl }) => {
-    await signIn(page, baseUrl, 'ur');
+    await signInDemo(page, baseUrl, 'ur');
     await openSell(page);
     await add(page, 'Sugar');
     await sellExact(page);

@@ -4,6 +4,7 @@ import { addProducts } from '../server/business';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
+import { openSell } from './session';
 
 async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
   // Web Share stand-in: every shared text is kept for the test to read.
@@ -21,12 +22,6 @@ async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-tab').waitFor();
-}
-
-async function openSell(page: Page) {
-  await page.getByTestId('tab-sell').click();
-  await page.getByTestId('bill-bar').waitFor();
-  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
 }
 
 async function add(page: Page, name: string, times = 1) {

@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { E2eTests } from './run';
+import { add, openSell, signInDemo } from './session';
 
 interface FakeVoice {
   lang: string;
@@ -50,31 +50,11 @@ function setEasyMode(server: LocalServer, on: boolean) {
   server.db.prepare('UPDATE businesses SET settings = ? WHERE id = ?').run(JSON.stringify(settings), row.id);
 }
 
-async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
-  await page.goto(baseUrl);
-  if (lang) await page.getByTestId(`lang-${lang}`).click();
-  await page.getByTestId('login-id').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-tab').waitFor();
-}
-
-async function openSell(page: Page) {
-  await page.getByTestId('tab-sell').click();
-  await page.getByTestId('bill-bar').waitFor();
-  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
-}
-
 /** The sell tab once the first sync has brought the products (the guide is planned on each showing). */
 async function openSellSynced(page: Page) {
   await openSell(page);
   await page.getByTestId('tab-index').click();
   await openSell(page);
-}
-
-async function add(page: Page, name: string, term = name) {
-  await page.getByTestId('sell-search').locator('input').fill(term);
-  await page.getByLabel(name, { exact: true }).click();
 }
 
 const keys = async (page: Page, digits: string) => {
@@ -106,7 +86,7 @@ export const tests: E2eTests = {
     setEasyMode(server, true);
     try {
       await fakeSpeech(page, [EN_VOICE]);
-      await signIn(page, baseUrl);
+      await signInDemo(page, baseUrl);
       await openSellSynced(page);
       const coach = page.getByTestId('coach');
       await coach.getByText('Step 1 of 4').waitFor();
@@ -148,7 +128,7 @@ export const tests: E2eTests = {
     setEasyMode(server, true);
     try {
       await fakeSpeech(page, [EN_VOICE, UR_VOICE]);
-      await signIn(page, baseUrl, 'ur');
+      await signInDemo(page, baseUrl, 'ur');
       await openSellSynced(page);
       const coach = page.getByTestId('coach');
       await coach.waitFor();
@@ -175,7 +155,7 @@ export const tests: E2eTests = {
 
   'with sound off in settings nothing is spoken': async ({ page, baseUrl }) => {
     await fakeSpeech(page, [EN_VOICE]);
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await page.getByTestId('tab-sync').click();
     await page.getByText('Settings', { exact: true }).click();
     const sound = page.getByRole('switch', { name: 'Speak the total and change' });

@@ -1,30 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
-
-async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
-  await page.goto(baseUrl);
-  if (lang) await page.getByTestId(`lang-${lang}`).click();
-  await page.getByTestId('login-id').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-tab').waitFor();
-}
-
-async function openSell(page: Page) {
-  await page.getByTestId('tab-sell').click();
-  await page.getByTestId('bill-bar').waitFor();
-  // The products have come with the first sync.
-  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
-}
-
-/** Finds a product by the search box and taps its row; the search clears. */
-async function add(page: Page, name: string, term = name) {
-  await page.getByTestId('sell-search').locator('input').fill(term);
-  await page.getByLabel(name, { exact: true }).click();
-}
+import { add, openSell, signInDemo } from './session';
 
 const keys = async (page: Page, digits: string) => {
   for (const d of digits) await page.getByTestId(`key-${d}`).last().click();
@@ -60,7 +38,7 @@ function check(ok: boolean, what: string) {
 export const tests: E2eTests = {
   'cash with 10 % off, then the sale reaches the server': async ({ page, baseUrl, server, shot }) => {
     const before = serverSales(server).length;
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     await shot('sell-en');
     await add(page, 'Sugar');
@@ -108,7 +86,7 @@ export const tests: E2eTests = {
   },
 
   'udhaar offline to a new customer reaches the server once online': async ({ page, baseUrl, server }) => {
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openSell(page);
     await page.context().setOffline(true);
     await add(page, 'Sugar');
@@ -138,7 +116,7 @@ export const tests: E2eTests = {
   },
 
   'the sell tab in Urdu runs right to left': async ({ page, baseUrl, shot }) => {
-    await signIn(page, baseUrl, 'ur');
+    await signInDemo(page, baseUrl, 'ur');
     await openSell(page);
     const bar = page.getByTestId('bill-bar');
     await bar.waitFor();

@@ -9,9 +9,23 @@ export async function signIn(page: Page, id: string, password: string) {
   await page.getByTestId('login-submit').click();
 }
 
-/** Opens the app, signs the demo owner in and waits for the tabs. */
-export async function signInDemo(page: Page, baseUrl: string) {
+/** Opens the app (in Urdu when asked), signs the demo owner in and waits for the tabs. */
+export async function signInDemo(page: Page, baseUrl: string, lang?: 'ur') {
   await page.goto(baseUrl);
+  if (lang) await page.getByTestId(`lang-${lang}`).click();
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByTestId('home-tab').waitFor();
+}
+
+/** The sell tab, once the first sync has brought its products. */
+export async function openSell(page: Page) {
+  await page.getByTestId('tab-sell').click();
+  await page.getByTestId('bill-bar').waitFor();
+  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
+}
+
+/** Finds a product by the sell tab's search box and taps its row; the search clears. */
+export async function add(page: Page, name: string, term = name) {
+  await page.getByTestId('sell-search').locator('input').fill(term);
+  await page.getByLabel(name, { exact: true }).click();
 }

@@ -61,7 +61,7 @@ export const tests: E2eTests = {
 
     await easyMode(page).click();
     await until('the server keeps easy mode on', async () => easyModeStored(server));
-    await until('the toggle shows the server\'s answer', () => easyMode(page).isChecked());
+    await until("the toggle shows the server's answer", () => easyMode(page).isChecked());
     // With easy mode on and the sell screen in the app, the selling guide can be restarted.
     await page.getByText('Show me how to sell').waitFor();
 

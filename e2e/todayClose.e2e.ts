@@ -4,20 +4,11 @@ import type { Page } from 'playwright-core';
 
 import { ur } from '../i18n/ur';
 import type { LocalServer } from '../server/app';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { E2eTests } from './run';
+import { signInDemo } from './session';
 
 function check(ok: boolean, what: string) {
   if (!ok) throw new Error(what);
-}
-
-async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
-  await page.goto(baseUrl);
-  if (lang) await page.getByTestId(`lang-${lang}`).click();
-  await page.getByTestId('login-id').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-tab').waitFor();
 }
 
 /** From the More tab's menu, as a cashier would; waits for the first figures. */
@@ -78,7 +69,7 @@ export const tests: E2eTests = {
     server,
     shot,
   }) => {
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await openClose(page, 'Today Close', 'Whole shop, all devices (live)');
     const paidBefore = await rupees(page, 'close-paid');
     const udhaarBefore = await rupees(page, 'close-udhaar');
@@ -138,7 +129,7 @@ export const tests: E2eTests = {
     baseUrl,
     shot,
   }) => {
-    await signIn(page, baseUrl, 'ur');
+    await signInDemo(page, baseUrl, 'ur');
     await openClose(page, ur.more.menu.todayClose, ur.todayClose.shopNote);
     const look = await page.evaluate((want) => {
       const paid = document.querySelector('[data-testid="close-paid"]')!.getBoundingClientRect();
