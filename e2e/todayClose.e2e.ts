@@ -80,8 +80,12 @@ export const tests: E2eTests = {
     await page.getByTestId('tab-sell').click();
     await add(page, 'Soap bar');
     await page.getByRole('button', { name: 'Cash', exact: true }).first().click();
+    // A sale made while a sync is past its push waits for the next one: let this bill's sync end.
+    const pulled = page.waitForResponse((r) => r.url().includes('/api/v1/sync/pull'), { timeout: 30000 });
     await page.getByRole('button', { name: 'Done', exact: true }).last().click();
     await until('the cash bill on the server', () => demoSales(server) === before + 1);
+    await pulled;
+    await page.waitForTimeout(500);
     await add(page, 'Sugar');
     await page.getByRole('button', { name: 'Udhaar', exact: true }).first().click();
     await page.getByText('Ahmed Khan', { exact: true }).last().click();

@@ -111,26 +111,13 @@ async function run(full: boolean): Promise<void> {
 }
 
 let current: Promise<void> | null = null;
-/** A request joined the run going: rows written after its push started wait for one more run. */
-let requestedAgain = false;
 
-/**
- * Starts a run, or joins the one going (whose own `full` then stands). A request that joins a run
- * also gets one more run once that one ends, so a sale written while it pulled is not left
- * waiting for the next trigger.
- */
+/** Starts a run, or joins the one going (whose own `full` then stands). */
 export function syncNow(options: SyncOptions = {}): Promise<void> {
-  if (current) {
-    requestedAgain = true;
-    return current;
+  if (!current) {
+    current = run(options.full === true).finally(() => {
+      current = null;
+    });
   }
-  requestedAgain = false;
-  current = run(options.full === true).finally(() => {
-    current = null;
-    if (requestedAgain) {
-      requestedAgain = false;
-      syncNow().catch(() => undefined);
-    }
-  });
   return current;
 }
