@@ -18,7 +18,7 @@ import { undoSale, type UndoOutcome, type UndoPorts } from '../store/undo';
 import { bumpData, useDataVersion } from '../sync';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
-import { Button, Card, ListCard, ListRow } from '../ui/kit';
+import { Button, Card, ListCard, ListRow, PAGE_CONTENT } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -171,15 +171,7 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
   return (
     <View style={s.screen} testID="bill-screen">
       <AppBar back title={title} />
-      <ScrollView
-        style={s.screen}
-        contentContainerStyle={{
-          paddingHorizontal: PAGE.x,
-          paddingTop: PAGE.top,
-          paddingBottom: PAGE.bottom,
-          gap: PAGE.gap,
-        }}
-      >
+      <ScrollView style={s.screen} contentContainerStyle={PAGE_CONTENT}>
         <Card>
           <View style={{ gap: 8 }} testID="bill-head">
             <Text style={[s.muted, dir.text]}>

@@ -11,12 +11,12 @@ import type { OutboxRow } from '../store/outbox';
 import { recentBills } from '../store/sales';
 import { useDataVersion, useSyncState } from '../sync';
 import { AppBar } from '../ui/AppBar';
-import { Badge, Card, ListCard, ListRow, SearchBox } from '../ui/kit';
+import { Badge, Card, ListCard, ListRow, SearchBox, PAGE_CONTENT } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { usePaged } from '../ui/Pager';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
-import { C, PAGE } from '../ui/theme';
+import { C } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { BILL_FILTER_LABELS, billRowView, searchBills, todayFigures } from './bills';
 import { dayKey } from './expenseDays';
@@ -63,12 +63,7 @@ export default function BillsScreen() {
         ref={scroller}
         style={s.screen}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingHorizontal: PAGE.x,
-          paddingTop: PAGE.top,
-          paddingBottom: PAGE.bottom,
-          gap: PAGE.gap,
-        }}
+        contentContainerStyle={PAGE_CONTENT}
       >
         <Card>
           <View testID="bills-today" style={{ gap: 6 }}>

@@ -16,7 +16,7 @@ import { bumpData, syncSoon, useDataVersion, useSyncState } from '../sync';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon } from '../ui/icons';
-import { Badge, Button, Card, ListCard, ListRow, SectionTitle } from '../ui/kit';
+import { Badge, Button, Card, ListCard, ListRow, SectionTitle, PAGE_CONTENT } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { usePaged } from '../ui/Pager';
 import { s } from '../ui/styles';
@@ -139,16 +139,7 @@ export default function CustomerScreen() {
   return (
     <View style={s.screen} testID="customer-page">
       <AppBar back title={customer.name} />
-      <ScrollView
-        ref={scroller}
-        style={s.screen}
-        contentContainerStyle={{
-          paddingHorizontal: PAGE.x,
-          paddingTop: PAGE.top,
-          paddingBottom: PAGE.bottom,
-          gap: PAGE.gap,
-        }}
-      >
+      <ScrollView ref={scroller} style={s.screen} contentContainerStyle={PAGE_CONTENT}>
         <Card>
           <View style={{ gap: 6 }}>
             {phone !== '' ? (

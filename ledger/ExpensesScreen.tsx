@@ -21,14 +21,14 @@ import { useShift } from '../store/shift';
 import { syncSoon, useDataVersion, useSyncState } from '../sync';
 import { AppBar } from '../ui/AppBar';
 import { typedToPaisa } from '../ui/amounts';
-import { Badge, Button, Card, Field, ListCard, ListRow } from '../ui/kit';
+import { Badge, Button, Card, Field, ListCard, ListRow, PAGE_CONTENT } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { usePaged } from '../ui/Pager';
 import { PayGrid } from '../ui/PayGrid';
 import { DayHeader } from '../ui/sheets';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
-import { C, PAGE } from '../ui/theme';
+import { C } from '../ui/theme';
 import { useToast } from '../ui/toast';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { amountOf, dayGroups, dayKey, dayTotals, summaryOf, yesterdayKey } from './expenseDays';
@@ -291,12 +291,7 @@ export default function ExpensesScreen() {
         ref={scroller}
         style={s.screen}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingHorizontal: PAGE.x,
-          paddingTop: PAGE.top,
-          paddingBottom: PAGE.bottom,
-          gap: PAGE.gap,
-        }}
+        contentContainerStyle={PAGE_CONTENT}
       >
         <ExpenseForm
           onSaved={() => {

@@ -16,7 +16,17 @@ import type { SaleRecord } from '../store/sales';
 import { useShift } from '../store/shift';
 import { syncSoon, useSyncState } from '../sync';
 import { AppBar } from '../ui/AppBar';
-import { Button, Card, Field, ListCard, ListRow, Notice, SectionTitle, Toggle } from '../ui/kit';
+import {
+  Button,
+  Card,
+  Field,
+  ListCard,
+  ListRow,
+  Notice,
+  SectionTitle,
+  Toggle,
+  PAGE_CONTENT,
+} from '../ui/kit';
 import { Money } from '../ui/Money';
 import { usePaged } from '../ui/Pager';
 import { PayGrid } from '../ui/PayGrid';
@@ -460,16 +470,7 @@ export default function ReturnScreen() {
         onBack={back}
         title={sale ? t('return.titleBill', { invoice: sale.invoice_number ?? '' }) : t('return.title')}
       />
-      <ScrollView
-        style={s.screen}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          paddingHorizontal: PAGE.x,
-          paddingTop: PAGE.top,
-          paddingBottom: PAGE.bottom,
-          gap: PAGE.gap,
-        }}
-      >
+      <ScrollView style={s.screen} keyboardShouldPersistTaps="handled" contentContainerStyle={PAGE_CONTENT}>
         {sale ? (
           <ReturnForm key={`${sale.id}:${choice}`} sale={sale} then={given.then} />
         ) : (

@@ -579,6 +579,14 @@ export function EditPanel({ children, tone = 'brand', wrap = false }: EditPanelP
 
 // --- Page, SectionTitle -------------------------------------------------------------------------
 
+/** The padding and gaps of a page's scrolling content. */
+export const PAGE_CONTENT: ViewStyle = {
+  paddingHorizontal: PAGE.x,
+  paddingTop: PAGE.top,
+  paddingBottom: PAGE.bottom,
+  gap: PAGE.gap,
+};
+
 export interface PageProps {
   children?: ReactNode;
   refreshControl?: ReactElement<RefreshControlProps>;
@@ -591,12 +599,7 @@ export function Page({ children, refreshControl, header }: PageProps) {
       style={s.screen}
       refreshControl={refreshControl}
       keyboardShouldPersistTaps="handled"
-      contentContainerStyle={{
-        paddingHorizontal: PAGE.x,
-        paddingTop: PAGE.top,
-        paddingBottom: PAGE.bottom,
-        gap: PAGE.gap,
-      }}
+      contentContainerStyle={PAGE_CONTENT}
     >
       {header}
       {children}
