@@ -1,6 +1,7 @@
 // The one local database: its file, schema, shared handle and the kv table.
 import { openDatabase, type RunResult, type SqlValue } from '../platform/sqlite';
 import { txScope } from '../platform/txScope';
+import { STOCK_LEVELS_INDEX } from './stockIndex';
 
 export type { RunResult, SqlValue } from '../platform/sqlite';
 
@@ -44,6 +45,7 @@ CREATE INDEX IF NOT EXISTS entities_sku ON entities (json_extract(data, '$.sku')
 CREATE INDEX IF NOT EXISTS entities_barcode ON entities (json_extract(data, '$.barcode')) WHERE type = 'product_barcodes';
 CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract(data, '$.product_id') AS TEXT))
   WHERE type = 'stock_levels';
+${STOCK_LEVELS_INDEX}
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,

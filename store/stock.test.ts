@@ -180,6 +180,97 @@ describe('stockLevels', () => {
   });
 });
 
+describe('stockLevels over records of every shape', () => {
+  const raw = (id: string, data: string, name: string | null = null) =>
+    db.run("INSERT INTO entities (type, id, name, data) VALUES ('stock_levels', ?, ?, ?)", [id, name, data]);
+  const rec = (productId: unknown, levelList: unknown) => JSON.stringify({ product_id: productId, levels: levelList });
+  const at = (quantity: unknown, branch: unknown = 'A') => ({ branch_id: branch, quantity });
+
+  test('every record reads as the parsed record would, in branch A and in branch 5', async () => {
+    const rows: [string, string, number | undefined, number | undefined][] = [
+      // id, data, figure in A, figure in '5'
+      ['text', rec('p-text', [at('12')]), 12000, undefined],
+      ['number', rec('p-number', [at(2.5)]), 2500, undefined],
+      ['big', rec('p-big', [at('123456789012')]), 123456789012000, undefined],
+      ['long', rec('p-long', [at('1234567890123')]), 1234567890123000, undefined],
+      ['fraction', rec('p-fraction', [at('0.0015')]), 2, undefined],
+      ['spaced', rec('p-spaced', [at(' 7 ')]), 7000, undefined],
+      ['negative', rec('p-negative', [at('-3')]), -3000, undefined],
+      ['exponent', rec('p-exponent', [at('1e3')]), 0, undefined],
+      ['exp-number', rec('p-exp-number', [at(1e3)]), 1000000, undefined],
+      ['missing', rec('p-missing', [{ branch_id: 'A' }]), 0, undefined],
+      ['null', rec('p-null', [at(null)]), 0, undefined],
+      ['bool', rec('p-bool', [at(true)]), 0, undefined],
+      ['object', rec('p-object', [at({ n: 1 })]), 0, undefined],
+      ['quoted', rec('p-quoted', [at('"4"')]), 0, undefined],
+      ['second', rec('p-second', [at(1, 'B'), at(2)]), 2000, undefined],
+      ['number-branch', rec('p-number-branch', [at(1, 5), at(3)]), 3000, 1000],
+      ['odd-entries', rec('p-odd-entries', [null, 'A', 4, [at(9)], at(8, null), { quantity: 6 }, at('4.5')]), 4500, undefined],
+      ['none', rec('p-none', [at(1, 'B')]), undefined, undefined],
+      ['empty', rec('p-empty', []), undefined, undefined],
+      ['number-id', rec(7, [at(5)]), 5000, undefined],
+      ['bool-id', rec(true, [at(1, true), at(2)]), 2000, undefined],
+      ['escaped', '{"product_id":"caf\\u00e9","levels":[{"branch_id":"A","quantity":"1"}]}', 1000, undefined],
+      ['escaped-branch', '{"product_id":"p-escaped-branch","levels":[{"branch_id":"\\u0041","quantity":3}]}', 3000, undefined],
+      ['no-levels', JSON.stringify({ product_id: 'p-no-levels' }), undefined, undefined],
+      ['levels-object', rec('p-levels-object', { 0: at(1) }), undefined, undefined],
+      ['null-id', rec(null, [at(1)]), undefined, undefined],
+      ['array', JSON.stringify([rec('p-array', [at(1)])]), undefined, undefined],
+      ['json5', "{product_id: 'p-json5', levels: [{branch_id: 'A', quantity: 1}]}", undefined, undefined],
+    ];
+    for (const [id, data] of rows) await raw(id, data);
+    const want = (pick: (row: (typeof rows)[number]) => number | undefined) => {
+      const out: Record<string, number> = {};
+      for (const row of rows) {
+        const figure = pick(row);
+        if (figure === undefined) continue;
+        const parsed = JSON.parse(row[1]) as { product_id: unknown };
+        out[String(parsed.product_id)] = figure;
+      }
+      return out;
+    };
+    const wholeA = await stockLevels('A');
+    expect(wholeA).toEqual(want((r) => r[2]));
+    expect(await stockLevels('5')).toEqual(want((r) => r[3]));
+    // Asked for by id, records are found through their product id as SQL text, where true is 1.
+    const ids = Object.keys(wholeA).filter((id) => id !== 'true');
+    const { true: _bool, ...rest } = wholeA;
+    expect(await stockLevels('A', ids)).toEqual(rest);
+  });
+
+  test('of two records of one product, the later row holds, in name order first', async () => {
+    await raw('x1', rec('dup', [at(1)]));
+    await raw('x2', rec('dup', [at(2)]));
+    await raw('y1', rec('named', [at(1)]), 'b');
+    await raw('y2', rec('named', [at(2)]), 'a');
+    await raw('z1', rec('odd', [at(1, 5), at(1)]));
+    await raw('z2', rec('odd', [at(2)]));
+    expect(await stockLevels('A')).toEqual({ dup: 2000, named: 1000, odd: 2000 });
+  });
+
+  test('of two local records paired with one server id, the later row holds; a server record wins over both', async () => {
+    await raw('l1', rec('local-2', [at(1)]));
+    await raw('l2', rec('local-1', [at(2)]));
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('local-1', 'srv'), ('local-2', 'srv')");
+    expect(await stockLevels('A')).toEqual({ srv: 2000 });
+    await raw('s', rec('srv', [at(5)]));
+    expect(await stockLevels('A')).toEqual({ srv: 5000 });
+    await raw('l3', rec('local-3', [at(3)]));
+    await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('local-3', 'local-3')");
+    expect(await stockLevels('A')).toEqual({ srv: 5000, 'local-3': 3000 });
+  });
+
+  test('an unsent event whose payload is rewritten is replayed as it now reads', async () => {
+    await levels('p1', [['A', 10]]);
+    await queueAdjust({ product: tea, qtyMilli: 1000, branchId: 'A', reason: '' });
+    expect(await stockLevels('A')).toEqual({ p1: 11000 });
+    await db.run("UPDATE outbox SET payload = replace(payload, '\"1\"', '\"4\"')");
+    expect(await stockLevels('A')).toEqual({ p1: 14000 });
+    await db.run("UPDATE outbox SET payload = 'not json'");
+    expect(await stockLevels('A')).toEqual({ p1: 10000 });
+  });
+});
+
 describe('stock rows', () => {
   test.each([
     ['at the reorder level', '5', 5000, true, true],

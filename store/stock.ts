@@ -9,6 +9,7 @@ import { milliToString, unitName } from './money';
 import { enqueue } from './outbox';
 import { listProducts, type Product } from './products';
 import { qtyOrZero, qtyToMilli } from './quantity';
+import { STOCK_BRANCH0, STOCK_LEVELS, STOCK_PRODUCT, STOCK_QTY0 } from './stockIndex';
 
 /** Product id → quantity in milli, for one branch. */
 export type LevelsMap = Record<string, number>;
@@ -101,6 +102,185 @@ async function levelRowsFor(ids: readonly string[]): Promise<{ data: string }[]>
   return out;
 }
 
+/** The data of these stock_levels rows, by rowid. */
+async function levelRowsAt(rowids: readonly number[]): Promise<{ data: string }[]> {
+  const out: { data: string }[] = [];
+  for (let i = 0; i < rowids.length; i += LEVEL_CHUNK) {
+    const chunk = rowids.slice(i, i + LEVEL_CHUNK);
+    out.push(
+      ...(await db.all<{ data: string }>(
+        `SELECT data FROM entities WHERE rowid IN (${chunk.map(() => '?').join(', ')})
+            AND type = 'stock_levels' AND deleted = 0 ORDER BY rowid`,
+        chunk,
+      )),
+    );
+  }
+  return out;
+}
+
+// Marks of the whole-branch read: items end with RS; an item is the product id, US and the
+// branch level's quantity as JSON text, or GS and the rowid of a row to read from its data.
+// Neither can occur in a text of strict JSON without \u escapes, which is all the index holds.
+const RS = '\x1e';
+const US = '\x1f';
+const GS = '\x1d';
+
+/**
+ * One text holding, for every stock_levels row, its product id and the branch's quantity when
+ * the index answers them, or its rowid when the row must be read (another shape, or a level that
+ * names its branch by something other than a text before the branch's own level). Rows without a
+ * level of the branch give nothing. Reads only the index entities_stock_levels.
+ */
+const BRANCH_LEVELS = `SELECT group_concat(CASE
+    WHEN pid IS NULL THEN char(29) || rid
+    WHEN b0 = ? THEN pid || char(31) || q0
+    ELSE (SELECT CASE WHEN json_type(l.value, '$.branch_id') = 'text'
+                   THEN pid || char(31) || coalesce(l.value -> '$.quantity', 'null')
+                   ELSE char(29) || rid END
+            FROM json_each(lv) AS l
+           WHERE l.type = 'object' AND json_type(l.value, '$.branch_id') <> 'null'
+             AND (json_type(l.value, '$.branch_id') <> 'text' OR json_extract(l.value, '$.branch_id') = ?)
+           LIMIT 1)
+  END, char(30)) AS items
+  FROM (SELECT rowid AS rid, ${STOCK_PRODUCT} AS pid, ${STOCK_BRANCH0} AS b0, ${STOCK_QTY0} AS q0,
+               ${STOCK_LEVELS} AS lv
+          FROM entities INDEXED BY entities_stock_levels WHERE type = 'stock_levels' AND deleted = 0)`;
+
+/**
+ * A quantity given as JSON text, in milli, as qtyOrZero reads the parsed value. Whole numbers of
+ * up to 12 digits, bare or quoted, are read here: qtyOrZero gives them as the number × 1000.
+ */
+function jsonQty(text: string): number {
+  const quoted = text.charCodeAt(0) === 34;
+  const from = quoted ? 1 : 0;
+  const to = quoted ? text.length - 1 : text.length;
+  if (to > from && to - from <= 12) {
+    let digits = true;
+    for (let i = from; i < to && digits; i++) {
+      const c = text.charCodeAt(i);
+      digits = c >= 48 && c <= 57;
+    }
+    if (digits) return Number(text.slice(from, to)) * 1000;
+  }
+  return qtyOrZero(JSON.parse(text));
+}
+
+/** The branch's level of a parsed stock_levels record: [product id as stored, milli], or null. */
+function recordLevel(data: string, branchId: string): [string, number] | null {
+  const rec = parseData<Partial<StockLevelsRecord>>(data);
+  if (!rec || rec.product_id === undefined || rec.product_id === null || !Array.isArray(rec.levels))
+    return null;
+  const entry = rec.levels.find((l) => sameId(l?.branch_id, branchId));
+  if (!entry) return null;
+  return [String(rec.product_id), qtyOrZero(entry.quantity)];
+}
+
+/**
+ * The server figures of a branch, read row by row in the order the rows come: a record kept under
+ * a local product id (a stock-in before the product reached the server) gives way to the
+ * server's record of the same product, and of two records of one kind the later one holds.
+ */
+function levelsInOrder(
+  rows: readonly { data: string }[],
+  branchId: string,
+  idOf: (id: string) => string,
+  wanted: Set<string> | null,
+): LevelsMap {
+  const levels: LevelsMap = {};
+  const fromServerId = new Set<string>();
+  for (const row of rows) {
+    const found = recordLevel(row.data, branchId);
+    if (!found) continue;
+    const [raw, milli] = found;
+    const id = idOf(raw);
+    if (wanted && !wanted.has(id)) continue;
+    const direct = id === raw;
+    if (!direct && fromServerId.has(id)) continue;
+    if (direct) fromServerId.add(id);
+    levels[id] = milli;
+  }
+  return levels;
+}
+
+/**
+ * The same figures for every product of the branch, taken from the index; rows of another shape
+ * are read from their data. Where two records of one kind name the same product, the order of
+ * the rows decides, so the rows are then read in order instead.
+ */
+async function branchLevels(branchId: string, idOf: (id: string) => string): Promise<LevelsMap> {
+  const row = await db.get<{ items: string | null }>(BRANCH_LEVELS, [branchId, branchId]);
+  const levels: LevelsMap = {};
+  // Ids whose figure so far comes from a record under a local id; the others come from a record
+  // under the id itself.
+  const viaLocal = new Set<string>();
+  // False when two records of one kind meet.
+  const place = (raw: string, milli: number): boolean => {
+    const id = idOf(raw);
+    const seen = levels[id] !== undefined;
+    if (id === raw) {
+      if (seen && !viaLocal.delete(id)) return false;
+      levels[id] = milli;
+    } else if (!seen) {
+      levels[id] = milli;
+      viaLocal.add(id);
+    } else if (viaLocal.has(id)) return false;
+    return true;
+  };
+  const unread: number[] = [];
+  const items = row?.items;
+  if (items) {
+    let at = 0;
+    while (at < items.length) {
+      let end = items.indexOf(RS, at);
+      if (end < 0) end = items.length;
+      if (items.startsWith(GS, at)) unread.push(Number(items.slice(at + 1, end)));
+      else {
+        const cut = items.indexOf(US, at);
+        if (!place(items.slice(at, cut), jsonQty(items.slice(cut + 1, end)))) return inOrder(branchId, idOf);
+      }
+      at = end + 1;
+    }
+  }
+  if (unread.length) {
+    for (const r of await levelRowsAt(unread)) {
+      const found = recordLevel(r.data, branchId);
+      if (found && !place(found[0], found[1])) return inOrder(branchId, idOf);
+    }
+  }
+  return levels;
+}
+
+async function inOrder(branchId: string, idOf: (id: string) => string): Promise<LevelsMap> {
+  const rows = await db.all<{ data: string }>(
+    `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0 ORDER BY name, rowid`,
+  );
+  return levelsInOrder(rows, branchId, idOf, null);
+}
+
+/** The payloads parsed at the last read, by seq, with the text each was parsed from. */
+let lastPayloads = new Map<number, { text: string; payload: ReplayPayload | null }>();
+
+/**
+ * The unsent events' payloads, parsed. An unsent row's payload parsed at the last read is taken
+ * again when its text is the same, so a read after one new sale parses that sale alone; the
+ * parsed values are only read, never changed.
+ */
+function parsedPayloads(rows: readonly { seq: number; payload: string }[]): (ReplayPayload | null)[] {
+  const seen = new Map<number, { text: string; payload: ReplayPayload | null }>();
+  const out: (ReplayPayload | null)[] = [];
+  for (const row of rows) {
+    const known = lastPayloads.get(row.seq);
+    const entry =
+      known && known.text === row.payload
+        ? known
+        : { text: row.payload, payload: parseData<ReplayPayload>(row.payload) };
+    seen.set(row.seq, entry);
+    out.push(entry.payload);
+  }
+  lastPayloads = seen;
+  return out;
+}
+
 /**
  * The levels map of a branch: server figures, then unsent events in seq order. Given product
  * ids, the map holds only those products (with the same figures as the whole map), and only
@@ -112,46 +292,26 @@ export async function stockLevels(branchId: string, productIds?: readonly string
   );
   const serverId = new Map<string, string>();
   for (const r of mapRows) serverId.set(r.local_id, r.server_id);
-  const wanted = productIds ? new Set(productIds) : null;
-  let levelRows: { data: string }[];
-  if (wanted) {
-    // A record may name the product by a local id that id_map pairs with a wanted id.
-    const asked = new Set(wanted);
-    for (const [local, server] of serverId) if (wanted.has(server)) asked.add(local);
-    levelRows = await levelRowsFor([...asked]);
-  } else {
-    levelRows = await db.all<{ data: string }>(
-      `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0`,
-    );
-  }
-  const eventRows = await db.all<{ event_type: string; payload: string }>(
-    `SELECT event_type, payload FROM outbox
-      WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
-      ORDER BY seq`,
-  );
   const idOf = (id: unknown) => {
     const s = String(id);
     return serverId.get(s) ?? s;
   };
-
-  const levels: LevelsMap = {};
-  // A record kept under a local product id (a stock-in before the product reached the server)
-  // gives way to the server's record of the same product.
-  const fromServerId = new Set<string>();
-  for (const row of levelRows) {
-    const rec = parseData<Partial<StockLevelsRecord>>(row.data);
-    if (!rec || rec.product_id === undefined || rec.product_id === null || !Array.isArray(rec.levels))
-      continue;
-    const entry = rec.levels.find((l) => sameId(l?.branch_id, branchId));
-    if (!entry) continue;
-    const raw = String(rec.product_id);
-    const id = idOf(raw);
-    if (wanted && !wanted.has(id)) continue;
-    const direct = id === raw;
-    if (!direct && fromServerId.has(id)) continue;
-    if (direct) fromServerId.add(id);
-    levels[id] = qtyOrZero(entry.quantity);
+  const wanted = productIds ? new Set(productIds) : null;
+  let levels: LevelsMap;
+  if (wanted) {
+    // A record may name the product by a local id that id_map pairs with a wanted id.
+    const asked = new Set(wanted);
+    for (const [local, server] of serverId) if (wanted.has(server)) asked.add(local);
+    levels = levelsInOrder(await levelRowsFor([...asked]), branchId, idOf, wanted);
+  } else {
+    levels = await branchLevels(branchId, idOf);
   }
+  const eventRows = await db.all<{ seq: number; event_type: string; payload: string }>(
+    `SELECT seq, event_type, payload FROM outbox
+      WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
+      ORDER BY seq`,
+  );
+  const payloads = parsedPayloads(eventRows);
 
   const add = (productId: unknown, milli: number) => {
     if (productId === undefined || productId === null) return;
@@ -159,8 +319,9 @@ export async function stockLevels(branchId: string, productIds?: readonly string
     if (wanted && !wanted.has(id)) return;
     levels[id] = (levels[id] ?? 0) + milli;
   };
-  for (const row of eventRows) {
-    const p = parseData<ReplayPayload>(row.payload);
+  for (let r = 0; r < eventRows.length; r++) {
+    const row = eventRows[r]!;
+    const p = payloads[r];
     if (!p) continue;
     const items = (Array.isArray(p.items) ? p.items : []) as (ReplayItem | null)[];
     const here = sameId(p.branch_id, branchId);
