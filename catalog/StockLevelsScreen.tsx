@@ -59,7 +59,7 @@ export default function StockLevelsScreen() {
   const onScan = async (code: string) => {
     const product = await findProductByCode(code);
     if (!product) return { ok: false, text: t('stock.noProductFor', { code }) };
-    const levels = await stockLevels(branchId);
+    const levels = await stockLevels(branchId, [product.id]);
     setScanning(false);
     setActionRow(stockRow(product, levels));
     return null;

@@ -117,7 +117,8 @@ export function billFill(ports: FillPorts): BillFill {
     if (custom && !products.some((p) => p.id === custom.productId))
       products.push(localMiscProduct(custom.productId));
     const branchId = ports.branchId();
-    const stock = new Map(Object.entries(branchId ? await stockLevels(branchId) : {}));
+    const productIds = products.map((p) => p.id);
+    const stock = new Map(Object.entries(branchId ? await stockLevels(branchId, productIds) : {}));
     const result = resumeHeld({ lines }, products, replace ? 0 : ports.lines().length, stock);
     if (!result.ok) {
       alert(tr('held.cartNotEmptyTitle'), tr('held.cartNotEmptyMsg'));
