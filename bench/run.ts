@@ -257,6 +257,14 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     ratio: 0,
     goal: 'median < 15 ms',
   });
+  rows.push({
+    figure: 'P5 stockLevels, the same, first read (no payload parsed before)',
+    median_us: l[0]!,
+    baseline: 'the median read',
+    baseline_us: median(l),
+    ratio: l[0]! / median(l),
+    goal: '-',
+  });
   const ids500 = Array.from({ length: 500 }, (_, i) => `p${i * 20}`);
   const l500 = await timeEach(20, () => stockLevels('b1', ids500));
   rows.push({
@@ -265,6 +273,32 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     baseline: 'the whole map',
     baseline_us: median(l),
     ratio: median(l500) / median(l),
+    goal: 'median < 15 ms',
+  });
+  // As a screen reads again after a sale has changed the data version; the sales are then
+  // counted as answered, so that the figures after these see the same outbox.
+  const afterSale = { whole: [] as number[], listed: [] as number[], seqs: [] as number[] };
+  for (let i = 0; i < 20; i++) {
+    afterSale.seqs.push(await createSale(sale(500 + i)));
+    afterSale.whole.push(...(await timeEach(1, () => stockLevels('b1'))));
+    afterSale.seqs.push(await createSale(sale(520 + i)));
+    afterSale.listed.push(...(await timeEach(1, () => stockLevels('b1', ids500))));
+  }
+  raw.exec(`UPDATE outbox SET status = 'applied' WHERE seq IN (${afterSale.seqs.join(', ')})`);
+  rows.push({
+    figure: 'P5 stockLevels, whole map, read after each new sale',
+    median_us: median(afterSale.whole),
+    baseline: 'the whole map, unchanged data',
+    baseline_us: median(l),
+    ratio: median(afterSale.whole) / median(l),
+    goal: 'median < 15 ms',
+  });
+  rows.push({
+    figure: 'P5 stockLevels of the 500 listed products, read after each new sale',
+    median_us: median(afterSale.listed),
+    baseline: 'the whole map after each sale',
+    baseline_us: median(afterSale.whole),
+    ratio: median(afterSale.listed) / median(afterSale.whole),
     goal: 'median < 15 ms',
   });
   rows.push({
@@ -462,10 +496,12 @@ function catalogFigures(): CatalogBenchRow[] {
 }
 
 async function main() {
-  const sync = syncFigures();
-  const close = closeFigures();
-  const sell = sellFigures();
-  rows.push(...catalogFigures());
+  // --data: only the figures of this process (outbox, createSale, search, stock levels, ledger).
+  const only = process.argv.includes('--data');
+  const sync = only ? [] : syncFigures();
+  const close = only ? [] : closeFigures();
+  const sell = only ? [] : sellFigures();
+  if (!only) rows.push(...catalogFigures());
   await outboxBench();
   rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);
