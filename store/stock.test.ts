@@ -183,7 +183,8 @@ describe('stockLevels', () => {
 describe('stockLevels over records of every shape', () => {
   const raw = (id: string, data: string, name: string | null = null) =>
     db.run("INSERT INTO entities (type, id, name, data) VALUES ('stock_levels', ?, ?, ?)", [id, name, data]);
-  const rec = (productId: unknown, levelList: unknown) => JSON.stringify({ product_id: productId, levels: levelList });
+  const rec = (productId: unknown, levelList: unknown) =>
+    JSON.stringify({ product_id: productId, levels: levelList });
   const at = (quantity: unknown, branch: unknown = 'A') => ({ branch_id: branch, quantity });
 
   test('every record reads as the parsed record would, in branch A and in branch 5', async () => {
@@ -205,13 +206,23 @@ describe('stockLevels over records of every shape', () => {
       ['quoted', rec('p-quoted', [at('"4"')]), 0, undefined],
       ['second', rec('p-second', [at(1, 'B'), at(2)]), 2000, undefined],
       ['number-branch', rec('p-number-branch', [at(1, 5), at(3)]), 3000, 1000],
-      ['odd-entries', rec('p-odd-entries', [null, 'A', 4, [at(9)], at(8, null), { quantity: 6 }, at('4.5')]), 4500, undefined],
+      [
+        'odd-entries',
+        rec('p-odd-entries', [null, 'A', 4, [at(9)], at(8, null), { quantity: 6 }, at('4.5')]),
+        4500,
+        undefined,
+      ],
       ['none', rec('p-none', [at(1, 'B')]), undefined, undefined],
       ['empty', rec('p-empty', []), undefined, undefined],
       ['number-id', rec(7, [at(5)]), 5000, undefined],
       ['bool-id', rec(true, [at(1, true), at(2)]), 2000, undefined],
       ['escaped', '{"product_id":"caf\\u00e9","levels":[{"branch_id":"A","quantity":"1"}]}', 1000, undefined],
-      ['escaped-branch', '{"product_id":"p-escaped-branch","levels":[{"branch_id":"\\u0041","quantity":3}]}', 3000, undefined],
+      [
+        'escaped-branch',
+        '{"product_id":"p-escaped-branch","levels":[{"branch_id":"\\u0041","quantity":3}]}',
+        3000,
+        undefined,
+      ],
       ['no-levels', JSON.stringify({ product_id: 'p-no-levels' }), undefined, undefined],
       ['levels-object', rec('p-levels-object', { 0: at(1) }), undefined, undefined],
       ['null-id', rec(null, [at(1)]), undefined, undefined],
@@ -264,7 +275,7 @@ describe('stockLevels over records of every shape', () => {
     await levels('p1', [['A', 10]]);
     await queueAdjust({ product: tea, qtyMilli: 1000, branchId: 'A', reason: '' });
     expect(await stockLevels('A')).toEqual({ p1: 11000 });
-    await db.run("UPDATE outbox SET payload = replace(payload, '\"1\"', '\"4\"')");
+    await db.run('UPDATE outbox SET payload = replace(payload, \'"1"\', \'"4"\')');
     expect(await stockLevels('A')).toEqual({ p1: 14000 });
     await db.run("UPDATE outbox SET payload = 'not json'");
     expect(await stockLevels('A')).toEqual({ p1: 10000 });
