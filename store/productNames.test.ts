@@ -188,6 +188,18 @@ describe('searches with the list of names give what the name-index scan gives', 
   });
 });
 
+test('a name holding a newline keeps no list, and searches scan with the same rows', async () => {
+  await product('Two\nlines tea');
+  await product('Tea');
+  await searchProducts('tea');
+  await namesRead();
+  expect(await freshNames(db)).toBeNull();
+  for (const term of ['tea', 'two\nlines', 'lines']) {
+    expect(names(await searchProducts(term))).toEqual(names(await scanned(() => searchProducts(term))));
+  }
+  expect(names(await searchProducts('tea'))).toEqual(['Tea', 'Two\nlines tea']);
+});
+
 test('the BINARY order of names is the order of their code points', async () => {
   const texts = ['', 'a', 'ab', 'b', 'B', 'é', '\uFF21', '🍵', '\uD83C\uDF00', 'z\uFFFF', 'z🍵'];
   for (const a of texts) {

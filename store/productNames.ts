@@ -35,7 +35,9 @@ interface TokenRow {
 
 const tokenOf = (row: TokenRow | null) => (row ? `${row.c}:${row.v}` : '');
 
-let current: NameList | null = null;
+// The last read: its token, and its list unless none could be kept (then searches scan until
+// something is written).
+let current: { token: string; list: NameList | null } | null = null;
 // Whether a search found no fresh list since the last read, and the read under way.
 let wanted = false;
 let reading: Promise<void> | null = null;
@@ -85,17 +87,18 @@ function inBinaryOrder(text: string, starts: Int32Array): boolean {
  * Reads the list in one statement; null when a name holds a newline or the names come out of
  * order (no list can be kept, searches scan).
  */
-async function readList(ex: Executor): Promise<NameList | null> {
+async function readList(ex: Executor): Promise<{ token: string; list: NameList | null } | null> {
   const row = await ex.get<TokenRow & { n: number; s: string | null }>(READ_SQL);
   if (!row) return null;
+  const token = tokenOf(row);
   const names = row.s ?? '';
   const count = row.n;
   const folded = foldName(names);
   const starts = count ? startsOf(names, count) : new Int32Array([1]);
-  if (!starts || !inBinaryOrder(names, starts)) return null;
+  if (!starts || !inBinaryOrder(names, starts)) return { token, list: null };
   const foldedStarts = folded.length === names.length ? starts : startsOf(folded, count);
-  if (!foldedStarts) return null;
-  return { token: tokenOf(row), names, starts, folded, foldedStarts };
+  if (!foldedStarts) return { token, list: null };
+  return { token, list: { token, names, starts, folded, foldedStarts } };
 }
 
 /**
@@ -115,8 +118,8 @@ export async function refreshNames(ex: Executor): Promise<void> {
  * it holds for the transaction's reads); else null, and the list is wanted again.
  */
 export async function freshNames(ex: Executor): Promise<NameList | null> {
-  const list = current;
-  if (list && list.token === tokenOf(await ex.get<TokenRow>(TOKEN_SQL))) return list;
+  const read = current;
+  if (read && read.token === tokenOf(await ex.get<TokenRow>(TOKEN_SQL))) return read.list;
   wanted = true;
   return null;
 }
