@@ -207,26 +207,9 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     goal: 'ratio <= 2',
   });
 
-  const terms = ['Product 01', 'Product 0999', 'Product 09', 'Prod', 'Product 1234'];
-  const s = await timeEach(50, (i) => searchProducts(terms[i % terms.length]!));
-  rows.push({
-    figure: 'P4 searchProducts by name prefix, 100k products',
-    median_us: median(s),
-    baseline: '-',
-    baseline_us: 0,
-    ratio: 0,
-    goal: 'median < 5 ms',
-  });
-  const codes = ['SKU777', '8912345', 'SKU99999', '8950000', 'SKU0'];
-  const sc = await timeEach(50, (i) => searchProducts(codes[i % codes.length]!));
-  rows.push({
-    figure: 'P4 searchProducts by SKU or barcode, 100k products',
-    median_us: median(sc),
-    baseline: '-',
-    baseline_us: 0,
-    ratio: 0,
-    goal: 'median < 5 ms',
-  });
+  // The search rows, beside the name-index scan alone (bench/search.ts runs them on their own).
+  const { searchRows } = await import('./search');
+  rows.push(...(await searchRows()));
   const { listCategories } = await import('../store/categories');
   const three = await timeEach(20, async () => {
     const [products] = await Promise.all([searchProducts('', 500), listCategories()]);

@@ -17,6 +17,7 @@ import {
 } from './entities';
 import type { UnitCode } from './money';
 import { enqueue } from './outbox';
+import { nameAtMost, freshNames, namesContaining, refreshWanted, type NameList } from './productNames';
 
 export interface Product {
   id: string;
@@ -106,7 +107,8 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 /**
  * Listed products that meet `where` and match the term, by name, at most limit. The name test
  * comes first so that rows it rules out cost no read of their data; products found by code
- * join as a second select.
+ * join as a second select. Where the list of product names is fresh, the rows read are only
+ * those of names it finds (see namedRows); else the name index is scanned.
  */
 async function productRows(
   ex: Executor,
@@ -120,18 +122,66 @@ async function productRows(
   const t = term.trim();
   if (!t) return ex.all<EntityDataRow>(`${select('')} ORDER BY e.name LIMIT ?`, [limit]);
   const like = containsPattern(t);
-  const byName = select(` AND e.name LIKE ? ESCAPE '\\'`);
   const ids = (await codeIds(ex, t)).slice(0, ID_CHUNK);
-  if (!ids.length) return ex.all<EntityDataRow>(`${byName} ORDER BY e.name LIMIT ?`, [like, limit]);
-  return ex.all<EntityDataRow>(
-    `${byName} UNION ${select(` AND e.id IN (${placeholders(ids.length)})`)} ORDER BY 3 LIMIT ?`,
-    [like, ...ids, limit],
-  );
+  const byCode = ids.length ? ` UNION ${select(` AND e.id IN (${placeholders(ids.length)})`)}` : '';
+  const order = ids.length ? 'ORDER BY 3' : 'ORDER BY e.name';
+  const query = (byName: string, names: string[]) =>
+    ex.all<NamedRow>(`${select(`${byName} AND e.name LIKE ? ESCAPE '\\'`)}${byCode} ${order} LIMIT ?`, [
+      ...names,
+      like,
+      ...ids,
+      limit,
+    ]);
+  const list = Number.isSafeInteger(limit) && limit > 0 ? await freshNames(ex) : null;
+  if (list) {
+    const rows = await namedRows(list, t, limit, ids.length > 0, (names) =>
+      query(` AND e.name IN (${placeholders(names.length)})`, names),
+    );
+    if (rows) return rows;
+  }
+  return query('', []);
+}
+
+type NamedRow = EntityDataRow & { name: string | null };
+
+// The most names one read of rows may name before the name index is scanned instead.
+const NAMES_READ_MAX = 1000;
+
+/**
+ * The rows of the query over the names the list finds for the term, growing the names read
+ * until they are known to hold the first `limit` rows of the query over all names; null when
+ * that takes more than NAMES_READ_MAX names. Every name of a matching row is in the list and the
+ * list is in the query's order, so a read over the first k names that gives `limit` rows, the
+ * last of them at or before the k-th name, gives the same rows as the whole query: each row it
+ * leaves out has a later name. (Rows found by code may come after the k-th name; they are why
+ * the last row's name is checked.)
+ */
+async function namedRows(
+  list: NameList,
+  term: string,
+  limit: number,
+  byCode: boolean,
+  read: (names: string[]) => Promise<NamedRow[]>,
+): Promise<NamedRow[] | null> {
+  const matches = namesContaining(list, term);
+  for (let k = limit; ; k *= 4) {
+    const names = matches.take(Math.min(k, NAMES_READ_MAX));
+    if (!names.length && !byCode) return [];
+    const rows = await read(names);
+    if (matches.done) return rows;
+    const last = rows[limit - 1];
+    if (last && nameAtMost(last.name, names[names.length - 1]!)) return rows;
+    if (names.length >= NAMES_READ_MAX) return null;
+  }
 }
 
 /** Products for sale: active, not the misc product nor the old-gold item, by name. */
 export async function searchProducts(term: string, limit = 40): Promise<Product[]> {
-  const rows = await productRows(db, term, `${IS_ACTIVE} AND ${NOT_OLD_GOLD}`, limit);
+  const where = `${IS_ACTIVE} AND ${NOT_OLD_GOLD}`;
+  if (!term.trim()) return records<Product>(await productRows(db, term, where, limit));
+  // One transaction, so that the list checked fresh holds for every read of the search.
+  const rows = await db.transaction((tx) => productRows(tx, term, where, limit));
+  refreshWanted();
   return records<Product>(rows);
 }
 
@@ -145,6 +195,7 @@ export async function listProducts(term = '', limit = 300): Promise<WithPending<
       ...(await productRows(tx, term, `NOT coalesce(${IS_ACTIVE}, 0)`, limit - active.length)),
     ];
   });
+  refreshWanted();
   return recordsWithPending<Product>(rows);
 }
 

@@ -1,0 +1,124 @@
+// Product search figures on their own (npx tsx bench/search.ts): the rows of `npm run bench`
+// for searchProducts over 100,000 products, beside the name-index scan they replace, and the
+// first search after a write, which reads the list of names again.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timeEach(n: number, fn: (i: number) => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await fn(i);
+    out.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return out;
+}
+
+export const NAME_TERMS = ['Product 01', 'Product 0999', 'Product 09', 'Prod', 'Product 1234'];
+export const CODE_TERMS = ['SKU777', '8912345', 'SKU99999', '8950000', 'SKU0'];
+
+export interface SearchBenchRow {
+  figure: string;
+  median_us: number;
+  baseline: string;
+  baseline_us: number;
+  ratio: number;
+  goal: string;
+}
+
+/**
+ * The search rows over the products stored now (named `Product NNNNNN`, sku `SKUn`, barcode
+ * `89n`), each beside the name-index scan that the search did alone before the list of names,
+ * timed in turns with it.
+ */
+export async function searchRows(): Promise<SearchBenchRow[]> {
+  const { db } = await import('../store/db');
+  const { searchProducts } = await import('../store/products');
+  const scan = (term: string) =>
+    db.all(
+      `SELECT e.data, e.pending, e.name FROM entities e
+        WHERE e.type = 'products' AND e.deleted = 0 AND e.name LIKE ? ESCAPE '\\'
+          AND coalesce(json_type(e.data, '$.is_misc'), '') <> 'true'
+          AND json_extract(e.data, '$.is_active') = 1
+        ORDER BY e.name LIMIT 40`,
+      [`%${term}%`],
+    );
+  const rows: SearchBenchRow[] = [];
+  for (const [figure, terms] of [
+    ['P4 searchProducts by name prefix, 100k products', NAME_TERMS],
+    ['P4 searchProducts by SKU or barcode, 100k products', CODE_TERMS],
+  ] as const) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      a.push(...(await timeEach(10, (i) => searchProducts(terms[i % terms.length]!))));
+      b.push(...(await timeEach(10, (i) => scan(terms[i % terms.length]!))));
+    }
+    const base = median(b);
+    rows.push({
+      figure,
+      median_us: median(a),
+      baseline: 'name-index scan alone',
+      baseline_us: base,
+      ratio: median(a) / base,
+      goal: 'median < 5 ms',
+    });
+  }
+  // A write of the handle puts the list out of date: that search scans, and the list is read
+  // again behind it (here, with no real wait in the handle, before the search's caller resumes).
+  const after: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    await db.run("INSERT OR REPLACE INTO kv (key, value) VALUES ('bench_touch', ?)", [String(i)]);
+    after.push(...(await timeEach(1, () => searchProducts(NAME_TERMS[i % NAME_TERMS.length]!))));
+  }
+  rows.push({
+    figure: 'P4 searchProducts by name, the first after a write (list read again)',
+    median_us: median(after),
+    baseline: 'name-index scan alone',
+    baseline_us: rows[0]!.baseline_us,
+    ratio: median(after) / rows[0]!.baseline_us,
+    goal: '-',
+  });
+  return rows;
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-searchbench-'));
+  process.env.VORLANE_DB_DIR = dir;
+  const { db } = await import('../store/db');
+  await db.get('SELECT 1');
+  const raw = new Database(path.join(dir, 'vorlane.db'));
+  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < 100_000; i++) {
+      const id = `p${i}`;
+      const name = `Product ${String(i).padStart(6, '0')}`;
+      const rec = {
+        id,
+        name,
+        sku: `SKU${i}`,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1000,
+        tax_rate_bps: 0,
+        is_active: true,
+      };
+      put.run('products', id, name, JSON.stringify(rec));
+      put.run('product_barcodes', `b${i}`, null, JSON.stringify({ product_id: id, barcode: `89${i}` }));
+    }
+  })();
+  raw.close();
+
+  const rows = await searchRows();
+  for (const r of rows) {
+    console.log(
+      `| ${r.figure} | ${r.median_us.toFixed(1)} | ${r.baseline} | ${r.baseline_us.toFixed(1)} | ${r.ratio.toFixed(2)} | ${r.goal} |`,
+    );
+  }
+}
+
+if (process.argv[1]?.endsWith('search.ts')) void main();
