@@ -2,8 +2,10 @@
 //   P2 push of 10,000 queued events, beside the same HTTP batches to a trivial endpoint;
 //   P2b the phone's side of that push, to a server that answers without applying, beside a bare loop;
 //   P3 pull of 100,000 entities, beside a bare transactional upsert of the same rows.
-// Run on its own (node --import tsx bench/sync.ts [--json]) so that it has a database of its own.
+// Run on its own (node --import tsx bench/sync.ts [--json] [--only=P2,P2b,P3]) so that it has a
+// database of its own; --only runs just the figures named.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,10 @@ export interface SyncBenchRow {
 
 const seconds = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
 
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : null;
+const wanted = (figure: string) => only === null || only.has(figure);
+
 export async function syncBench(): Promise<SyncBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-syncbench-'));
   process.env.VORLANE_DB_DIR = dir;
@@ -35,10 +41,9 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const origin = await server.listen(0, '127.0.0.1');
   const base = `${origin}${API_PREFIX}`;
   process.env.EXPO_PUBLIC_API_BASE_URL = base;
-  const shopRig = {
-    server: Object.assign(server, { url: origin }),
-    clock: { now: Date.now() },
-    call: async (
+  const callAt =
+    (at: string) =>
+    async (
       method: string,
       p: string,
       o: {
@@ -55,14 +60,18 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
         headers['x-device-secret'] = o.device.secret;
       }
       if (o.body !== undefined) headers['content-type'] = 'application/json';
-      const res = await fetch(base + p, {
+      const res = await fetch(at + p, {
         method,
         headers,
         body: o.body === undefined ? undefined : JSON.stringify(o.body),
       });
       const raw = Buffer.from(await res.arrayBuffer());
       return { status: res.status, body: JSON.parse(raw.toString('utf8')), raw };
-    },
+    };
+  const shopRig = {
+    server: Object.assign(server, { url: origin }),
+    clock: { now: Date.now() },
+    call: callAt(base),
     close: () => server.close(),
   };
   const shop = await newShop(shopRig as never);
@@ -92,9 +101,6 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
     reason: `in ${i}`,
     items: [{ product_id: productUuid, quantity_change: '1' }],
   });
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
-  });
   // The server runs in this process: the time spent waiting for its answers is noted apart.
   let fetchS = 0;
   const realFetch = globalThis.fetch;
@@ -106,15 +112,6 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       fetchS += seconds(f0);
     }
   }) as typeof fetch;
-  globalThis.fetch = timedFetch;
-  let t0 = process.hrtime.bigint();
-  await push();
-  const pushS = seconds(t0);
-  const pushServerS = fetchS;
-  globalThis.fetch = realFetch;
-  const left = await db.get<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status <> 'applied'");
-  if (left!.n !== 0) throw new Error(`${left!.n} events not applied`);
-
   const batches: string[] = [];
   for (let b = 0; b < N / 100; b++) {
     const events = Array.from({ length: 100 }, (_, i) => ({
@@ -126,141 +123,217 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
     }));
     batches.push(JSON.stringify({ events }));
   }
-  t0 = process.hrtime.bigint();
-  for (const body of batches) {
-    const res = await fetch(`${base}/bench/echo`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        Authorization: `Bearer ${shop.token}`,
-      },
-      body,
+  let t0 = process.hrtime.bigint();
+  if (wanted('P2')) {
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
     });
-    await res.text();
+    globalThis.fetch = timedFetch;
+    t0 = process.hrtime.bigint();
+    await push();
+    const pushS = seconds(t0);
+    const pushServerS = fetchS;
+    globalThis.fetch = realFetch;
+    const left = await db.get<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status <> 'applied'");
+    if (left!.n !== 0) throw new Error(`${left!.n} events not applied`);
+
+    t0 = process.hrtime.bigint();
+    for (const body of batches) {
+      const res = await fetch(`${base}/bench/echo`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          Authorization: `Bearer ${shop.token}`,
+        },
+        body,
+      });
+      await res.text();
+    }
+    const bareS = seconds(t0);
+    rows.push({
+      figure: 'P2 push of 10,000 queued events to the local server',
+      rate_per_s: N / pushS,
+      baseline: 'the same 100 HTTP batches to a trivial endpoint',
+      baseline_rate_per_s: N / bareS,
+      ratio: bareS / pushS,
+      goal: '>= 5,000/s and ratio >= 0.5',
+      note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
+    });
   }
-  const bareS = seconds(t0);
-  rows.push({
-    figure: 'P2 push of 10,000 queued events to the local server',
-    rate_per_s: N / pushS,
-    baseline: 'the same 100 HTTP batches to a trivial endpoint',
-    baseline_rate_per_s: N / bareS,
-    ratio: bareS / pushS,
-    goal: '>= 5,000/s and ratio >= 0.5',
-    note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
-  });
 
   // ---- P2b: the phone's own push ----
   // A server that answers every batch at once without applying it: what is left is the phone's
   // side (selection, payloads, the request, storing the answers), beside a bare HTTP loop
   // sending the same batches to the same endpoint.
-  const Fastify = (await import('fastify')).default;
-  const ack = Fastify({ bodyLimit: 8 * 1024 * 1024 });
-  ack.post(`${API_PREFIX}/sync/push`, async (req) => {
-    const events = ((req.body as { events?: { client_event_id: string }[] }).events ?? []).map((e) => ({
-      client_event_id: e.client_event_id,
-      status: 'applied',
-      error_code: null,
-    }));
-    return { success: true, data: events };
-  });
-  const ackBase = `${await ack.listen({ port: 0, host: '127.0.0.1' })}${API_PREFIX}`;
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
-  });
-  process.env.EXPO_PUBLIC_API_BASE_URL = ackBase;
-  t0 = process.hrtime.bigint();
-  await push();
-  const ownS = seconds(t0);
-  process.env.EXPO_PUBLIC_API_BASE_URL = base;
-  const unanswered = await db.get<{ n: number }>(
-    "SELECT count(*) AS n FROM outbox WHERE status <> 'applied'",
-  );
-  if (unanswered!.n !== 0) throw new Error(`${unanswered!.n} events not answered`);
-  t0 = process.hrtime.bigint();
-  for (const body of batches) {
-    const res = await fetch(`${ackBase}/sync/push`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body,
+  if (wanted('P2b')) {
+    const Fastify = (await import('fastify')).default;
+    const ack = Fastify({ bodyLimit: 8 * 1024 * 1024 });
+    ack.post(`${API_PREFIX}/sync/push`, async (req) => {
+      const events = ((req.body as { events?: { client_event_id: string }[] }).events ?? []).map((e) => ({
+        client_event_id: e.client_event_id,
+        status: 'applied',
+        error_code: null,
+      }));
+      return { success: true, data: events };
     });
-    await res.text();
+    const ackBase = `${await ack.listen({ port: 0, host: '127.0.0.1' })}${API_PREFIX}`;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
+    });
+    process.env.EXPO_PUBLIC_API_BASE_URL = ackBase;
+    t0 = process.hrtime.bigint();
+    await push();
+    const ownS = seconds(t0);
+    process.env.EXPO_PUBLIC_API_BASE_URL = base;
+    const unanswered = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM outbox WHERE status <> 'applied'",
+    );
+    if (unanswered!.n !== 0) throw new Error(`${unanswered!.n} events not answered`);
+    t0 = process.hrtime.bigint();
+    for (const body of batches) {
+      const res = await fetch(`${ackBase}/sync/push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body,
+      });
+      await res.text();
+    }
+    const bareAckS = seconds(t0);
+    await ack.close();
+    rows.push({
+      figure: "P2b the phone's push of 10,000 events to a server that only answers",
+      rate_per_s: N / ownS,
+      baseline: 'the same 100 HTTP batches to that endpoint',
+      baseline_rate_per_s: N / bareAckS,
+      ratio: bareAckS / ownS,
+      goal: 'ratio >= 0.5',
+      note: 'selection, payloads, request and the stored answers on the phone',
+    });
   }
-  const bareAckS = seconds(t0);
-  await ack.close();
-  rows.push({
-    figure: "P2b the phone's push of 10,000 events to a server that only answers",
-    rate_per_s: N / ownS,
-    baseline: 'the same 100 HTTP batches to that endpoint',
-    baseline_rate_per_s: N / bareAckS,
-    ratio: bareAckS / ownS,
-    goal: 'ratio >= 0.5',
-    note: 'selection, payloads, request and the stored answers on the phone',
-  });
 
   // ---- P3 ----
-  const M = 100_000;
-  const insertChange = server.db.prepare(
-    'INSERT INTO changes (business_id, entity_type, entity_id, op, data) VALUES (?, ?, ?, ?, ?)',
-  );
-  const records: [string, string, string][] = [];
-  server.db.transaction(() => {
-    for (let i = 0; i < M; i++) {
-      const id = `bp${i}`;
-      const data = JSON.stringify({
-        id,
-        name: `Product ${String(i).padStart(6, '0')}`,
-        sku: `SKU${i}`,
-        base_unit: 'pcs',
-        allow_fractional: false,
-        sale_price_paisa: 1000 + (i % 50),
-        tax_rate_bps: 0,
-        is_active: true,
-        version: 1,
-        image_etag: null,
+  if (wanted('P3')) {
+    const records: [string, string, string][] = [];
+    let pullS = 0;
+    let pullServerS = 0;
+    let fetchAloneS = 0;
+    // The server runs in a process of its own, as it is on another machine for a phone: its work
+    // on a page does not take turns with the phone's on one thread.
+    const M = 100_000;
+    const serverDbPath = path.join(dir, 'server-p3.db');
+    const serverProcess = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '../server/main.ts')],
+      {
+        env: { ...process.env, PORT: '0', DB_PATH: serverDbPath, SEED_DEMO: '0', STATIC_DIR: dir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const started = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        serverProcess.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          const url = /Local server at (\S+)/.exec(out);
+          if (url) resolve(url[1]!);
+        });
+        serverProcess.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
       });
-      insertChange.run(shop.businessId, 'products', id, 'upsert', data);
-      records.push(['products', id, data]);
-    }
-  })();
-  fetchS = 0;
-  globalThis.fetch = timedFetch;
-  t0 = process.hrtime.bigint();
-  await pull(true);
-  const pullS = seconds(t0);
-  const pullServerS = fetchS;
-  globalThis.fetch = realFetch;
-  const got = await db.get<{ n: number }>(
-    "SELECT count(*) AS n FROM entities WHERE type = 'products' AND id LIKE 'bp%'",
-  );
-  if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
-
-  const raw = new Database(path.join(dir, 'bare.db'));
-  raw.exec(
-    'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
-  );
-  const upsert = raw.prepare(
-    'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
-  );
-  t0 = process.hrtime.bigint();
-  for (let i = 0; i < M; i += 1000) {
-    raw.transaction(() => {
-      for (const [type, id, data] of records.slice(i, i + 1000)) {
-        upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
+      const p3Base = `${started}${API_PREFIX}`;
+      const p3Shop = await newShop({ call: callAt(p3Base) } as never);
+      const serverDb = new Database(serverDbPath);
+      serverDb.pragma('busy_timeout = 5000');
+      const insertChange = serverDb.prepare(
+        'INSERT INTO changes (business_id, entity_type, entity_id, op, data) VALUES (?, ?, ?, ?, ?)',
+      );
+      serverDb.transaction(() => {
+        for (let i = 0; i < M; i++) {
+          const id = `bp${i}`;
+          const data = JSON.stringify({
+            id,
+            name: `Product ${String(i).padStart(6, '0')}`,
+            sku: `SKU${i}`,
+            base_unit: 'pcs',
+            allow_fractional: false,
+            sale_price_paisa: 1000 + (i % 50),
+            tax_rate_bps: 0,
+            is_active: true,
+            version: 1,
+            image_etag: null,
+          });
+          insertChange.run(p3Shop.businessId, 'products', id, 'upsert', data);
+          records.push(['products', id, data]);
+        }
+      })();
+      serverDb.close();
+      await saveTokens({ access_token: p3Shop.token, refresh_token: p3Shop.refresh, expires_in: 3600 });
+      await saveDevice(p3Shop.device);
+      process.env.EXPO_PUBLIC_API_BASE_URL = p3Base;
+      fetchS = 0;
+      globalThis.fetch = timedFetch;
+      t0 = process.hrtime.bigint();
+      await pull(true);
+      pullS = seconds(t0);
+      pullServerS = fetchS;
+      globalThis.fetch = realFetch;
+      process.env.EXPO_PUBLIC_API_BASE_URL = base;
+      // The floor the server sets: the same pages fetched and read one after the other, unstored.
+      t0 = process.hrtime.bigint();
+      for (let cursor: string | null = null, more = true; more;) {
+        const res: Response = await fetch(
+          `${p3Base}/sync/pull?limit=1000${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+          {
+            headers: {
+              Accept: 'application/json',
+              Authorization: `Bearer ${p3Shop.token}`,
+              'X-Device-Id': p3Shop.device.id,
+              'X-Device-Secret': p3Shop.device.secret,
+            },
+          },
+        );
+        const page: { cursor: string; has_more: boolean } = (
+          (await res.json()) as { data: { cursor: string; has_more: boolean } }
+        ).data;
+        cursor = page.cursor;
+        more = page.has_more;
       }
-    })();
+      fetchAloneS = seconds(t0);
+    } finally {
+      serverProcess.kill();
+    }
+    const got = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM entities WHERE type = 'products' AND id LIKE 'bp%'",
+    );
+    if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
+
+    const raw = new Database(path.join(dir, 'bare.db'));
+    raw.exec(
+      'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
+    );
+    const upsert = raw.prepare(
+      'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    t0 = process.hrtime.bigint();
+    for (let i = 0; i < M; i += 1000) {
+      raw.transaction(() => {
+        for (const [type, id, data] of records.slice(i, i + 1000)) {
+          upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
+        }
+      })();
+    }
+    const bareUpsertS = seconds(t0);
+    raw.close();
+    rows.push({
+      figure: 'P3 pull of 100,000 entities from the local server',
+      rate_per_s: M / pullS,
+      baseline: 'bare transactional upsert of the same rows (pages of 1000)',
+      baseline_rate_per_s: M / bareUpsertS,
+      ratio: bareUpsertS / pullS,
+      goal: '>= 20,000/s and ratio >= 0.5',
+      note: `server in its own process; requests open ${pullServerS.toFixed(2)} s of ${pullS.toFixed(2)} s (the next page's beside this page's writes); the pages alone, fetched and read unstored: ${fetchAloneS.toFixed(2)} s`,
+    });
   }
-  const bareUpsertS = seconds(t0);
-  raw.close();
-  rows.push({
-    figure: 'P3 pull of 100,000 entities from the local server',
-    rate_per_s: M / pullS,
-    baseline: 'bare transactional upsert of the same rows (pages of 1000)',
-    baseline_rate_per_s: M / bareUpsertS,
-    ratio: bareUpsertS / pullS,
-    goal: '>= 20,000/s and ratio >= 0.5',
-    note: `server answering ${pullServerS.toFixed(2)} s of ${pullS.toFixed(2)} s; phone alone ${Math.round(M / (pullS - pullServerS))}/s`,
-  });
 
   await server.close();
   return rows;

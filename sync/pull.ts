@@ -139,28 +139,56 @@ export interface PullOutcome {
   skipped: number;
 }
 
-/** Pulls from the stored cursor (from none when full), at most PULL_MAX_PAGES pages. */
+/** One turn of the event loop where the platform has setImmediate; nothing elsewhere. */
+const nextTurn = (): Promise<void> =>
+  typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
+
+function requestPage(cursor: string | null) {
+  return request<unknown>('/sync/pull', {
+    query: { cursor, limit: PULL_LIMIT },
+    device: true,
+    timeoutMs: syncTimeouts.pullMs,
+  });
+}
+
+/**
+ * Pulls from the stored cursor (from none when full), at most PULL_MAX_PAGES pages. The next
+ * page is asked for as soon as a page's answer is read, so the server and the network work on
+ * it while this page is written; it is applied only after this page's transaction committed.
+ */
 export async function pull(full: boolean): Promise<PullOutcome> {
   let skipped = 0;
-  let cursor: string | null = full ? null : await kvGet<string>(CURSOR_KEY);
+  const cursor: string | null = full ? null : await kvGet<string>(CURSOR_KEY);
   const session = await kvGet<{ businessId?: unknown }>('session');
   const businessId = isRecord(session) && session.businessId != null ? String(session.businessId) : null;
+  let answer = requestPage(cursor);
   for (let page = 0; page < PULL_MAX_PAGES; page++) {
-    const res = await request<unknown>('/sync/pull', {
-      query: { cursor, limit: PULL_LIMIT },
-      device: true,
-      timeoutMs: syncTimeouts.pullMs,
-    });
+    const res = await answer;
     const { changes, cursor: next, has_more } = readPage(res.data);
     skipped += changes.filter(isUnreadable).length;
-    await db.transaction(async (tx) => {
-      const ctx: PageContext = { businessId, events: null, idMap: null };
-      await applyPage(tx, changes, ctx);
-      await kvSet(CURSOR_KEY, next, tx);
-    });
+    const ahead = has_more && page + 1 < PULL_MAX_PAGES ? requestPage(next) : null;
+    if (ahead) {
+      // its failure is told when it is awaited, after this page is stored
+      ahead.catch(() => undefined);
+      // A synchronous driver would hold the thread for the whole transaction: the request goes
+      // out first.
+      await nextTurn();
+    }
+    try {
+      await db.transaction(async (tx) => {
+        const ctx: PageContext = { businessId, events: null, idMap: null };
+        await applyPage(tx, changes, ctx);
+        await kvSet(CURSOR_KEY, next, tx);
+      });
+    } catch (e) {
+      // The page asked for ahead is never applied; the pull ends once it is back, so nothing of
+      // this pull is still out when the pull's failure is told.
+      await ahead?.catch(() => undefined);
+      throw e;
+    }
     if (changes.length) bumpData();
-    cursor = next;
-    if (!has_more) return { skipped };
+    if (ahead === null) return { skipped };
+    answer = ahead;
   }
   return { skipped };
 }

@@ -72,6 +72,12 @@ export interface PushEvent {
   client_created_at: string;
 }
 
+/** The columns of an outbox row that a push reads. */
+type BatchRow = Pick<
+  OutboxRow,
+  'seq' | 'client_event_id' | 'event_type' | 'payload' | 'summary' | 'created_at'
+>;
+
 const isCreate = (type: string) => Object.prototype.hasOwnProperty.call(CREATE_EVENTS, type);
 const updateOf = (type: string) =>
   Object.prototype.hasOwnProperty.call(UPDATE_EVENTS, type) ? UPDATE_EVENTS[type] : undefined;
@@ -108,7 +114,7 @@ export function remap(payload: unknown, map: Map<string, string>): unknown {
 
 /** The payload as it is sent: ids replaced, and an update stamped with the record's version. */
 export async function buildPayload(
-  row: OutboxRow,
+  row: Pick<OutboxRow, 'event_type' | 'payload'>,
   map: Map<string, string>,
   ex: Executor = db,
 ): Promise<unknown> {
@@ -125,7 +131,7 @@ export async function buildPayload(
   return payload;
 }
 
-function updateKey(row: OutboxRow, map: Map<string, string>): string | null {
+function updateKey(row: Pick<OutboxRow, 'event_type' | 'payload'>, map: Map<string, string>): string | null {
   const update = updateOf(row.event_type);
   if (!update) return null;
   const payload = parseJson(row.payload);
@@ -137,8 +143,11 @@ function updateKey(row: OutboxRow, map: Map<string, string>): string | null {
  * The rows of one batch: they end after the first create event, and before a second update of
  * a record already updated in the batch (that one must carry the version the first one makes).
  */
-export function cutBatch(rows: OutboxRow[], map: Map<string, string>): OutboxRow[] {
-  const kept: OutboxRow[] = [];
+export function cutBatch<R extends Pick<OutboxRow, 'event_type' | 'payload'>>(
+  rows: R[],
+  map: Map<string, string>,
+): R[] {
+  const kept: R[] = [];
   const updated = new Set<string>();
   for (const row of rows) {
     const key = updateKey(row, map);
@@ -209,17 +218,17 @@ export async function mark(
 
 /** Stores a batch's answer in one transaction; gives the seqs it named and whether one was `retry`. */
 async function storeAnswer(
-  batch: OutboxRow[],
+  batch: BatchRow[],
   results: PushResult[],
 ): Promise<{ named: number[]; retried: boolean }> {
   const bySeqId = new Map(batch.map((r) => [r.client_event_id, r]));
   return db.transaction(async (tx) => {
     const named: number[] = [];
-    const applied: { row: OutboxRow; result: Json }[] = [];
+    const applied: { row: BatchRow; result: Json }[] = [];
     let retried = false;
     const plain = new Map<string, { status: OutboxStatus; code: string | null; seqs: number[] }>();
     const effects = new Map<number, BalanceEvent>();
-    const refused: { row: OutboxRow; result: Json }[] = [];
+    const refused: { row: BatchRow; result: Json }[] = [];
     for (const el of results) {
       const row = bySeqId.get(el.client_event_id);
       if (!row) continue;
@@ -310,11 +319,7 @@ async function storeAnswer(
  * never come back by pull to put it right (a bill the server finds paid changes no balance).
  * Gives the server's effect, or null when the answer does not tell it.
  */
-async function settleSaleBalance(
-  tx: Executor,
-  row: OutboxRow,
-  result: unknown,
-): Promise<BalanceEvent | null> {
+async function settleSaleBalance(tx: Executor, row: BatchRow, result: unknown): Promise<BalanceEvent | null> {
   const payload = parseJson(row.payload);
   if (!isRecord(payload) || !isRecord(result)) return null;
   const customerId = payload.customer_id;
@@ -330,7 +335,7 @@ async function settleSaleBalance(
  * A refused sale or payment takes back what it did to the customer's local balance, in the
  * transaction that stores the refusal: the balance shown is the server's plus the unsent rows.
  */
-async function dropRefusedBalance(tx: Executor, row: OutboxRow): Promise<void> {
+async function dropRefusedBalance(tx: Executor, row: BatchRow): Promise<void> {
   const payload = parseJson(row.payload);
   if (
     !isRecord(payload) ||
@@ -342,16 +347,17 @@ async function dropRefusedBalance(tx: Executor, row: OutboxRow): Promise<void> {
 }
 
 // The unsent rows in seq order, read along the table from the first unsent one (an ORDER BY
-// over both statuses of the status index would sort every unsent row for each batch).
-const SELECT_BATCH = `SELECT * FROM outbox
+// over both statuses of the status index would sort every unsent row for each batch); only the
+// columns a push reads.
+const SELECT_BATCH = `SELECT seq, client_event_id, event_type, payload, summary, created_at FROM outbox
   WHERE seq >= min(coalesce((SELECT min(seq) FROM outbox WHERE status = 'pending'), 9e18),
                    coalesce((SELECT min(seq) FROM outbox WHERE status = 'retry'), 9e18))
     AND +status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN}
   ORDER BY seq LIMIT ?`;
 
-async function selectBatch(): Promise<{ rows: OutboxRow[]; map: Map<string, string> }> {
+async function selectBatch(): Promise<{ rows: BatchRow[]; map: Map<string, string> }> {
   return withOutboxLock(async () => {
-    const candidates = await db.all<OutboxRow>(SELECT_BATCH, [PUSH_BATCH]);
+    const candidates = await db.all<BatchRow>(SELECT_BATCH, [PUSH_BATCH]);
     if (!candidates.length) return { rows: [], map: new Map<string, string>() };
     const map = await loadIdMap(db);
     const rows = cutBatch(candidates, map);
