@@ -10,6 +10,7 @@ import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
+import { useLoadOrder } from '../ui/loadOrder';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -68,20 +69,20 @@ async function readSellData(branchId: string): Promise<Loaded> {
 function useSellData(branchId: string): Loaded {
   const version = useDataVersion();
   const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  // A load overtaken only by data changes still shows (see ui/loadOrder): during a pull the list
+  // fills at its first load instead of after the last page.
+  const startLoad = useLoadOrder(branchId);
   useEffect(() => {
-    let current = true;
+    const mayShow = startLoad();
     readSellData(branchId).then(
       (data) => {
-        if (current) setLoaded(data);
+        if (mayShow()) setLoaded(data);
       },
       () => {
         // A failed load keeps what the list showed; the next data change loads again.
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [branchId, version]);
+  }, [branchId, version, startLoad]);
   return loaded;
 }
 

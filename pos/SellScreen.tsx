@@ -21,6 +21,7 @@ import { useShift, type ShiftState } from '../store/shift';
 import { syncSoon, takeNotices, useDataVersion } from '../sync';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon, type IconName } from '../ui/icons';
+import { useLoadOrder } from '../ui/loadOrder';
 import { Badge, SearchBox } from '../ui/kit';
 import { Scanner } from '../ui/Scanner';
 import { QuantitySheet, QuickAmountSheet } from '../ui/sheets';
@@ -553,20 +554,20 @@ export default function SellScreen() {
   }, [focused, jewellery]);
 
   // 3. The search results follow the search text and the data.
+  // A search overtaken only by data changes still shows (see ui/loadOrder); one for an older
+  // text does not.
   const term = search.trim();
+  const startSearch = useLoadOrder(term);
   useEffect(() => {
     if (!term) return;
-    let live = true;
+    const mayShow = startSearch();
     searchProducts(term).then(
       (found) => {
-        if (live) setResults(found);
+        if (mayShow()) setResults(found);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [term, dataVersion]);
+  }, [term, dataVersion, startSearch]);
 
   // 4. The held bills of this business and counter.
   useEffect(() => {
