@@ -206,6 +206,29 @@ export async function stockBench(): Promise<CatalogBenchRow[]> {
 }
 
 /**
+ * A page script that notes when the page last heard from a worker (the database's), so that a
+ * bench can wait until the page's own start-up work (its first sync run) has gone quiet.
+ */
+export const NOTE_WORKER_REPLIES = `(() => {
+  const Base = window.Worker;
+  if (!Base) return;
+  window.__workerQuietSince = performance.now();
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__workerQuietSince = performance.now(); });
+    }
+  };
+})()`;
+
+/** Waits until the page's database worker has answered nothing for quietMs. */
+export async function workerQuiet(page: import('playwright-core').Page, quietMs = 1000): Promise<void> {
+  await page.waitForFunction(`performance.now() - (window.__workerQuietSince || 0) > ${quietMs}`, undefined, {
+    polling: 100,
+  });
+}
+
+/**
  * Times one keystroke in the page: from the key's keydown to the first frame after the page
  * holds `shown` and no longer holds `gone` (within `scope`, the whole page when null).
  */
@@ -284,6 +307,7 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
     // opened for the first time after the sign-in.
     const signIn = async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.addInitScript(NOTE_WORKER_REPLIES);
       const page = await context.newPage();
       page.setDefaultTimeout(120_000);
       await page.goto(server.url!);
@@ -315,6 +339,8 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
       await page.getByTestId('tab-index').click();
       await page.getByTestId('home-tab').waitFor();
       afterSync.push(await tapProducts(page));
+      // Keystrokes are timed on a settled page, once the database has gone quiet.
+      await workerQuiet(page);
       await page.getByPlaceholder('Search name, SKU or barcode').click();
       for (const k of PRODUCT_KEYS) keys.push(await keystrokeUs(page, k.key, k.gone, k.shown));
       await context.close();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { keystrokeUs } from './catalog';
+import { NOTE_WORKER_REPLIES, keystrokeUs, workerQuiet } from './catalog';
 import { startServer, type LocalServer } from '../server/app';
 import { addProducts } from '../server/business';
 import { inTx, nextId, nowIso } from '../server/db';
@@ -126,12 +126,15 @@ const SEARCH_KEYS = [
   { key: '1', gone: 'Item 00042', shown: 'Item 00421' },
 ];
 
-/** Opens /sell in a fresh page and times each search keystroke until its results are drawn. */
+/** Opens /sell in a fresh page and, once it is settled, times each search keystroke until its results are drawn. */
 async function searchKeys(context: BrowserContext, baseUrl: string): Promise<number[]> {
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
+  await page.addInitScript(NOTE_WORKER_REPLIES);
   await page.goto(`${baseUrl}/sell`);
   await page.getByTestId('sell-list').getByRole('button').first().waitFor();
+  // Keystrokes are timed once the page's first sync run has ended and the database has gone quiet.
+  await workerQuiet(page);
   await page.getByTestId('sell-search').locator('input').click();
   const out: number[] = [];
   for (const k of SEARCH_KEYS)
