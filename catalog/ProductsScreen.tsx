@@ -163,7 +163,9 @@ export default function ProductsScreen() {
         const opens = canWrite || stockField !== null;
         const isOpen = open === product.id;
         return (
-          <View key={product.id}>
+          // Rows are keyed by their place, so that a new search's rows take over the drawn ones
+          // instead of being built anew; the open row keeps its product's key, and so its editor.
+          <View key={isOpen ? `open:${product.id}` : `row:${i}`}>
             <ItemRow
               product={product}
               qtyMilli={qty}
