@@ -205,7 +205,74 @@ export async function stockBench(): Promise<CatalogBenchRow[]> {
   ];
 }
 
-/** From the tap on the products tab to its first row, in Chromium over 10,000 products. */
+/**
+ * A page script that notes when the page last heard from a worker (the database's), so that a
+ * bench can wait until the page's own start-up work (its first sync run) has gone quiet.
+ */
+export const NOTE_WORKER_REPLIES = `(() => {
+  const Base = window.Worker;
+  if (!Base) return;
+  window.__workerQuietSince = performance.now();
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__workerQuietSince = performance.now(); });
+    }
+  };
+})()`;
+
+/** Waits until the page's database worker has answered nothing for quietMs. */
+export async function workerQuiet(page: import('playwright-core').Page, quietMs = 1000): Promise<void> {
+  await page.waitForFunction(`performance.now() - (window.__workerQuietSince || 0) > ${quietMs}`, undefined, {
+    polling: 100,
+  });
+}
+
+/**
+ * Times one keystroke in the page: from the key's keydown to the first frame after the page
+ * holds `shown` and no longer holds `gone` (within `scope`, the whole page when null).
+ */
+export async function keystrokeUs(
+  page: import('playwright-core').Page,
+  key: string,
+  gone: string,
+  shown: string,
+  scope: string | null = null,
+): Promise<number> {
+  // A string, so that the bundler's helpers stay out of the page.
+  await page.evaluate(`(() => {
+    const [gone, shown, scope] = ${JSON.stringify([gone, shown, scope])};
+    window.__typed = new Promise((resolve) => {
+      let t0 = 0;
+      document.addEventListener('keydown', () => { t0 = performance.now(); }, { capture: true, once: true });
+      const watch = new MutationObserver(() => {
+        const root = scope ? document.querySelector(scope) : document.body;
+        const text = (root && root.textContent) || '';
+        if (t0 === 0 || text.includes(gone) || !text.includes(shown)) return;
+        watch.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  })()`);
+  await page.keyboard.press(key);
+  const ms = await page.evaluate(() => (window as unknown as { __typed: Promise<number> }).__typed);
+  return ms * 1000;
+}
+
+// The products tab's search: each keystroke narrows the list, and each step's first row is known
+// (names "Bench item 00000"…, by name): "4" then "42" then "421".
+const PRODUCT_KEYS = [
+  { key: '4', gone: 'Almonds', shown: 'Bench item 00004' },
+  { key: '2', gone: 'Bench item 00004', shown: 'Bench item 00042' },
+  { key: '1', gone: 'Bench item 00042', shown: 'Bench item 00421' },
+];
+
+/**
+ * The products tab in Chromium over 10,000 products: from the tap on the tab to its first row,
+ * once while the sign-in's pull still stores the products and once after that sync has ended;
+ * and each search keystroke, from the key to the filtered rows drawn.
+ */
 export async function browserBench(): Promise<CatalogBenchRow[]> {
   const dist = path.resolve(__dirname, '..', 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) return [];
@@ -232,12 +299,15 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
     ),
   );
   const browser = await launchBrowser();
-  const samples: number[] = [];
+  const duringPull: number[] = [];
+  const afterSync: number[] = [];
+  const keys: number[] = [];
   try {
     // A new phone each time (the web build keeps no sign-in across a reload), so that the tab is
-    // opened for the first time after the sign-in's sync has brought the products.
-    for (let i = 0; i < 3; i++) {
+    // opened for the first time after the sign-in.
+    const signIn = async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.addInitScript(NOTE_WORKER_REPLIES);
       const page = await context.newPage();
       page.setDefaultTimeout(120_000);
       await page.goto(server.url!);
@@ -245,14 +315,34 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
       await page.getByTestId('login-password').fill(DEMO_PASSWORD);
       await page.getByTestId('login-submit').click();
       await page.getByTestId('home-tab').waitFor();
-      await page.getByTestId('tab-sync').click();
-      await page.getByText('Up to date').waitFor();
-      await page.getByTestId('tab-index').click();
-      await page.getByTestId('home-tab').waitFor();
+      return { context, page };
+    };
+    const tapProducts = async (page: import('playwright-core').Page) => {
       const t0 = Date.now();
       await page.getByTestId('tab-products').click();
       await page.getByText('Almonds', { exact: true }).waitFor();
-      samples.push((Date.now() - t0) * 1000);
+      return (Date.now() - t0) * 1000;
+    };
+    for (let i = 0; i < 3; i++) {
+      // Tapped at once: the sign-in's pull of the 10,000 products is still running.
+      {
+        const { context, page } = await signIn();
+        duringPull.push(await tapProducts(page));
+        await context.close();
+      }
+      // Tapped once the sign-in's sync has ended: "Last sync" names a time only after a run
+      // ended, and "Up to date" shows while none runs.
+      const { context, page } = await signIn();
+      await page.getByTestId('tab-sync').click();
+      await page.getByText(/^Last sync: \d/).waitFor();
+      await page.getByText('Up to date').waitFor();
+      await page.getByTestId('tab-index').click();
+      await page.getByTestId('home-tab').waitFor();
+      afterSync.push(await tapProducts(page));
+      // Keystrokes are timed on a settled page, once the database has gone quiet.
+      await workerQuiet(page);
+      await page.getByPlaceholder('Search name, SKU or barcode').click();
+      for (const k of PRODUCT_KEYS) keys.push(await keystrokeUs(page, k.key, k.gone, k.shown));
       await context.close();
     }
   } finally {
@@ -261,12 +351,28 @@ export async function browserBench(): Promise<CatalogBenchRow[]> {
   }
   return [
     {
-      figure: 'products tab first page in Chromium, 10k products',
-      median_us: median(samples),
+      figure: 'products tab first page in Chromium, 10k products, during the sign-in pull',
+      median_us: median(duringPull),
       baseline: '-',
       baseline_us: 0,
       ratio: 0,
       goal: 'median < 1.5 s',
+    },
+    {
+      figure: 'products tab first page in Chromium, 10k products, after the sign-in sync',
+      median_us: median(afterSync),
+      baseline: '-',
+      baseline_us: 0,
+      ratio: 0,
+      goal: 'median < 1.5 s',
+    },
+    {
+      figure: 'products tab search keystroke to filtered rows, Chromium, 10k products',
+      median_us: median(keys),
+      baseline: `slowest of ${keys.length}`,
+      baseline_us: Math.max(...keys),
+      ratio: 0,
+      goal: 'median < 100 ms',
     },
   ];
 }

@@ -1,6 +1,7 @@
 // Sell-tab benchmarks in headless Chromium against the web build and the local server:
 //   P6 opening /sell in a fresh page with 10,000 products stored, until the first row is drawn
 //      and a tap on it shows on the bill bar;
+//   the search box: each keystroke until its results are drawn, 10,000 products;
 //   P6 a sale (tap a product, Cash, Exact, back to "Pick items") with 10,000 products, beside
 //      the same path in the 50-product demo shop.
 // Run on its own (npx tsx bench/sell.ts [--json]); needs `npm run web:build` first.
@@ -9,6 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { NOTE_WORKER_REPLIES, keystrokeUs, workerQuiet } from './catalog';
 import { startServer, type LocalServer } from '../server/app';
 import { addProducts } from '../server/business';
 import { inTx, nextId, nowIso } from '../server/db';
@@ -81,6 +83,9 @@ async function signedIn(browser: Browser, baseUrl: string, email: string, passwo
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('tab-sync').click();
+  // "Last sync" names a time only once a run has ended ("Up to date" shows before the first run
+  // starts too): the shop is stored before the timed pages open.
+  await page.getByText(/^Last sync: \d/).waitFor();
   await page.getByText('Up to date').waitFor();
   await page.close();
   return context;
@@ -113,6 +118,31 @@ async function saleOnce(page: Page): Promise<number> {
   return ms(t0);
 }
 
+// The sell tab's search: each keystroke narrows the results, whose first row is known (names
+// "Item 00000"…, by name): "4" then "42" then "421".
+const SEARCH_KEYS = [
+  { key: '4', gone: 'Item 00000', shown: 'Item 00004' },
+  { key: '2', gone: 'Item 00004', shown: 'Item 00042' },
+  { key: '1', gone: 'Item 00042', shown: 'Item 00421' },
+];
+
+/** Opens /sell in a fresh page and, once it is settled, times each search keystroke until its results are drawn. */
+async function searchKeys(context: BrowserContext, baseUrl: string): Promise<number[]> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await page.addInitScript(NOTE_WORKER_REPLIES);
+  await page.goto(`${baseUrl}/sell`);
+  await page.getByTestId('sell-list').getByRole('button').first().waitFor();
+  // Keystrokes are timed once the page's first sync run has ended and the database has gone quiet.
+  await workerQuiet(page);
+  await page.getByTestId('sell-search').locator('input').click();
+  const out: number[] = [];
+  for (const k of SEARCH_KEYS)
+    out.push(await keystrokeUs(page, k.key, k.gone, k.shown, '[data-testid="sell-list"]'));
+  await page.close();
+  return out;
+}
+
 async function salePath(context: BrowserContext, baseUrl: string): Promise<number[]> {
   const { page } = await openAndTap(context, baseUrl);
   // Finish the bill the opening left, then time whole sales.
@@ -141,6 +171,8 @@ export async function sellBench(): Promise<SellBenchRow[]> {
       opens.push(us);
       await page.close();
     }
+    const keys: number[] = [];
+    for (let i = 0; i < 3; i++) keys.push(...(await searchKeys(big, server.url)));
     const bigSales = await salePath(big, server.url);
     const demoSales = await salePath(demo, server.url);
     return [
@@ -151,6 +183,14 @@ export async function sellBench(): Promise<SellBenchRow[]> {
         baseline_us: 0,
         ratio: 0,
         goal: 'median < 1.5 s',
+      },
+      {
+        figure: 'sell tab search keystroke to results drawn, 10k products',
+        median_us: median(keys),
+        baseline: `slowest of ${keys.length}`,
+        baseline_us: Math.max(...keys),
+        ratio: 0,
+        goal: 'median < 100 ms',
       },
       {
         figure: 'P6 tap, Cash, Exact, sale written, 10k products',

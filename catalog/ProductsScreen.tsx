@@ -1,7 +1,7 @@
 // The products tab: the catalogue with this branch's stock, found by text or barcode, filtered to
 // low stock or a category, edited in place, added to in one line, and opened in the full form.
 import { router, useIsFocused, type Href } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useSession } from '../api/session';
@@ -15,6 +15,7 @@ import { useDataVersion } from '../sync';
 import { Button, EmptyState, ListCard, Page, SearchBox, TopAction, TopBar } from '../ui/kit';
 import { usePaged } from '../ui/Pager';
 import { Scanner } from '../ui/Scanner';
+import { useLoadOrder } from '../ui/loadOrder';
 import { s } from '../ui/styles';
 import { SyncBar } from '../ui/SyncBar';
 import { Chip, ChipScroller } from '../ui/widgets';
@@ -64,9 +65,12 @@ export default function ProductsScreen() {
 
   // Loads while the tab is shown: once when it comes into view, and on every change after.
   const focused = useIsFocused();
+  // A load overtaken only by data changes still shows (see ui/loadOrder); one made for an older
+  // search or another branch does not.
+  const startLoad = useLoadOrder(`${branchId}\n${search}`, focused);
   useEffect(() => {
     if (!focused) return;
-    let live = true;
+    const mayShow = startLoad();
     // The levels only of the products listed: a shop's whole stock is not read on every change.
     const load = async () => {
       const [products, categories] = await Promise.all([listProducts(search), listCategories()]);
@@ -78,31 +82,34 @@ export default function ProductsScreen() {
     };
     load().then(
       (loaded) => {
-        if (live) setLists(loaded);
+        if (mayShow()) setLists(loaded);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [focused, search, version, target, branchId, reloads]);
+  }, [focused, search, version, target, branchId, reloads, startLoad]);
 
   const { products, levels, categories } = lists;
-  const lowCount = products.filter((p) => needsRestock(p, levels)).length;
-  const shown = products.filter((p) => {
-    if (filter.kind === 'low') return needsRestock(p, levels);
-    if (filter.kind === 'category') return p.category_id === filter.id;
-    return true;
-  });
+  // Kept across draws while the loaded lists stay, so that a keystroke in the search box redraws
+  // the search box and not the rows (they change when the search's load has ended).
+  const lowCount = useMemo(() => products.filter((p) => needsRestock(p, levels)).length, [products, levels]);
+  const shown = useMemo(
+    () =>
+      products.filter((p) => {
+        if (filter.kind === 'low') return needsRestock(p, levels);
+        if (filter.kind === 'category') return p.category_id === filter.id;
+        return true;
+      }),
+    [products, levels, filter],
+  );
   const paged = usePaged(shown, `${search}|${filterKey(filter)}`);
 
   const term = termFor(session?.businessType, 'product', lang, '');
   const title = termFor(session?.businessType, 'products', lang, t('products.title'));
   const addLabel = term ? t('products.addTerm', { term }) : t('products.add');
-  const afterSave = () => {
+  const afterSave = useCallback(() => {
     setOpen(null);
     reload();
-  };
+  }, [reload]);
 
   const header = (
     <View style={{ gap: 8 }}>
@@ -147,36 +154,43 @@ export default function ProductsScreen() {
     </View>
   );
 
-  const rows = paged.items.map((product, i) => {
-    const qty = quantityOf(product, levels);
-    const stockField = canAdjust && qty !== null ? qty : null;
-    const opens = canWrite || stockField !== null;
-    const isOpen = open === product.id;
-    return (
-      <View key={product.id}>
-        <ItemRow
-          product={product}
-          qtyMilli={qty}
-          low={qty !== null && stockRow(product, levels).low}
-          first={i === 0 && open !== 'new'}
-          onPress={opens ? () => setOpen(isOpen ? null : product.id) : undefined}
-        />
-        {isOpen ? (
-          <ItemEditor
-            product={product}
-            stockMilli={stockField}
-            canWrite={canWrite}
-            branchId={branchId}
-            onSaved={afterSave}
-            onMore={() => {
-              setOpen(null);
-              setTarget({ kind: 'edit', product });
-            }}
-          />
-        ) : null}
-      </View>
-    );
-  });
+  const pageItems = paged.items;
+  const rows = useMemo(
+    () =>
+      pageItems.map((product, i) => {
+        const qty = quantityOf(product, levels);
+        const stockField = canAdjust && qty !== null ? qty : null;
+        const opens = canWrite || stockField !== null;
+        const isOpen = open === product.id;
+        return (
+          // Rows are keyed by their place, so that a new search's rows take over the drawn ones
+          // instead of being built anew; the open row keeps its product's key, and so its editor.
+          <View key={isOpen ? `open:${product.id}` : `row:${i}`}>
+            <ItemRow
+              product={product}
+              qtyMilli={qty}
+              low={qty !== null && stockRow(product, levels).low}
+              first={i === 0 && open !== 'new'}
+              onPress={opens ? () => setOpen(isOpen ? null : product.id) : undefined}
+            />
+            {isOpen ? (
+              <ItemEditor
+                product={product}
+                stockMilli={stockField}
+                canWrite={canWrite}
+                branchId={branchId}
+                onSaved={afterSave}
+                onMore={() => {
+                  setOpen(null);
+                  setTarget({ kind: 'edit', product });
+                }}
+              />
+            ) : null}
+          </View>
+        );
+      }),
+    [pageItems, levels, open, canWrite, canAdjust, branchId, afterSave],
+  );
 
   const searching = search !== '' || filter.kind !== 'all';
   return (

@@ -1,7 +1,7 @@
 // The sell screen's product list: filter chips over a virtualised list of product rows, each with
 // its price and stock and, once the product is in the bill, its stepper and line sum. While a
 // search is typed the list shows the search results instead and hides the chips.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 import { useDir, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
@@ -10,6 +10,7 @@ import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
+import { useLoadOrder } from '../ui/loadOrder';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -68,20 +69,32 @@ async function readSellData(branchId: string): Promise<Loaded> {
 function useSellData(branchId: string): Loaded {
   const version = useDataVersion();
   const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  // The first load starts with the first draw rather than after it, so that the database works
+  // while the screen draws; the effect that follows that draw takes it up.
+  const early = useRef<{ branchId: string; version: number; read: Promise<Loaded> | null } | null>(null);
+  if (early.current === null) {
+    const read = readSellData(branchId);
+    read.catch(() => undefined);
+    early.current = { branchId, version, read };
+  }
+  // A load overtaken only by data changes still shows (see ui/loadOrder): during a pull the list
+  // fills at its first load instead of after the last page.
+  const startLoad = useLoadOrder(branchId);
   useEffect(() => {
-    let current = true;
-    readSellData(branchId).then(
+    const mayShow = startLoad();
+    const head = early.current;
+    const first = head?.read && head.branchId === branchId && head.version === version;
+    const read = first ? head.read! : readSellData(branchId);
+    if (head) head.read = null;
+    read.then(
       (data) => {
-        if (current) setLoaded(data);
+        if (mayShow()) setLoaded(data);
       },
       () => {
         // A failed load keeps what the list showed; the next data change loads again.
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [branchId, version]);
+  }, [branchId, version, startLoad]);
   return loaded;
 }
 
@@ -104,6 +117,46 @@ function useResultLevels(branchId: string, results: readonly Product[] | null | 
     };
   }, [branchId, results, loaded]);
   return extra;
+}
+
+const LIST_STYLE = { flex: 1 } as const;
+const LIST_CONTENT = { paddingHorizontal: PAGE.x, paddingBottom: PAGE.bottom } as const;
+
+interface RowHandlers {
+  add: () => void;
+  step: (step: 1 | -1) => void;
+  qty: () => void;
+}
+
+/**
+ * A row's handlers, kept while its product record is, calling the latest props: when the bill
+ * changes every row is drawn again, and the rows whose figures stayed then skip their redraw.
+ */
+function useRowHandlers(
+  onAdd: SellListProps['onAdd'],
+  onStep: SellListProps['onStep'],
+  onQty: SellListProps['onQty'],
+): (item: Product) => RowHandlers {
+  const latest = useRef({ onAdd, onStep, onQty });
+  useLayoutEffect(() => {
+    latest.current = { onAdd, onStep, onQty };
+  });
+  const [kept] = useState(() => new WeakMap<Product, RowHandlers>());
+  return useCallback(
+    (item: Product) => {
+      let handlers = kept.get(item);
+      if (!handlers) {
+        handlers = {
+          add: () => latest.current.onAdd(item),
+          step: (step) => latest.current.onStep(item.id, step),
+          qty: () => latest.current.onQty(item.id),
+        };
+        kept.set(item, handlers);
+      }
+      return handlers;
+    },
+    [kept],
+  );
 }
 
 interface Chipped {
@@ -137,9 +190,11 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
     return list;
   }, [billCount, categories, t]);
 
+  const handlersFor = useRowHandlers(onAdd, onStep, onQty);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Product>) => {
       const entry = inBill[item.id];
+      const handlers = handlersFor(item);
       const level = loadedIds.has(item.id) ? levels[item.id] : extraLevels[item.id];
       return (
         <ProductRow
@@ -150,13 +205,13 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
           qtyMilli={entry?.qtyMilli}
           sumText={entry ? lineSum(entry.qtyMilli, entry.unitPaisa, entry.totalPaisa) : undefined}
           first={index === 0}
-          onAdd={() => onAdd(item)}
-          onStep={(step) => onStep(item.id, step)}
-          onQty={() => onQty(item.id)}
+          onAdd={handlers.add}
+          onStep={handlers.step}
+          onQty={handlers.qty}
         />
       );
     },
-    [inBill, levels, loadedIds, extraLevels, lang, onAdd, onStep, onQty],
+    [inBill, levels, loadedIds, extraLevels, lang, handlersFor],
   );
 
   return (
@@ -183,8 +238,8 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
         keyboardShouldPersistTaps="always"
         initialNumToRender={12}
         windowSize={7}
-        style={{ flex: 1 }}
-        contentContainerStyle={{ paddingHorizontal: PAGE.x, paddingBottom: PAGE.bottom }}
+        style={LIST_STYLE}
+        contentContainerStyle={LIST_CONTENT}
         ListEmptyComponent={
           <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
             {t(searching ? 'home.noProduct' : 'grid.empty')}
@@ -216,6 +271,18 @@ const NOTE_STYLE = {
 } as const;
 
 const NOTE_KEY = { out: 'grid.outOfStock', low: 'grid.lowStock', stock: 'grid.stock' } as const;
+
+const sameNote = (a: StockNote | null | undefined, b: StockNote | null | undefined) =>
+  a === b || (!!a && !!b && a.kind === b.kind && a.n === b.n);
+
+/** The same props, the stock note (made anew on every draw) by its content. */
+function sameRowProps(a: ProductRowProps, b: ProductRowProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof ProductRowProps)[]);
+  for (const key of keys) {
+    if (key === 'note' ? !sameNote(a.note, b.note) : a[key] !== b[key]) return false;
+  }
+  return true;
+}
 
 export const ProductRow = memo(function ProductRow({
   name,
@@ -322,4 +389,4 @@ export const ProductRow = memo(function ProductRow({
       </View>
     </Pressable>
   );
-});
+}, sameRowProps);

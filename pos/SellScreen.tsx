@@ -3,7 +3,7 @@
 // for tender, customer, quantity, line price and held bills. It holds the cart and the customer,
 // and wires the cart operations, the checkout steps and the held and repeated bills.
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Pressable, View, type ViewStyle } from 'react-native';
 
 import { loadShopSettings } from '../api/shopSettings';
@@ -21,6 +21,7 @@ import { useShift, type ShiftState } from '../store/shift';
 import { syncSoon, takeNotices, useDataVersion } from '../sync';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon, type IconName } from '../ui/icons';
+import { useLoadOrder } from '../ui/loadOrder';
 import { Badge, SearchBox } from '../ui/kit';
 import { Scanner } from '../ui/Scanner';
 import { QuantitySheet, QuickAmountSheet } from '../ui/sheets';
@@ -444,7 +445,10 @@ export default function SellScreen() {
   const canUndo = session?.permissions.includes('sales.void') ?? false;
   const heldKey = session ? heldKeyOf(session.businessId, counterId) : null;
 
-  const priced = priceLines(cart.lines, customer);
+  // Kept while the cart and customer stay, so that a keystroke in the search box leaves the
+  // product rows' bill entries, and so the rows, as they are.
+  const priced = useMemo(() => priceLines(cart.lines, customer), [cart.lines, customer]);
+  const inBill = useMemo(() => inBillMap(priced), [priced]);
   const rule = discountRule(priced, rights);
   const oldGoldCredit = totalOldGold(oldGold, rates);
   const figures = cartFigures(priced, cart.discount, rule, oldGoldCredit);
@@ -494,6 +498,7 @@ export default function SellScreen() {
     }),
   );
   const { actions, sale, fill, reopenBill, fromBill, go, speech, openOldGold, forgetBill } = ctl;
+  const openQtyFromList = useCallback((key: string) => actions.openQty(key, false), [actions]);
 
   // An emptied cart is a new bill, with a new client uuid when it goes online.
   const emptyBill = cart.lines.length === 0 && oldGold.length === 0;
@@ -553,20 +558,20 @@ export default function SellScreen() {
   }, [focused, jewellery]);
 
   // 3. The search results follow the search text and the data.
+  // A search overtaken only by data changes still shows (see ui/loadOrder); one for an older
+  // text does not.
   const term = search.trim();
+  const startSearch = useLoadOrder(term);
   useEffect(() => {
     if (!term) return;
-    let live = true;
+    const mayShow = startSearch();
     searchProducts(term).then(
       (found) => {
-        if (live) setResults(found);
+        if (mayShow()) setResults(found);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [term, dataVersion]);
+  }, [term, dataVersion, startSearch]);
 
   // 4. The held bills of this business and counter.
   useEffect(() => {
@@ -720,11 +725,11 @@ export default function SellScreen() {
       <View style={{ flex: 1 }}>
         <SellList
           branchId={session?.branchId ?? ''}
-          inBill={inBillMap(priced)}
+          inBill={inBill}
           results={results0}
           onAdd={actions.addProduct}
           onStep={actions.step}
-          onQty={(key) => actions.openQty(key, false)}
+          onQty={openQtyFromList}
         />
         {coachSteps ? (
           <View

@@ -1,5 +1,5 @@
 // The pager under a paged list, and the hook that pages a screen's rows.
-import { useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, View } from 'react-native';
 import { useDir, useT } from '../i18n';
 import { Icon, type IconName } from './icons';
@@ -92,8 +92,10 @@ export function usePaged<T>(items: readonly T[], key: string = ''): PagedList<T>
   const [hold, setHold] = useState(() => initialHold(key));
   const page = pageInUse(hold, key);
   const onPage = (next: number) => setHold((h) => changePage(h, next, key));
+  // The same rows give the same page, so that a screen can keep its drawn rows across draws.
+  const pageItems = useMemo(() => pageSlice(items, page), [items, page]);
   return {
-    items: pageSlice(items, page),
+    items: pageItems,
     pager: <Pager total={items.length} page={page} onPage={onPage} />,
     page,
     scrollKey: hold.scrollKey,
