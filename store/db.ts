@@ -26,6 +26,9 @@ export interface Db extends Executor {
 
 export const DB_NAME = 'vorlane.db';
 
+/** A product's photo etag as its index keeps it; null where the data is no JSON text. */
+export const IMAGE_ETAG_KEY = `CASE WHEN json_valid(data) THEN json_extract(data, '$.image_etag') END`;
+
 // The page cache: 16 MB, so that a shop's product rows are read from the file once, not on every
 // scan (the browser's file reads are slow). It is a setting of the handle; nothing stored changes.
 export const SCHEMA = `
@@ -46,6 +49,7 @@ CREATE INDEX IF NOT EXISTS entities_barcode ON entities (json_extract(data, '$.b
 CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract(data, '$.product_id') AS TEXT))
   WHERE type = 'stock_levels';
 ${STOCK_LEVELS_INDEX}
+CREATE INDEX IF NOT EXISTS entities_image_etag ON entities (${IMAGE_ETAG_KEY}) WHERE type = 'products';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,

@@ -346,6 +346,34 @@ describe('pushImages and downloads over the client', () => {
     expect(stub.sent.map((r) => r.path)).toEqual(['/products/5/image']);
   });
 
+  test('after the pull: files of products without a photo go, also when their row is found only by its data; downloads in name order', async () => {
+    await ensurePhotoDir();
+    // 3 and 9 own files and have no photo any more, 9 stored under another row id than its data's
+    // id; 4 and 2 have photos to fetch, in the order of their names.
+    await files.writeBytes(photoFile(`3_${ETAG}.jpg`), new Uint8Array([1]));
+    await files.writeBytes(photoFile(`9_${ETAG}.jpg`), new Uint8Array([1]));
+    for (const [id, name, data] of [
+      ['3', 'C', { id: 3, image_etag: null }],
+      ['x9', 'D', { id: 9, image_etag: null }],
+      ['4', 'A', { id: 4, image_etag: ETAG }],
+      ['2', 'B', { id: 2, image_etag: ETAG2 }],
+      ['5', 'E', { id: 5 }],
+    ] as const) {
+      await db.run("INSERT INTO entities (type, id, name, data) VALUES ('products', ?, ?, ?)", [
+        id,
+        name,
+        JSON.stringify(data),
+      ]);
+    }
+    for (const id of ['2', '4']) stub.on(`GET /products/${id}/image`, () => ({ status: 200, body: 'jpeg' }));
+    await fetchPhotosAfterPull();
+    const names = await files.list(photoDir());
+    expect(names).not.toContain(`3_${ETAG}.jpg`);
+    expect(names).not.toContain(`9_${ETAG}.jpg`);
+    expect(names).toEqual(expect.arrayContaining([`4_${ETAG}.jpg`, `2_${ETAG2}.jpg`]));
+    expect(stub.sent.map((r) => r.path)).toEqual(['/products/4/image', '/products/2/image']);
+  });
+
   test('after the pull: rows that are no product object or have no id are left out, the others fetched', async () => {
     await ensurePhotoDir();
     for (const [id, data] of [

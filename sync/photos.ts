@@ -4,7 +4,7 @@ import { isApiError, request, requestBytes } from '../api/client';
 import { t } from '../i18n';
 import { files } from '../platform/files';
 import { randomUUID } from '../platform/uuid';
-import { db, kvGet, kvSet } from '../store/db';
+import { IMAGE_ETAG_KEY, db, kvGet, kvSet } from '../store/db';
 import { isRecord, type Json } from './records';
 
 export const IMG_QUEUE_KEY = 'img_queue';
@@ -294,9 +294,14 @@ export function planPhotos(products: Json[], names: string[]): PhotoPlan {
 
 /** Brings the photo directory in line with the products; gives the number downloaded. */
 export async function syncPhotos(products: Json[], port: PhotoPort = photoIo): Promise<number> {
+  return syncListed(products, null, port);
+}
+
+/** syncPhotos over the directory's names when they were listed already (null: list them here). */
+async function syncListed(products: Json[], listed: string[] | null, port: PhotoPort): Promise<number> {
   let count = 0;
   try {
-    const plan = planPhotos(products, await port.list());
+    const plan = planPhotos(products, listed ?? (await port.list()));
     for (const name of plan.remove) {
       try {
         await port.remove(name);
@@ -314,15 +319,52 @@ export async function syncPhotos(products: Json[], port: PhotoPort = photoIo): P
 }
 
 // Only the two fields the photo plan reads, taken out in SQL: a shop's whole product data would
-// cross to the app after every run. Rows whose data is no JSON object are left out.
-const PHOTO_FIELDS = `SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.image_etag') AS image_etag
-   FROM entities
-  WHERE type = 'products' AND deleted = 0
+// cross to the app after every run. Rows whose data is no JSON object are left out. The rows come
+// in the order of the name index, which is the order photos are downloaded in.
+const PHOTO_ROW = `type = 'products' AND deleted = 0
     AND CASE WHEN NOT json_valid(data) THEN 0
         WHEN json_type(data) <> 'object' THEN 0
         ELSE json_type(data, '$.id') <> 'null' AND coalesce(json_type(data, '$.is_misc'), '') <> 'true' END`;
+const PHOTO_FIELDS = `SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.image_etag') AS image_etag
+   FROM entities INDEXED BY entities_by_name
+  WHERE ${PHOTO_ROW}
+  ORDER BY name, rowid`;
+
+// The plan only looks at products that have an etag (to fetch) or own a file in the directory (to
+// keep or remove it); every other product is left out of it. The products with an etag are found
+// through the etag index, the owners of files by their ids, in the same order as above.
+const PHOTO_FIELDS_OF = `SELECT id, image_etag FROM (
+    SELECT rowid AS r, name AS n, json_extract(data, '$.id') AS id, json_extract(data, '$.image_etag') AS image_etag
+      FROM entities INDEXED BY entities_image_etag
+     WHERE ${IMAGE_ETAG_KEY} IS NOT NULL AND ${PHOTO_ROW}
+    UNION
+    SELECT rowid, name, json_extract(data, '$.id'), json_extract(data, '$.image_etag')
+      FROM entities
+     WHERE id IN (SELECT value FROM json_each(?)) AND ${PHOTO_ROW}
+  ) ORDER BY n, r`;
+
+/** The product rows the photo plan needs, given the directory's names. */
+async function photoRows(names: string[]): Promise<Json[]> {
+  const owners = new Set<string>();
+  for (const name of names) {
+    if (name.startsWith('pending_')) continue;
+    const owner = photoOwner(name);
+    if (owner) owners.add(owner.productId);
+  }
+  const rows = await db.all<Json>(PHOTO_FIELDS_OF, [JSON.stringify([...owners])]);
+  for (const r of rows) owners.delete(String(r.id));
+  // A file whose owner was not found by its row id (a deleted product, or data naming another
+  // id): read every product, as the plan may still need one of them.
+  return owners.size ? db.all<Json>(PHOTO_FIELDS) : rows;
+}
 
 export async function fetchPhotosAfterPull(): Promise<void> {
-  const products = await db.all<Json>(PHOTO_FIELDS);
-  await syncPhotos(products, photoIo);
+  let names: string[] | null;
+  try {
+    names = await photoIo.list();
+  } catch {
+    names = null;
+  }
+  const products = names === null ? await db.all<Json>(PHOTO_FIELDS) : await photoRows(names);
+  await syncListed(products, names, photoIo);
 }
