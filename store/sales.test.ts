@@ -1,3 +1,4 @@
+import { needQty } from './checks';
 import { db, kvGet } from './db';
 import { inFlightSeqs } from './outbox';
 import {
@@ -297,6 +298,48 @@ describe('createSale', () => {
   ])('refuses %s and writes nothing', async (_c, bad, message) => {
     await expect(createSale(sale(bad as Partial<SaleInput>))).rejects.toThrow(message);
     expect(await events()).toEqual([]);
+  });
+
+  // The line check takes the common quantity texts on a short path; every text must still get
+  // the verdict and the message of needQty.
+  test.each([
+    '1',
+    '0.5',
+    '12.345',
+    '0001',
+    '999999999999.999',
+    '1234567890123',
+    '1234567890123.5',
+    '0',
+    '0.000',
+    '000',
+    '1.',
+    '.5',
+    '1.2345',
+    ' 1',
+    '1\n',
+    '+1',
+    '１',
+    '',
+    '9'.repeat(400),
+  ])('line quantity %j gets the verdict of needQty', async (quantity) => {
+    let expected: string | null = null;
+    try {
+      needQty('createSale', 'lines[1].quantity', quantity);
+    } catch (e) {
+      expected = (e as Error).message;
+    }
+    const input = sale({
+      lines: [
+        { productId: 'p1', quantity: '1' },
+        { productId: 'p2', quantity },
+      ],
+    });
+    const got = await createSale(input).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(got).toBe(expected);
   });
 });
 

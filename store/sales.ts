@@ -197,24 +197,30 @@ export function buildSalePayload(
   input: SaleInput & { customerId: string | null },
   clientUuid: string,
 ): SalePayload {
-  const items = input.lines.map((line) => {
+  return salePayload(input, input.customerId, clientUuid);
+}
+
+function salePayload(input: SaleInput, customerId: string | null, clientUuid: string): SalePayload {
+  const items: SaleItemPayload[] = [];
+  for (const line of input.lines) {
     const item: SaleItemPayload = { product_id: line.productId, quantity: line.quantity };
     if (line.customPricePaisa !== undefined && line.customPricePaisa !== null)
       item.custom_price_paisa = line.customPricePaisa;
     if (line.serialIds && line.serialIds.length > 0) item.serial_ids = [...line.serialIds];
     if (line.discountPaisa) item.discount_paisa = line.discountPaisa;
-    return item;
-  });
-  return {
+    items.push(item);
+  }
+  const payload: Partial<SalePayload> = {
     client_uuid: clientUuid,
     branch_id: input.branchId,
     counter_id: input.counterId,
-    customer_id: input.customerId,
+    customer_id: customerId,
     items,
     payments: salePayments(input),
-    ...(input.billDiscountPaisa ? { bill_discount_paisa: input.billDiscountPaisa } : {}),
-    notes: input.notes ?? null,
   };
+  if (input.billDiscountPaisa) payload.bill_discount_paisa = input.billDiscountPaisa;
+  payload.notes = input.notes ?? null;
+  return payload as SalePayload;
 }
 
 function checkSale(input: SaleInput): void {
@@ -223,12 +229,7 @@ function checkSale(input: SaleInput): void {
   needText(w, 'counterId (a sale needs a counter)', input.counterId);
   if (!Array.isArray(input.lines) || input.lines.length === 0)
     throw new Error(`${w}: a sale needs at least one line`);
-  input.lines.forEach((line, i) => {
-    needText(w, `lines[${i}].productId`, line.productId);
-    needQty(w, `lines[${i}].quantity`, line.quantity);
-    optInt(w, `lines[${i}].customPricePaisa`, line.customPricePaisa);
-    optInt(w, `lines[${i}].discountPaisa`, line.discountPaisa);
-  });
+  for (let i = 0; i < input.lines.length; i++) checkLine(w, input.lines[i]!, i);
   const cash = needInt(w, 'cashPaisa', input.cashPaisa);
   const total = needInt(w, 'totalPaisa', input.totalPaisa);
   // Paid now is below 0 only as the whole of a bill of 0 or less; any other negative amount
@@ -240,6 +241,25 @@ function checkSale(input: SaleInput): void {
   if (input.customer) needText(w, 'customer.id', input.customer.id);
 }
 
+const isWhole = (v: unknown) =>
+  v === undefined || v === null || (typeof v === 'number' && Number.isSafeInteger(v));
+
+// A quantity text that needQty takes without reading it further: plain digits (at most 12
+// before the point, at most 3 after) with one that is not 0. Any other text goes to needQty,
+// which gives the verdict and the message.
+const SHORT_QTY = /^[0-9]{1,12}(?:\.[0-9]{1,3})?$/;
+const NOT_ZERO = /[1-9]/;
+
+/** One line's checks; a field's name is only spelled out for the message of a refusal. */
+function checkLine(w: string, line: SaleLineInput, i: number): void {
+  const { productId, quantity } = line;
+  if (typeof productId !== 'string' || !productId.trim()) needText(w, `lines[${i}].productId`, productId);
+  if (typeof quantity !== 'string' || !SHORT_QTY.test(quantity) || !NOT_ZERO.test(quantity))
+    needQty(w, `lines[${i}].quantity`, quantity);
+  if (!isWhole(line.customPricePaisa)) optInt(w, `lines[${i}].customPricePaisa`, line.customPricePaisa);
+  if (!isWhole(line.discountPaisa)) optInt(w, `lines[${i}].discountPaisa`, line.discountPaisa);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writers
 
@@ -249,29 +269,34 @@ function checkSale(input: SaleInput): void {
  */
 export async function createSale(input: SaleInput): Promise<number> {
   checkSale(input);
-  const summary: SaleSummary = {
+  const paid = paidSummary(input.totalPaisa, input.cashPaisa, input.payMethod);
+  // Built key by key in the order the stored summary has always had.
+  const summary: Partial<SaleSummary> = {
     total_paisa: input.totalPaisa,
     items: input.lines.length,
     customer_name: input.customer?.name ?? null,
-    ...paidSummary(input.totalPaisa, input.cashPaisa, input.payMethod),
-    ...(input.billDiscountPaisa ? { discount_paisa: input.billDiscountPaisa } : {}),
-    tax_paisa: input.receipt.tax_paisa,
-    lines: input.receipt.lines,
+    method: paid.method,
   };
+  if (paid.pay !== undefined) summary.pay = paid.pay;
+  if (paid.khata_paisa !== undefined) summary.khata_paisa = paid.khata_paisa;
+  if (input.billDiscountPaisa) summary.discount_paisa = input.billDiscountPaisa;
+  summary.tax_paisa = input.receipt.tax_paisa;
+  summary.lines = input.receipt.lines;
   const customerId = input.customer?.id ?? null;
-  const payload = buildSalePayload({ ...input, customerId }, input.clientUuid || randomUUID());
+  const payload = salePayload(input, customerId, input.clientUuid || randomUUID());
   const unpaid = input.totalPaisa - input.cashPaisa;
-  return db.transaction(async (tx) => {
-    if (
-      input.misc &&
-      input.lines.some((l) => l.customPricePaisa !== undefined && l.customPricePaisa !== null)
-    ) {
-      await ensureMisc(input.misc, tx);
-    }
-    const seq = await enqueue(tx, 'sale.create', payload, summary);
+  const misc = input.misc && hasTypedPrice(input.lines) ? input.misc : null;
+  return await db.transaction(async (tx) => {
+    if (misc) await ensureMisc(misc, tx);
+    const seq = await enqueue(tx, 'sale.create', payload, summary as SaleSummary);
     if (customerId !== null && unpaid > 0) await addToBalance(tx, customerId, unpaid);
     return seq;
   });
+}
+
+function hasTypedPrice(lines: readonly SaleLineInput[]): boolean {
+  for (const l of lines) if (l.customPricePaisa !== undefined && l.customPricePaisa !== null) return true;
+  return false;
 }
 
 /** Keeps a sale that the server accepted online as an `applied` row (never pushed). */

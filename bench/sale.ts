@@ -1,0 +1,146 @@
+// The sale write alone, with its pieces timed apart over the same data as the full run's P1 rows:
+// `npx tsx bench/sale.ts [rounds] [figure…]`. Each figure is the median of rounds × 125 calls,
+// the figures interleaved round by round; the last column is the ratio to the bare INSERT.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timeEach(n: number, fn: () => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await fn();
+    out.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return out;
+}
+
+const INSERT =
+  'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)';
+// The customer's balance patch, as the store writes it.
+const PATCH = `UPDATE entities
+    SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
+  WHERE type = 'customers' AND id = ?`;
+
+async function main() {
+  const rounds = Number(process.argv[2] ?? 8);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-bench-'));
+  process.env.VORLANE_DB_DIR = dir;
+  const { db } = await import('../store/db');
+  const { createSale } = await import('../store/sales');
+  const { randomUUID } = await import('../platform/uuid');
+  const raw = new Database(path.join(dir, 'vorlane.db'));
+
+  // 100k answered outbox rows, 100k products with barcodes, 10k stock levels, one customer.
+  const fill = raw.prepare(
+    "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale.create', ?, ?, ?, 'applied')",
+  );
+  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
+  const oldPayload = JSON.stringify({
+    client_uuid: randomUUID(),
+    branch_id: 'b1',
+    counter_id: 'c1',
+    customer_id: null,
+    items: [{ product_id: 'p1', quantity: '2', unit_price_paisa: 15000 }],
+    payments: [{ method: 'cash', amount_paisa: 30000 }],
+    notes: null,
+  });
+  raw.transaction(() => {
+    for (let i = 0; i < 100_000; i++)
+      fill.run(randomUUID(), oldPayload, '{"total_paisa":30000}', new Date().toISOString());
+    for (let i = 0; i < 100_000; i++) {
+      const id = `p${i}`;
+      const name = `Product ${String(i).padStart(6, '0')}`;
+      const rec = { id, name, sku: `SKU${i}`, base_unit: 'pcs', sale_price_paisa: 1000, is_active: true };
+      put.run('products', id, name, JSON.stringify(rec));
+      put.run('product_barcodes', randomUUID(), null, JSON.stringify({ product_id: id, barcode: `89${i}` }));
+      if (i < 10_000) {
+        const level = { product_id: id, levels: [{ branch_id: 'b1', quantity: '50' }] };
+        put.run('stock_levels', id, null, JSON.stringify(level));
+      }
+    }
+    put.run('customers', 'c1', 'Khan', JSON.stringify({ id: 'c1', name: 'Khan', balance_paisa: 0 }));
+  })();
+
+  // The full run's sale: 5 lines, 10 of 50 paid, the rest on the customer's balance.
+  const sale = (i: number) => ({
+    branchId: 'b1',
+    counterId: 'c1',
+    customer: { id: 'c1', name: 'Khan' },
+    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
+    notes: null,
+    cashPaisa: 1000,
+    totalPaisa: 5000,
+    receipt: { tax_paisa: 0, lines: [] },
+  });
+  const samplePayload = JSON.stringify({
+    client_uuid: randomUUID(),
+    branch_id: 'b1',
+    counter_id: 'c1',
+    customer_id: 'c1',
+    items: sale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
+    payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
+    notes: null,
+  });
+  const row = () => [
+    randomUUID(),
+    'sale.create',
+    samplePayload,
+    '{"total_paisa":5000}',
+    new Date().toISOString(),
+  ];
+  const bare = raw.prepare(INSERT);
+  const patch = raw.prepare(PATCH);
+  const begin = raw.prepare('BEGIN');
+  const beginImmediate = raw.prepare('BEGIN IMMEDIATE');
+  const commit = raw.prepare('COMMIT');
+
+  let n = 0;
+  const figures: Record<string, () => unknown> = {
+    createSale: () => createSale(sale(n++)),
+    'bare INSERT': () => bare.run(row()),
+    'db.run INSERT': () => db.run(INSERT, row()),
+    'db.transaction INSERT UPDATE': () =>
+      db.transaction(async (tx) => {
+        await tx.run(INSERT, row());
+        await tx.run(PATCH, [4000, 'c1']);
+      }),
+    'raw BEGIN INSERT COMMIT': () => {
+      begin.run();
+      bare.run(row());
+      commit.run();
+    },
+    'raw BEGIN INSERT UPDATE COMMIT': () => {
+      begin.run();
+      bare.run(row());
+      patch.run(4000, 'c1');
+      commit.run();
+    },
+    'raw BEGIN IMMEDIATE INSERT UPDATE COMMIT': () => {
+      beginImmediate.run();
+      bare.run(row());
+      patch.run(4000, 'c1');
+      commit.run();
+    },
+    'bare UPDATE': () => patch.run(4000, 'c1'),
+  };
+  const names = process.argv.length > 3 ? process.argv.slice(3) : Object.keys(figures);
+  const times = new Map<string, number[]>(names.map((name) => [name, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) times.get(name)!.push(...(await timeEach(125, figures[name]!)));
+  }
+  const base = median(times.get('bare INSERT') ?? [1]);
+  for (const name of names) {
+    const m = median(times.get(name)!);
+    console.log(`${name.padEnd(42)} ${m.toFixed(1).padStart(8)} µs  ${(m / base).toFixed(2)}`);
+  }
+  raw.close();
+}
+
+void main();
