@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 import { useDir, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
+import { db } from '../store/db';
 import { milliToString } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
@@ -52,15 +53,19 @@ interface Loaded {
 
 const NOTHING: Loaded = { products: [], categories: [], levels: {} };
 
-/** The three reads of one load; the levels only of the products loaded. */
+/**
+ * The three reads of one load, the levels only of the products loaded. The products and the
+ * categories are read in one read transaction and the levels in another, so that they take two
+ * turns on the database instead of one per statement, each behind the other work queued meanwhile.
+ */
 async function readSellData(branchId: string): Promise<Loaded> {
-  const [products, categories] = await Promise.all([
-    searchProducts('', PRODUCT_LOAD_LIMIT),
-    listCategories(),
-  ]);
+  const [products, categories] = await db.transaction(
+    async (tx) => [await searchProducts('', PRODUCT_LOAD_LIMIT, tx), await listCategories(tx)] as const,
+  );
   const levels = await stockLevels(
     branchId,
     products.map((p) => p.id),
+    'together',
   );
   return { products, categories, levels };
 }
