@@ -55,19 +55,22 @@ const NOTHING: Loaded = { products: [], categories: [], levels: {} };
 
 /**
  * The three reads of one load, the levels only of the products loaded. The products and the
- * categories are read in one read transaction and the levels in another, so that they take two
- * turns on the database instead of one per statement, each behind the other work queued meanwhile.
+ * categories are read in one read transaction, and the levels in another queued right behind it
+ * (it waits there for the products' ids), so that the load takes two turns on the database next
+ * to each other instead of one per statement, each behind the other work queued meanwhile.
  */
 async function readSellData(branchId: string): Promise<Loaded> {
-  const [products, categories] = await db.transaction(
-    async (tx) => [await searchProducts('', PRODUCT_LOAD_LIMIT, tx), await listCategories(tx)] as const,
-  );
-  const levels = await stockLevels(
+  const listed = db.transaction(async (tx) => {
+    const products = await searchProducts('', PRODUCT_LOAD_LIMIT, tx);
+    return { products, categories: await listCategories(tx) };
+  });
+  const levels = stockLevels(
     branchId,
-    products.map((p) => p.id),
+    listed.then(({ products }) => products.map((p) => p.id)),
     'together',
   );
-  return { products, categories, levels };
+  const [{ products, categories }, levelMap] = await Promise.all([listed, levels]);
+  return { products, categories, levels: levelMap };
 }
 
 /** The products, categories and stock levels, read together once per branch and data version. */

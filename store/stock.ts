@@ -292,13 +292,18 @@ function parsedPayloads(rows: readonly { seq: number; payload: string }[]): (Rep
  * their level records are read. The reads run on `on`: `db` (each read its own turn on the
  * handle), a caller's transaction, or 'together': one read transaction of their own, so that they
  * take one turn on the handle and see the same data.
+ *
+ * With 'together' the ids may still be on their way: the transaction then takes its place on the
+ * handle at once and waits in it for them, so work queued meanwhile comes after it. Only ids read
+ * by work queued before this call may be given so (anything else would wait for this transaction).
  */
 export async function stockLevels(
   branchId: string,
-  productIds?: readonly string[],
+  productIds?: readonly string[] | PromiseLike<readonly string[]>,
   on: Executor | 'together' = db,
 ): Promise<LevelsMap> {
-  if (on === 'together') return db.transaction((tx) => stockLevels(branchId, productIds, tx));
+  if (on === 'together') return db.transaction(async (tx) => stockLevels(branchId, await productIds, tx));
+  if (productIds !== undefined && 'then' in productIds) return stockLevels(branchId, await productIds, on);
   const ex = on;
   const mapRows = await ex.all<{ local_id: string; server_id: string }>(
     'SELECT local_id, server_id FROM id_map',
