@@ -93,17 +93,38 @@ async function signedIn(browser: Browser, baseUrl: string, email: string, passwo
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1000;
 
-/** Opens /sell in a fresh page until the first row is drawn and a tap on it shows on the bar. */
-async function openAndTap(context: BrowserContext, baseUrl: string): Promise<{ us: number; page: Page }> {
+// Notes, on the page's clock, when the sell list's first row is first in the page: the locator
+// waits above poll at growing steps (up to 500 ms apart), so their figure moves in steps.
+const NOTE_FIRST_ROW = `(() => {
+  const seen = () => {
+    if (window.__firstRowAt || !document.querySelector('[data-testid="sell-list"] [role="button"]')) return;
+    window.__firstRowAt = performance.now();
+    watch.disconnect();
+  };
+  const watch = new MutationObserver(seen);
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }));
+})()`;
+
+/**
+ * Opens /sell in a fresh page until the first row is drawn and a tap on it shows on the bar; also
+ * when the first row came, from the page's navigation start.
+ */
+async function openAndTap(
+  context: BrowserContext,
+  baseUrl: string,
+): Promise<{ us: number; firstRowUs: number; page: Page }> {
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
+  await page.addInitScript(NOTE_FIRST_ROW);
   const t0 = process.hrtime.bigint();
   await page.goto(`${baseUrl}/sell`);
   const first = page.getByTestId('sell-list').getByRole('button').first();
   await first.waitFor();
   await first.click();
   await page.getByTestId('bill-bar').getByText('Items: 1').waitFor();
-  return { us: ms(t0), page };
+  const us = ms(t0);
+  const at = await page.evaluate('window.__firstRowAt');
+  return { us, firstRowUs: typeof at === 'number' ? at * 1000 : NaN, page };
 }
 
 /** Tap a product, Cash, Exact, until the bar is back to "Pick items". */
@@ -166,9 +187,11 @@ export async function sellBench(): Promise<SellBenchRow[]> {
     const big = await signedIn(browser, server.url, BIG.email, BIG.password);
     const demo = await signedIn(browser, server.url, DEMO_EMAIL, DEMO_PASSWORD);
     const opens: number[] = [];
+    const firstRows: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const { us, page } = await openAndTap(big, server.url);
+      const { us, firstRowUs, page } = await openAndTap(big, server.url);
       opens.push(us);
+      firstRows.push(firstRowUs);
       await page.close();
     }
     const keys: number[] = [];
@@ -183,6 +206,14 @@ export async function sellBench(): Promise<SellBenchRow[]> {
         baseline_us: 0,
         ratio: 0,
         goal: 'median < 1.5 s',
+      },
+      {
+        figure: 'P6 open /sell: first row in the page, from its navigation start',
+        median_us: median(firstRows),
+        baseline: 'slowest',
+        baseline_us: Math.max(...firstRows),
+        ratio: 0,
+        goal: '-',
       },
       {
         figure: 'sell tab search keystroke to results drawn, 10k products',

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 import { useDir, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
+import { db } from '../store/db';
 import { milliToString } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
@@ -52,17 +53,24 @@ interface Loaded {
 
 const NOTHING: Loaded = { products: [], categories: [], levels: {} };
 
-/** The three reads of one load; the levels only of the products loaded. */
+/**
+ * The three reads of one load, the levels only of the products loaded. The products and the
+ * categories are read in one read transaction, and the levels in another queued right behind it
+ * (it waits there for the products' ids), so that the load takes two turns on the database next
+ * to each other instead of one per statement, each behind the other work queued meanwhile.
+ */
 async function readSellData(branchId: string): Promise<Loaded> {
-  const [products, categories] = await Promise.all([
-    searchProducts('', PRODUCT_LOAD_LIMIT),
-    listCategories(),
-  ]);
-  const levels = await stockLevels(
+  const listed = db.transaction(async (tx) => {
+    const products = await searchProducts('', PRODUCT_LOAD_LIMIT, tx);
+    return { products, categories: await listCategories(tx) };
+  });
+  const levels = stockLevels(
     branchId,
-    products.map((p) => p.id),
+    listed.then(({ products }) => products.map((p) => p.id)),
+    'together',
   );
-  return { products, categories, levels };
+  const [{ products, categories }, levelMap] = await Promise.all([listed, levels]);
+  return { products, categories, levels: levelMap };
 }
 
 /** The products, categories and stock levels, read together once per branch and data version. */

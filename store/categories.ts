@@ -1,7 +1,7 @@
 // Product categories: the list, and a new category made on the phone.
 import { randomUUID } from '../platform/uuid';
 import { needText } from './checks';
-import { db } from './db';
+import { db, type Executor } from './db';
 import { parseData, putEntity, recordsWithPending, type EntityDataRow, type WithPending } from './entities';
 import { enqueue } from './outbox';
 
@@ -15,8 +15,8 @@ export interface Category {
 }
 
 /** Not deleted categories by `sort_order` (missing = 0), then by name ignoring A–Z case. */
-export async function listCategories(): Promise<WithPending<Category>[]> {
-  const rows = await db.all<EntityDataRow>(
+export async function listCategories(ex: Executor = db): Promise<WithPending<Category>[]> {
+  const rows = await ex.all<EntityDataRow>(
     `SELECT data, pending FROM entities WHERE type = 'categories' AND deleted = 0
       ORDER BY coalesce(json_extract(data, '$.sort_order'), 0), name COLLATE NOCASE`,
   );

@@ -175,9 +175,15 @@ async function namedRows(
   }
 }
 
-/** Products for sale: active, not the misc product nor the old-gold item, by name. */
-export async function searchProducts(term: string, limit = 40): Promise<Product[]> {
+/**
+ * Products for sale: active, not the misc product nor the old-gold item, by name. Given tx, a
+ * transaction of the caller's, the search reads inside it (the name list checked fresh holds
+ * there too); the name list is then read again, when it is out of date, only by a later search
+ * outside a transaction.
+ */
+export async function searchProducts(term: string, limit = 40, tx?: Executor): Promise<Product[]> {
   const where = `${IS_ACTIVE} AND ${NOT_OLD_GOLD}`;
+  if (tx) return records<Product>(await productRows(tx, term, where, limit));
   if (!term.trim()) return records<Product>(await productRows(db, term, where, limit));
   // One transaction, so that the list checked fresh holds for every read of the search.
   const rows = await db.transaction((tx) => productRows(tx, term, where, limit));

@@ -85,12 +85,12 @@ interface ReplayPayload {
 const LEVEL_CHUNK = 500;
 
 /** The stock_levels rows whose product id is one of these ids, found through their own index. */
-async function levelRowsFor(ids: readonly string[]): Promise<{ data: string }[]> {
+async function levelRowsFor(ex: Executor, ids: readonly string[]): Promise<{ data: string }[]> {
   const out: { data: string }[] = [];
   for (let i = 0; i < ids.length; i += LEVEL_CHUNK) {
     const chunk = ids.slice(i, i + LEVEL_CHUNK);
     out.push(
-      ...(await db.all<{ data: string }>(
+      ...(await ex.all<{ data: string }>(
         `SELECT data FROM entities INDEXED BY entities_stock_product
           WHERE type = 'stock_levels' AND deleted = 0
             AND CAST(json_extract(data, '$.product_id') AS TEXT) IN (${chunk.map(() => '?').join(', ')})
@@ -103,12 +103,12 @@ async function levelRowsFor(ids: readonly string[]): Promise<{ data: string }[]>
 }
 
 /** The data of these stock_levels rows, by rowid. */
-async function levelRowsAt(rowids: readonly number[]): Promise<{ data: string }[]> {
+async function levelRowsAt(ex: Executor, rowids: readonly number[]): Promise<{ data: string }[]> {
   const out: { data: string }[] = [];
   for (let i = 0; i < rowids.length; i += LEVEL_CHUNK) {
     const chunk = rowids.slice(i, i + LEVEL_CHUNK);
     out.push(
-      ...(await db.all<{ data: string }>(
+      ...(await ex.all<{ data: string }>(
         `SELECT data FROM entities WHERE rowid IN (${chunk.map(() => '?').join(', ')})
             AND type = 'stock_levels' AND deleted = 0 ORDER BY rowid`,
         chunk,
@@ -207,8 +207,12 @@ function levelsInOrder(
  * are read from their data. Where two records of one kind name the same product, the order of
  * the rows decides, so the rows are then read in order instead.
  */
-async function branchLevels(branchId: string, idOf: (id: string) => string): Promise<LevelsMap> {
-  const row = await db.get<{ items: string | null }>(BRANCH_LEVELS, [branchId, branchId]);
+async function branchLevels(
+  ex: Executor,
+  branchId: string,
+  idOf: (id: string) => string,
+): Promise<LevelsMap> {
+  const row = await ex.get<{ items: string | null }>(BRANCH_LEVELS, [branchId, branchId]);
   const levels: LevelsMap = {};
   // Ids whose figure so far comes from a record under a local id; the others come from a record
   // under the id itself.
@@ -236,22 +240,23 @@ async function branchLevels(branchId: string, idOf: (id: string) => string): Pro
       if (items.startsWith(GS, at)) unread.push(Number(items.slice(at + 1, end)));
       else {
         const cut = items.indexOf(US, at);
-        if (!place(items.slice(at, cut), jsonQty(items.slice(cut + 1, end)))) return inOrder(branchId, idOf);
+        if (!place(items.slice(at, cut), jsonQty(items.slice(cut + 1, end))))
+          return inOrder(ex, branchId, idOf);
       }
       at = end + 1;
     }
   }
   if (unread.length) {
-    for (const r of await levelRowsAt(unread)) {
+    for (const r of await levelRowsAt(ex, unread)) {
       const found = recordLevel(r.data, branchId);
-      if (found && !place(found[0], found[1])) return inOrder(branchId, idOf);
+      if (found && !place(found[0], found[1])) return inOrder(ex, branchId, idOf);
     }
   }
   return levels;
 }
 
-async function inOrder(branchId: string, idOf: (id: string) => string): Promise<LevelsMap> {
-  const rows = await db.all<{ data: string }>(
+async function inOrder(ex: Executor, branchId: string, idOf: (id: string) => string): Promise<LevelsMap> {
+  const rows = await ex.all<{ data: string }>(
     `SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0 ORDER BY name, rowid`,
   );
   return levelsInOrder(rows, branchId, idOf, null);
@@ -284,10 +289,23 @@ function parsedPayloads(rows: readonly { seq: number; payload: string }[]): (Rep
 /**
  * The levels map of a branch: server figures, then unsent events in seq order. Given product
  * ids, the map holds only those products (with the same figures as the whole map), and only
- * their level records are read.
+ * their level records are read. The reads run on `on`: `db` (each read its own turn on the
+ * handle), a caller's transaction, or 'together': one read transaction of their own, so that they
+ * take one turn on the handle and see the same data.
+ *
+ * With 'together' the ids may still be on their way: the transaction then takes its place on the
+ * handle at once and waits in it for them, so work queued meanwhile comes after it. Only ids read
+ * by work queued before this call may be given so (anything else would wait for this transaction).
  */
-export async function stockLevels(branchId: string, productIds?: readonly string[]): Promise<LevelsMap> {
-  const mapRows = await db.all<{ local_id: string; server_id: string }>(
+export async function stockLevels(
+  branchId: string,
+  productIds?: readonly string[] | PromiseLike<readonly string[]>,
+  on: Executor | 'together' = db,
+): Promise<LevelsMap> {
+  if (on === 'together') return db.transaction(async (tx) => stockLevels(branchId, await productIds, tx));
+  if (productIds !== undefined && 'then' in productIds) return stockLevels(branchId, await productIds, on);
+  const ex = on;
+  const mapRows = await ex.all<{ local_id: string; server_id: string }>(
     'SELECT local_id, server_id FROM id_map',
   );
   const serverId = new Map<string, string>();
@@ -302,11 +320,11 @@ export async function stockLevels(branchId: string, productIds?: readonly string
     // A record may name the product by a local id that id_map pairs with a wanted id.
     const asked = new Set(wanted);
     for (const [local, server] of serverId) if (wanted.has(server)) asked.add(local);
-    levels = levelsInOrder(await levelRowsFor([...asked]), branchId, idOf, wanted);
+    levels = levelsInOrder(await levelRowsFor(ex, [...asked]), branchId, idOf, wanted);
   } else {
-    levels = await branchLevels(branchId, idOf);
+    levels = await branchLevels(ex, branchId, idOf);
   }
-  const eventRows = await db.all<{ seq: number; event_type: string; payload: string }>(
+  const eventRows = await ex.all<{ seq: number; event_type: string; payload: string }>(
     `SELECT seq, event_type, payload FROM outbox
       WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
       ORDER BY seq`,
