@@ -6,23 +6,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median, timeOnce, type BenchRow } from './kit';
 
-export interface CatalogBenchRow {
-  figure: string;
-  median_us: number;
-  baseline: string;
-  baseline_us: number;
-  ratio: number;
-  goal: string;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t0) / 1000;
-}
+export type CatalogBenchRow = BenchRow;
 
 const WORDS = ['Rice', 'Sugar', 'Tea', 'Soap', 'Oil', 'Flour', 'Salt', 'Milk', 'Daal', 'Ghee'];
 
@@ -90,9 +76,9 @@ export async function loadBench(): Promise<CatalogBenchRow[]> {
   const alone: number[] = [];
   // Interleaved, so that the three see the same cache and machine state.
   for (let i = 0; i < 15; i++) {
-    empty.push(await timed(() => load('')));
-    search.push(await timed(() => load(WORDS[i % WORDS.length]!)));
-    alone.push(await timed(() => stockLevels('b1')));
+    empty.push(await timeOnce(() => load('')));
+    search.push(await timeOnce(() => load(WORDS[i % WORDS.length]!)));
+    alone.push(await timeOnce(() => stockLevels('b1')));
   }
   const base = median(alone);
   return [
@@ -170,8 +156,8 @@ export async function stockBench(): Promise<CatalogBenchRow[]> {
   const screen: number[] = [];
   const alone: number[] = [];
   for (let i = 0; i < 15; i++) {
-    screen.push(await timed(() => listStock('b1', { term: '' })));
-    alone.push(await timed(() => stockLevels('b1')));
+    screen.push(await timeOnce(() => listStock('b1', { term: '' })));
+    alone.push(await timeOnce(() => stockLevels('b1')));
   }
 
   // 5,000 products loaded as the rates screen loads them, 500 of them with a typed draft.

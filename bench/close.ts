@@ -6,26 +6,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median, timeOnce, type BenchRow } from './kit';
 
-export interface CloseBenchRow {
-  figure: string;
-  median_us: number;
-  baseline: string;
-  baseline_us: number;
-  ratio: number;
-  goal: string;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t0) / 1000;
-}
+export type CloseBenchRow = BenchRow;
 
 export async function closeBench(): Promise<CloseBenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-closebench-'));

@@ -4,35 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CloseBenchRow } from './close';
-import type { CatalogBenchRow } from './catalog';
+import { benchSale, benchSalePayload, fillShop, median, timeEach, type BenchRow } from './kit';
 import type { SyncBenchRow } from './sync';
 
-interface Row {
-  figure: string;
-  median_us: number;
-  baseline: string;
-  baseline_us: number;
-  ratio: number;
-  goal: string;
-}
-
-const rows: Row[] = [];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeEach(n: number, fn: (i: number) => unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn(i);
-    out.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return out;
-}
+const rows: BenchRow[] = [];
 
 async function outboxBench() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-bench-'));
@@ -104,61 +79,11 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   const { stockLevels } = await import('../store/stock');
   const { randomUUID } = await import('../platform/uuid');
 
-  const putEntity = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
-  raw.transaction(() => {
-    for (let i = 0; i < 100_000; i++) {
-      const id = `p${i}`;
-      const name = `Product ${String(i).padStart(6, '0')}`;
-      const rec = {
-        id,
-        name,
-        sku: `SKU${i}`,
-        base_unit: 'pcs',
-        allow_fractional: false,
-        sale_price_paisa: 1000,
-        tax_rate_bps: 0,
-        is_active: true,
-      };
-      putEntity.run('products', id, name, JSON.stringify(rec));
-      putEntity.run(
-        'product_barcodes',
-        randomUUID(),
-        null,
-        JSON.stringify({ product_id: id, barcode: `89${i}` }),
-      );
-      if (i < 10_000) {
-        putEntity.run(
-          'stock_levels',
-          id,
-          null,
-          JSON.stringify({ product_id: id, levels: [{ branch_id: 'b1', quantity: '50' }] }),
-        );
-      }
-    }
-    putEntity.run('customers', 'c1', 'Khan', JSON.stringify({ id: 'c1', name: 'Khan', balance_paisa: 0 }));
-  })();
+  fillShop(raw, 10_000);
   // Existing outbox rows count as answered; the sales below and 1,000 stock events stay unsent.
   raw.exec("UPDATE outbox SET status = 'applied'");
 
-  const sale = (i: number) => ({
-    branchId: 'b1',
-    counterId: 'c1',
-    customer: { id: 'c1', name: 'Khan' },
-    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
-    notes: null,
-    cashPaisa: 1000,
-    totalPaisa: 5000,
-    receipt: { tax_paisa: 0, lines: [] },
-  });
-  const samplePayload = JSON.stringify({
-    client_uuid: randomUUID(),
-    branch_id: 'b1',
-    counter_id: 'c1',
-    customer_id: 'c1',
-    items: sale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
-    payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
-    notes: null,
-  });
+  const samplePayload = benchSalePayload(randomUUID());
   const bare = raw.prepare(
     'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -167,7 +92,7 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   const b: number[] = [];
   const c: number[] = [];
   for (let round = 0; round < 4; round++) {
-    a.push(...(await timeEach(125, (i) => createSale(sale(round * 125 + i)))));
+    a.push(...(await timeEach(125, (i) => createSale(benchSale(round * 125 + i)))));
     // The same insert through the app's database handle, which every writer goes through.
     c.push(
       ...(await timeEach(125, () =>
@@ -230,7 +155,7 @@ async function dataBench(raw: import('better-sqlite3').Database) {
         items: [{ product_id: `p${i}`, quantity_change: '2' }],
       });
   });
-  for (let i = 0; i < 500; i++) await createSale(sale(i));
+  for (let i = 0; i < 500; i++) await createSale(benchSale(i));
   const l = await timeEach(20, () => stockLevels('b1'));
   rows.push({
     figure: 'P5 stockLevels, 10k levels, 1,000 unsent events and sales',
@@ -262,9 +187,9 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   // counted as answered, so that the figures after these see the same outbox.
   const afterSale = { whole: [] as number[], listed: [] as number[], seqs: [] as number[] };
   for (let i = 0; i < 20; i++) {
-    afterSale.seqs.push(await createSale(sale(500 + i)));
+    afterSale.seqs.push(await createSale(benchSale(500 + i)));
     afterSale.whole.push(...(await timeEach(1, () => stockLevels('b1'))));
-    afterSale.seqs.push(await createSale(sale(520 + i)));
+    afterSale.seqs.push(await createSale(benchSale(520 + i)));
     afterSale.listed.push(...(await timeEach(1, () => stockLevels('b1', ids500))));
   }
   raw.exec(`UPDATE outbox SET status = 'applied' WHERE seq IN (${afterSale.seqs.join(', ')})`);
@@ -452,28 +377,28 @@ function syncFigures(): SyncBenchRow[] {
 }
 
 /** The day's close runs in a process of its own too, over a database of its own. */
-function closeFigures(): CloseBenchRow[] {
+function closeFigures(): BenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'close.ts'), '--json'], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
 /** The sell-tab figures drive the web build in Chromium, in a process of their own. */
-function sellFigures(): Row[] {
+function sellFigures(): BenchRow[] {
   if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
     console.log('P6 skipped: no web build (npm run web:build)');
     return [];
   }
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'sell.ts'), '--json'], { encoding: 'utf8' });
-  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as Row[];
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
 }
 
 /** The products tab's figures, in processes of their own; the browser one needs the web build. */
-function catalogFigures(): CatalogBenchRow[] {
+function catalogFigures(): BenchRow[] {
   const run = (...args: string[]) => {
     const out = execFileSync('npx', ['tsx', path.join(__dirname, 'catalog.ts'), '--json', ...args], {
       encoding: 'utf8',
     });
-    return JSON.parse(out.trim().split('\n').pop() ?? '[]') as CatalogBenchRow[];
+    return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
   };
   return [...run(), ...run('--stock'), ...run('--browser')];
 }

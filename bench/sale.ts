@@ -5,29 +5,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeEach(n: number, fn: () => unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    out.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return out;
-}
+import { benchSale, benchSalePayload, fillShop, median, timeEach } from './kit';
 
 const INSERT =
   'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)';
-// The customer's balance patch, as the store writes it.
-const PATCH = `UPDATE entities
-    SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
-  WHERE type = 'customers' AND id = ?`;
-
 async function main() {
   const rounds = Number(process.argv[2] ?? 8);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-bench-'));
@@ -35,13 +16,13 @@ async function main() {
   const { db } = await import('../store/db');
   const { createSale } = await import('../store/sales');
   const { randomUUID } = await import('../platform/uuid');
+  const { PATCH_BALANCE } = await import('../store/entities');
   const raw = new Database(path.join(dir, 'vorlane.db'));
 
   // 100k answered outbox rows, 100k products with barcodes, 10k stock levels, one customer.
   const fill = raw.prepare(
     "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale.create', ?, ?, ?, 'applied')",
   );
-  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
   const oldPayload = JSON.stringify({
     client_uuid: randomUUID(),
     branch_id: 'b1',
@@ -54,40 +35,9 @@ async function main() {
   raw.transaction(() => {
     for (let i = 0; i < 100_000; i++)
       fill.run(randomUUID(), oldPayload, '{"total_paisa":30000}', new Date().toISOString());
-    for (let i = 0; i < 100_000; i++) {
-      const id = `p${i}`;
-      const name = `Product ${String(i).padStart(6, '0')}`;
-      const rec = { id, name, sku: `SKU${i}`, base_unit: 'pcs', sale_price_paisa: 1000, is_active: true };
-      put.run('products', id, name, JSON.stringify(rec));
-      put.run('product_barcodes', randomUUID(), null, JSON.stringify({ product_id: id, barcode: `89${i}` }));
-      if (i < 10_000) {
-        const level = { product_id: id, levels: [{ branch_id: 'b1', quantity: '50' }] };
-        put.run('stock_levels', id, null, JSON.stringify(level));
-      }
-    }
-    put.run('customers', 'c1', 'Khan', JSON.stringify({ id: 'c1', name: 'Khan', balance_paisa: 0 }));
   })();
-
-  // The full run's sale: 5 lines, 10 of 50 paid, the rest on the customer's balance.
-  const sale = (i: number) => ({
-    branchId: 'b1',
-    counterId: 'c1',
-    customer: { id: 'c1', name: 'Khan' },
-    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
-    notes: null,
-    cashPaisa: 1000,
-    totalPaisa: 5000,
-    receipt: { tax_paisa: 0, lines: [] },
-  });
-  const samplePayload = JSON.stringify({
-    client_uuid: randomUUID(),
-    branch_id: 'b1',
-    counter_id: 'c1',
-    customer_id: 'c1',
-    items: sale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
-    payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
-    notes: null,
-  });
+  fillShop(raw, 10_000);
+  const samplePayload = benchSalePayload(randomUUID());
   const row = () => [
     randomUUID(),
     'sale.create',
@@ -96,20 +46,20 @@ async function main() {
     new Date().toISOString(),
   ];
   const bare = raw.prepare(INSERT);
-  const patch = raw.prepare(PATCH);
+  const patch = raw.prepare(PATCH_BALANCE);
   const begin = raw.prepare('BEGIN');
   const beginImmediate = raw.prepare('BEGIN IMMEDIATE');
   const commit = raw.prepare('COMMIT');
 
   let n = 0;
   const figures: Record<string, () => unknown> = {
-    createSale: () => createSale(sale(n++)),
+    createSale: () => createSale(benchSale(n++)),
     'bare INSERT': () => bare.run(row()),
     'db.run INSERT': () => db.run(INSERT, row()),
     'db.transaction INSERT UPDATE': () =>
       db.transaction(async (tx) => {
         await tx.run(INSERT, row());
-        await tx.run(PATCH, [4000, 'c1']);
+        await tx.run(PATCH_BALANCE, [4000, 'c1']);
       }),
     'raw BEGIN INSERT COMMIT': () => {
       begin.run();

@@ -5,37 +5,17 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function timeEach(n: number, fn: (i: number) => unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn(i);
-    out.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return out;
-}
+import { fillShop, median, timeEach, type BenchRow } from './kit';
 
 export const NAME_TERMS = ['Product 01', 'Product 0999', 'Product 09', 'Prod', 'Product 1234'];
 export const CODE_TERMS = ['SKU777', '8912345', 'SKU99999', '8950000', 'SKU0'];
-
-export interface SearchBenchRow {
-  figure: string;
-  median_us: number;
-  baseline: string;
-  baseline_us: number;
-  ratio: number;
-  goal: string;
-}
 
 /**
  * The search rows over the products stored now (named `Product NNNNNN`, sku `SKUn`, barcode
  * `89n`), each beside the name-index scan that the search did alone before the list of names,
  * timed in turns with it.
  */
-export async function searchRows(): Promise<SearchBenchRow[]> {
+export async function searchRows(): Promise<BenchRow[]> {
   const { db } = await import('../store/db');
   const { searchProducts } = await import('../store/products');
   const scan = (term: string) =>
@@ -47,7 +27,7 @@ export async function searchRows(): Promise<SearchBenchRow[]> {
         ORDER BY e.name LIMIT 40`,
       [`%${term}%`],
     );
-  const rows: SearchBenchRow[] = [];
+  const rows: BenchRow[] = [];
   for (const [figure, terms] of [
     ['P4 searchProducts by name prefix, 100k products', NAME_TERMS],
     ['P4 searchProducts by SKU or barcode, 100k products', CODE_TERMS],
@@ -92,25 +72,7 @@ async function main() {
   const { db } = await import('../store/db');
   await db.get('SELECT 1');
   const raw = new Database(path.join(dir, 'vorlane.db'));
-  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
-  raw.transaction(() => {
-    for (let i = 0; i < 100_000; i++) {
-      const id = `p${i}`;
-      const name = `Product ${String(i).padStart(6, '0')}`;
-      const rec = {
-        id,
-        name,
-        sku: `SKU${i}`,
-        base_unit: 'pcs',
-        allow_fractional: false,
-        sale_price_paisa: 1000,
-        tax_rate_bps: 0,
-        is_active: true,
-      };
-      put.run('products', id, name, JSON.stringify(rec));
-      put.run('product_barcodes', `b${i}`, null, JSON.stringify({ product_id: id, barcode: `89${i}` }));
-    }
-  })();
+  fillShop(raw, 0);
   raw.close();
 
   const rows = await searchRows();

@@ -15,23 +15,12 @@ import { startServer, type LocalServer } from '../server/app';
 import { addProducts } from '../server/business';
 import { inTx, nextId, nowIso } from '../server/db';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { median, type BenchRow } from './kit';
 
-export interface SellBenchRow {
-  figure: string;
-  median_us: number;
-  baseline: string;
-  baseline_us: number;
-  ratio: number;
-  goal: string;
-}
+export type SellBenchRow = BenchRow;
 
 const RUNS = 7;
 const BIG = { email: 'bench@shop.test', password: 'a long password' };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A shop with 10,000 products and an open shift on its counter. */
 async function bigShop(server: LocalServer): Promise<void> {

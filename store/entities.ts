@@ -66,7 +66,8 @@ export async function putEntity(
   );
 }
 
-const PATCH_BALANCE = `UPDATE entities
+/** The customer balance patch: adds ? paisa to the row of customer ?. */
+export const PATCH_BALANCE = `UPDATE entities
     SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
   WHERE type = 'customers' AND id = ?`;
 
@@ -109,6 +110,28 @@ export function inTransaction<T>(ex: Executor | undefined, fn: (tx: Executor) =>
   return ex ? fn(ex) : db.transaction(fn);
 }
 
+/** `?, ?, …`: n bound parameters. */
+export const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+const IN_CHUNK = 500;
+
+/**
+ * The rows of a query over many bound values, run 500 values at a time: `sqlFor` gets the marks
+ * of one chunk's values. The rows come chunk after chunk.
+ */
+export async function allInChunks<T>(
+  ex: Executor,
+  values: readonly SqlValue[],
+  sqlFor: (marks: string) => string,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < values.length; i += IN_CHUNK) {
+    const chunk = values.slice(i, i + IN_CHUNK);
+    out.push(...(await ex.all<T>(sqlFor(placeholders(chunk.length)), chunk)));
+  }
+  return out;
+}
+
 /**
  * The ids a stored copy holds, each as it lives now: a local id whose create the server has
  * applied is replaced by the server's id that `id_map` pairs with it; other ids stay as they are.
@@ -117,13 +140,11 @@ export async function currentIds(ex: Executor, ids: readonly string[]): Promise<
   if (!ids.length) return [];
   const unique = [...new Set(ids)];
   const mapped = new Map<string, string>();
-  for (let i = 0; i < unique.length; i += 500) {
-    const chunk = unique.slice(i, i + 500);
-    const rows = await ex.all<{ local_id: string; server_id: string }>(
-      `SELECT local_id, server_id FROM id_map WHERE local_id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
-    for (const r of rows) mapped.set(r.local_id, r.server_id);
-  }
+  const rows = await allInChunks<{ local_id: string; server_id: string }>(
+    ex,
+    unique,
+    (marks) => `SELECT local_id, server_id FROM id_map WHERE local_id IN (${marks})`,
+  );
+  for (const r of rows) mapped.set(r.local_id, r.server_id);
   return ids.map((id) => mapped.get(id) ?? id);
 }

@@ -15,26 +15,11 @@ import { applyChange, pull } from '../sync/pull';
 import { adopt } from '../sync/push';
 import { ev, productBody, push as serverPush } from '../testing/serverContract';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
-import { clearAll, seedEntity } from '../testing/storeFixtures';
+import { clearAll, seedEntity, seedProduct } from '../testing/storeFixtures';
 
 let seq = 0;
-function product(name: string | null, extra: Record<string, unknown> = {}, id = `p${++seq}`) {
-  return seedEntity(
-    'products',
-    id,
-    {
-      name,
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 100,
-      tax_rate_bps: 0,
-      is_active: true,
-      ...extra,
-    },
-    { name },
-  );
-}
+const product = (name: string | null, extra: Record<string, unknown> = {}, id = `p${++seq}`) =>
+  seedProduct(id, name, extra);
 
 const names = (list: { name: string }[]) => list.map((p) => p.name);
 

@@ -106,7 +106,7 @@ async function readList(ex: Executor): Promise<{ token: string; list: NameList |
  * any transaction: a list read inside a transaction could hold rows the transaction later
  * rolls back.
  */
-export async function refreshNames(ex: Executor): Promise<void> {
+async function refreshNames(ex: Executor): Promise<void> {
   wanted = false;
   if (current && current.token === tokenOf(await ex.get<TokenRow>(TOKEN_SQL))) return;
   current = null;

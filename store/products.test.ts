@@ -26,20 +26,8 @@ import {
   failOn,
   failure,
   seedEntity,
+  seedProduct as product,
 } from '../testing/storeFixtures';
-
-function product(id: string, name: string, extra: Record<string, unknown> = {}) {
-  return seedEntity('products', id, {
-    name,
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 100,
-    tax_rate_bps: 0,
-    is_active: true,
-    ...extra,
-  });
-}
 
 const names = (list: { name: string }[]) => list.map((p) => p.name);
 

@@ -6,6 +6,8 @@ import { needInt, needText } from './checks';
 import { db, kvGet, kvSet, type Executor } from './db';
 import {
   NOT_MISC,
+  allInChunks,
+  placeholders,
   containsPattern,
   inTransaction,
   putEntity,
@@ -101,8 +103,6 @@ async function codeIds(ex: Executor, code: string): Promise<string[]> {
   const rows = await ex.all<{ id: unknown }>(CODE_IDS, [code, code]);
   return [...new Set(rows.map((r) => r.id).filter((id): id is string => typeof id === 'string'))];
 }
-
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
  * Listed products that meet `where` and match the term, by name, at most limit. The name test
@@ -216,18 +216,13 @@ export async function findProductByCode(code: string): Promise<Product | null> {
 
 /** The active, not deleted products with these ids (the misc product included). */
 export async function activeProductsByIds(ids: readonly string[]): Promise<Product[]> {
-  const out: Product[] = [];
-  for (let i = 0; i < ids.length; i += ID_CHUNK) {
-    const chunk = ids.slice(i, i + ID_CHUNK);
-    const rows = await db.all<{ data: string }>(
-      `SELECT e.data FROM entities e
-        WHERE e.type = 'products' AND e.deleted = 0 AND ${IS_ACTIVE}
-          AND e.id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
-    out.push(...records<Product>(rows));
-  }
-  return out;
+  const rows = await allInChunks<{ data: string }>(
+    db,
+    ids,
+    (marks) => `SELECT e.data FROM entities e
+        WHERE e.type = 'products' AND e.deleted = 0 AND ${IS_ACTIVE} AND e.id IN (${marks})`,
+  );
+  return records<Product>(rows);
 }
 
 /** The barcode texts of a product's not deleted barcode records. */

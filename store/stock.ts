@@ -4,7 +4,7 @@
 import { randomUUID } from '../platform/uuid';
 import { needText } from './checks';
 import { db, type Executor } from './db';
-import { inTransaction, parseData, putEntity } from './entities';
+import { allInChunks, inTransaction, parseData, putEntity } from './entities';
 import { milliToString, unitName } from './money';
 import { enqueue } from './outbox';
 import { listProducts, type Product } from './products';
@@ -82,40 +82,26 @@ interface ReplayPayload {
   items?: unknown;
 }
 
-const LEVEL_CHUNK = 500;
-
 /** The stock_levels rows whose product id is one of these ids, found through their own index. */
-async function levelRowsFor(ex: Executor, ids: readonly string[]): Promise<{ data: string }[]> {
-  const out: { data: string }[] = [];
-  for (let i = 0; i < ids.length; i += LEVEL_CHUNK) {
-    const chunk = ids.slice(i, i + LEVEL_CHUNK);
-    out.push(
-      ...(await ex.all<{ data: string }>(
-        `SELECT data FROM entities INDEXED BY entities_stock_product
-          WHERE type = 'stock_levels' AND deleted = 0
-            AND CAST(json_extract(data, '$.product_id') AS TEXT) IN (${chunk.map(() => '?').join(', ')})
-          ORDER BY rowid`,
-        chunk,
-      )),
-    );
-  }
-  return out;
+function levelRowsFor(ex: Executor, ids: readonly string[]): Promise<{ data: string }[]> {
+  return allInChunks(
+    ex,
+    ids,
+    (marks) => `SELECT data FROM entities INDEXED BY entities_stock_product
+      WHERE type = 'stock_levels' AND deleted = 0
+        AND CAST(json_extract(data, '$.product_id') AS TEXT) IN (${marks})
+      ORDER BY rowid`,
+  );
 }
 
 /** The data of these stock_levels rows, by rowid. */
-async function levelRowsAt(ex: Executor, rowids: readonly number[]): Promise<{ data: string }[]> {
-  const out: { data: string }[] = [];
-  for (let i = 0; i < rowids.length; i += LEVEL_CHUNK) {
-    const chunk = rowids.slice(i, i + LEVEL_CHUNK);
-    out.push(
-      ...(await ex.all<{ data: string }>(
-        `SELECT data FROM entities WHERE rowid IN (${chunk.map(() => '?').join(', ')})
-            AND type = 'stock_levels' AND deleted = 0 ORDER BY rowid`,
-        chunk,
-      )),
-    );
-  }
-  return out;
+function levelRowsAt(ex: Executor, rowids: readonly number[]): Promise<{ data: string }[]> {
+  return allInChunks(
+    ex,
+    rowids,
+    (marks) => `SELECT data FROM entities WHERE rowid IN (${marks})
+        AND type = 'stock_levels' AND deleted = 0 ORDER BY rowid`,
+  );
 }
 
 // Marks of the whole-branch read: items end with RS; an item is the product id, US and the
@@ -176,28 +162,47 @@ function recordLevel(data: string, branchId: string): [string, number] | null {
 }
 
 /**
- * The server figures of a branch, read row by row in the order the rows come: a record kept under
- * a local product id (a stock-in before the product reached the server) gives way to the
- * server's record of the same product, and of two records of one kind the later one holds.
+ * Where the server figures of a branch are put, record by record: a record kept under a local
+ * product id (a stock-in before the product reached the server) gives way to the server's record
+ * of the same product, and of two records of one kind the later one holds. `place` answers false
+ * when two records of one kind have met, where the order of the records decides.
  */
+function levelPlacer(idOf: (id: string) => string, wanted: Set<string> | null) {
+  const levels: LevelsMap = {};
+  // Ids whose figure so far comes from a record under a local id.
+  const viaLocal = new Set<string>();
+  const place = (raw: string, milli: number): boolean => {
+    const id = idOf(raw);
+    if (wanted && !wanted.has(id)) return true;
+    const seen = levels[id] !== undefined;
+    if (id === raw) {
+      const clash = seen && !viaLocal.delete(id);
+      levels[id] = milli;
+      return !clash;
+    }
+    if (!seen) {
+      levels[id] = milli;
+      viaLocal.add(id);
+      return true;
+    }
+    if (!viaLocal.has(id)) return true;
+    levels[id] = milli;
+    return false;
+  };
+  return { levels, place };
+}
+
+/** The server figures of a branch from these records, in the order they come. */
 function levelsInOrder(
   rows: readonly { data: string }[],
   branchId: string,
   idOf: (id: string) => string,
   wanted: Set<string> | null,
 ): LevelsMap {
-  const levels: LevelsMap = {};
-  const fromServerId = new Set<string>();
+  const { levels, place } = levelPlacer(idOf, wanted);
   for (const row of rows) {
     const found = recordLevel(row.data, branchId);
-    if (!found) continue;
-    const [raw, milli] = found;
-    const id = idOf(raw);
-    if (wanted && !wanted.has(id)) continue;
-    const direct = id === raw;
-    if (!direct && fromServerId.has(id)) continue;
-    if (direct) fromServerId.add(id);
-    levels[id] = milli;
+    if (found) place(found[0], found[1]);
   }
   return levels;
 }
@@ -213,23 +218,7 @@ async function branchLevels(
   idOf: (id: string) => string,
 ): Promise<LevelsMap> {
   const row = await ex.get<{ items: string | null }>(BRANCH_LEVELS, [branchId, branchId]);
-  const levels: LevelsMap = {};
-  // Ids whose figure so far comes from a record under a local id; the others come from a record
-  // under the id itself.
-  const viaLocal = new Set<string>();
-  // False when two records of one kind meet.
-  const place = (raw: string, milli: number): boolean => {
-    const id = idOf(raw);
-    const seen = levels[id] !== undefined;
-    if (id === raw) {
-      if (seen && !viaLocal.delete(id)) return false;
-      levels[id] = milli;
-    } else if (!seen) {
-      levels[id] = milli;
-      viaLocal.add(id);
-    } else if (viaLocal.has(id)) return false;
-    return true;
-  };
+  const { levels, place } = levelPlacer(idOf, null);
   const unread: number[] = [];
   const items = row?.items;
   if (items) {

@@ -1,0 +1,89 @@
+// What the benches share: the row they print, timing, and the shop data of the store figures.
+import type Database from 'better-sqlite3';
+
+/** One printed figure beside its baseline measured in the same run. */
+export interface BenchRow {
+  figure: string;
+  median_us: number;
+  baseline: string;
+  baseline_us: number;
+  ratio: number;
+  goal: string;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Microseconds of one call. */
+export async function timeOnce(fn: () => unknown): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1000;
+}
+
+/** Microseconds of each of n calls, one after the other. */
+export async function timeEach(n: number, fn: (i: number) => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await timeOnce(() => fn(i)));
+  return out;
+}
+
+/**
+ * 100,000 products named `Product NNNNNN` (sku `SKUn`, barcode `89n`), the first `levels` of them
+ * with 50 in stock at branch b1, and the customer c1 "Khan", written straight into the file.
+ */
+export function fillShop(raw: Database.Database, levels: number): void {
+  const put = raw.prepare('INSERT OR REPLACE INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < 100_000; i++) {
+      const id = `p${i}`;
+      const name = `Product ${String(i).padStart(6, '0')}`;
+      const rec = {
+        id,
+        name,
+        sku: `SKU${i}`,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1000,
+        tax_rate_bps: 0,
+        is_active: true,
+      };
+      put.run('products', id, name, JSON.stringify(rec));
+      put.run('product_barcodes', `b${i}`, null, JSON.stringify({ product_id: id, barcode: `89${i}` }));
+      if (i < levels) {
+        const level = { product_id: id, levels: [{ branch_id: 'b1', quantity: '50' }] };
+        put.run('stock_levels', id, null, JSON.stringify(level));
+      }
+    }
+    put.run('customers', 'c1', 'Khan', JSON.stringify({ id: 'c1', name: 'Khan', balance_paisa: 0 }));
+  })();
+}
+
+/** The sale of the store figures: 5 lines among the first 10,000 products, 10 of 50 paid, the rest on c1. */
+export function benchSale(i: number) {
+  return {
+    branchId: 'b1',
+    counterId: 'c1',
+    customer: { id: 'c1', name: 'Khan' },
+    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
+    notes: null,
+    cashPaisa: 1000,
+    totalPaisa: 5000,
+    receipt: { tax_paisa: 0, lines: [] },
+  };
+}
+
+/** The outbox payload text of that sale, as a bare INSERT writes it. */
+export function benchSalePayload(clientUuid: string): string {
+  return JSON.stringify({
+    client_uuid: clientUuid,
+    branch_id: 'b1',
+    counter_id: 'c1',
+    customer_id: 'c1',
+    items: benchSale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
+    payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
+    notes: null,
+  });
+}
