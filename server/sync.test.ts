@@ -123,6 +123,57 @@ describe('push', () => {
     ]);
   });
 
+  test('an event answered retry holds back the rest of its batch, so a close never overtakes the last sale', async () => {
+    const s = await newShop(t);
+    const product = await newProduct(s, { sale_price_paisa: 5000 });
+    const opened = ev('shift.open', { counter_id: s.counterId, opening_cash_paisa: 1000 });
+    const shiftId = (await push(t, s, [opened]))[opened.client_event_id].result.id;
+    const payIn = ev('cash_movement.create', {
+      shift_id: shiftId,
+      client_uuid: randomUUID(),
+      movement_type: 'pay_in',
+      amount_paisa: 300,
+      reason: 'change',
+    });
+    expect((await push(t, s, [payIn]))[payIn.client_event_id].status).toBe('applied');
+    const sale = ev('sale.create', {
+      client_uuid: randomUUID(),
+      branch_id: s.branchId,
+      counter_id: s.counterId,
+      customer_id: null,
+      items: [{ product_id: product.id, quantity: '1' }],
+      payments: [{ method: 'cash', amount_paisa: 5000, tendered_paisa: 5000 }],
+      notes: null,
+    });
+    const close = ev('shift.close', { shift_id: shiftId, counted_cash_paisa: 6300, notes: null });
+    const shift = () =>
+      t.server.db
+        .prepare(
+          `SELECT status, opening + COALESCE((SELECT SUM(amount) FROM cash_entries WHERE shift_id = shifts.id), 0) AS cash
+           FROM shifts WHERE id = ?`,
+        )
+        .get(shiftId) as { status: string; cash: number };
+
+    t.server.faults!.set({ answerEvents: 1, answerAs: 'retry', answerType: 'sale.create' });
+    const held = await push(t, s, [sale, payIn, close]);
+    t.server.faults!.clear();
+    expect(
+      [sale, payIn, close].map((e) => [held[e.client_event_id].status, held[e.client_event_id].error_code]),
+    ).toEqual([
+      ['retry', 'SERVER_BUSY'],
+      ['applied', null],
+      ['retry', 'HELD_BACK'],
+    ]);
+    expect(shift()).toEqual({ status: 'open', cash: 1300 });
+
+    const again = await push(t, s, [sale, close]);
+    expect([again[sale.client_event_id].status, again[close.client_event_id].status]).toEqual([
+      'applied',
+      'applied',
+    ]);
+    expect(shift()).toEqual({ status: 'closed', cash: 6300 });
+  });
+
   test('a create answers the full record carrying the phone id; later events may name either id', async () => {
     const uuid = randomUUID();
     const e = ev('customer.create', { client_uuid: uuid, name: '  Zara  ', phone: null, address: null });

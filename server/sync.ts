@@ -33,6 +33,16 @@ function storedAnswer(deps: Deps, biz: string, eventId: string): PushAnswer | nu
   return row ? (JSON.parse(row.answer) as PushAnswer) : null;
 }
 
+/** The answer of an event held back behind an earlier one of its batch answered `retry`. */
+function heldBack(e: Obj): PushAnswer {
+  return {
+    client_event_id: String(e.client_event_id),
+    status: 'retry',
+    error_code: 'HELD_BACK',
+    message: 'An earlier event of this batch is to be sent again first',
+  };
+}
+
 /** How far a phone's clock may be off from the server's. */
 export const CLOCK_SKEW_MS = 10 * 60_000;
 
@@ -196,7 +206,16 @@ export function syncRoutes(app: FastifyInstance, deps: Deps): void {
       }
       return e as Obj;
     });
-    return named.map((e) => applyEvent(deps, caller, e, req.log));
+    // An event answered `retry` is applied later, when the phone sends it again; the events after
+    // it must not overtake it (a shift closed before its last sale would lose that sale's cash), so
+    // they wait with it. One already applied keeps its stored answer.
+    let held = false;
+    return named.map((e) => {
+      if (held) return storedAnswer(deps, caller.businessId, String(e.client_event_id)) ?? heldBack(e);
+      const a = applyEvent(deps, caller, e, req.log);
+      if (a.status === 'retry') held = true;
+      return a;
+    });
   });
 
   route(app, deps, 'GET', '/sync/pull', async ({ caller, query, req }) => {
