@@ -19,11 +19,35 @@ export function answer(data: unknown, meta: Obj = {}, status = 200): Enveloped {
   return { [ENVELOPED]: true, data, meta, status };
 }
 
+const JSON_TEXT = Symbol('json text');
+
+interface JsonText {
+  [JSON_TEXT]: string;
+}
+
+/**
+ * An answer whose `data` is JSON text the server wrote itself (a pull page of stored records):
+ * sent as it is, without reading it into objects and writing it out again.
+ */
+export function answerJsonText(text: string): JsonText {
+  return { [JSON_TEXT]: text };
+}
+
+function isJsonText(v: unknown): v is JsonText {
+  return typeof v === 'object' && v !== null && JSON_TEXT in v;
+}
+
 function isEnveloped(v: unknown): v is Enveloped {
   return typeof v === 'object' && v !== null && ENVELOPED in v;
 }
 
 function send(reply: FastifyReply, result: unknown): FastifyReply {
+  if (isJsonText(result)) {
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send(`{"success":true,"data":${result[JSON_TEXT]}}`);
+  }
   if (isEnveloped(result)) {
     const body: Obj = { success: true, data: result.data };
     if (Object.keys(result.meta).length > 0) body.meta = result.meta;

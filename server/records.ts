@@ -179,24 +179,20 @@ export function versionFits(stored: Stored, version: number | null, writer: stri
   return stored.writer === writer && version >= stored.writerBase;
 }
 
-export interface Change {
+/** A change as the log holds it: `data` is the record's JSON text, as the server wrote it. */
+export interface StoredChange {
   seq: number;
   op: string;
   entity_type: string;
   entity_id: string;
-  data: Obj;
+  data: string;
 }
 
 /** Changes after `after`, oldest first, at most `limit` (+1 to tell whether more remain). */
-export function changesAfter(db: Sql, biz: string, after: number, limit: number): Change[] {
-  const rows = db
-    .prepare('SELECT * FROM changes WHERE business_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-    .all(biz, after, limit) as {
-    seq: number;
-    op: string;
-    entity_type: string;
-    entity_id: string;
-    data: string;
-  }[];
-  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as Obj }));
+export function changesAfter(db: Sql, biz: string, after: number, limit: number): StoredChange[] {
+  return db
+    .prepare(
+      'SELECT seq, op, entity_type, entity_id, data FROM changes WHERE business_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    )
+    .all(biz, after, limit) as StoredChange[];
 }

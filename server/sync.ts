@@ -6,7 +6,7 @@ import { inTx } from './db';
 import { checkDevice } from './devices';
 import { ApiError, isApiError } from './errors';
 import { EVENTS } from './events';
-import { answer, route } from './http';
+import { answerJsonText, route } from './http';
 import { changesAfter } from './records';
 import { isObj, list, pageArg, valueDepth, type Obj } from './validate';
 
@@ -225,15 +225,14 @@ export function syncRoutes(app: FastifyInstance, deps: Deps): void {
     const rows = changesAfter(deps.db, caller.businessId, after, limit + 1);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
-    return answer({
-      changes: page.map((c) => ({
-        op: c.op,
-        entity_type: c.entity_type,
-        entity_id: c.entity_id,
-        data: c.data,
-      })),
-      cursor: encodeCursor(last ? last.seq : after),
-      has_more: rows.length > limit,
-    });
+    // Each record goes out as the JSON text it was stored as.
+    const changes = page.map(
+      (c) =>
+        `{"op":${JSON.stringify(c.op)},"entity_type":${JSON.stringify(c.entity_type)},"entity_id":${JSON.stringify(c.entity_id)},"data":${c.data}}`,
+    );
+    const cursor = encodeCursor(last ? last.seq : after);
+    return answerJsonText(
+      `{"changes":[${changes.join(',')}],"cursor":${JSON.stringify(cursor)},"has_more":${rows.length > limit}}`,
+    );
   });
 }
