@@ -1,5 +1,6 @@
 // What the benches share: the row they print, timing, and the shop data of the store figures.
 import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 
 /** One printed figure beside its baseline measured in the same run. */
 export interface BenchRow {
@@ -86,4 +87,31 @@ export function benchSalePayload(clientUuid: string): string {
     payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
     notes: null,
   });
+}
+
+/** An old one-line cash sale: what the 100,000 earlier rows of the benches' outbox hold. */
+export const OLD_SALE = {
+  payload: {
+    client_uuid: randomUUID(),
+    branch_id: 'b1',
+    counter_id: 'c1',
+    customer_id: null,
+    items: [{ product_id: 'p1', quantity: '2', unit_price_paisa: 15000 }],
+    payments: [{ method: 'cash', amount_paisa: 30000 }],
+    notes: null,
+  },
+  summary: { total_paisa: 30000, item_count: 1, customer_name: null },
+};
+
+/** 100,000 rows of that sale in the outbox, with this status, written straight into the file. */
+export function fillOutbox(raw: Database.Database, status: 'pending' | 'applied'): void {
+  const fill = raw.prepare(
+    "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale.create', ?, ?, ?, ?)",
+  );
+  const payload = JSON.stringify(OLD_SALE.payload);
+  const summary = JSON.stringify(OLD_SALE.summary);
+  raw.transaction(() => {
+    for (let i = 0; i < 100_000; i++)
+      fill.run(randomUUID(), payload, summary, new Date().toISOString(), status);
+  })();
 }

@@ -4,7 +4,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchSale, benchSalePayload, fillShop, median, timeEach, type BenchRow } from './kit';
+import {
+  OLD_SALE,
+  benchSale,
+  benchSalePayload,
+  fillOutbox,
+  fillShop,
+  median,
+  timeEach,
+  type BenchRow,
+} from './kit';
 import type { SyncBenchRow } from './sync';
 
 const rows: BenchRow[] = [];
@@ -17,24 +26,8 @@ async function outboxBench() {
   const { randomUUID } = await import('../platform/uuid');
 
   const raw = new Database(path.join(dir, 'vorlane.db'));
-  const fill = raw.prepare(
-    "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, 'sale.create', ?, ?, ?)",
-  );
-  const payload = {
-    client_uuid: randomUUID(),
-    branch_id: 'b1',
-    counter_id: 'c1',
-    customer_id: null,
-    items: [{ product_id: 'p1', quantity: '2', unit_price_paisa: 15000 }],
-    payments: [{ method: 'cash', amount_paisa: 30000 }],
-    notes: null,
-  };
-  const summary = { total_paisa: 30000, item_count: 1, customer_name: null };
-  raw.transaction(() => {
-    for (let i = 0; i < 100_000; i++) {
-      fill.run(randomUUID(), JSON.stringify(payload), JSON.stringify(summary), new Date().toISOString());
-    }
-  })();
+  fillOutbox(raw, 'pending');
+  const { payload, summary } = OLD_SALE;
 
   const N = 2000;
   const bare = raw.prepare(

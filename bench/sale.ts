@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchSale, benchSalePayload, fillShop, median, timeEach } from './kit';
+import { benchSale, benchSalePayload, fillOutbox, fillShop, median, timeEach } from './kit';
 
 const INSERT =
   'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)';
@@ -20,22 +20,7 @@ async function main() {
   const raw = new Database(path.join(dir, 'vorlane.db'));
 
   // 100k answered outbox rows, 100k products with barcodes, 10k stock levels, one customer.
-  const fill = raw.prepare(
-    "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale.create', ?, ?, ?, 'applied')",
-  );
-  const oldPayload = JSON.stringify({
-    client_uuid: randomUUID(),
-    branch_id: 'b1',
-    counter_id: 'c1',
-    customer_id: null,
-    items: [{ product_id: 'p1', quantity: '2', unit_price_paisa: 15000 }],
-    payments: [{ method: 'cash', amount_paisa: 30000 }],
-    notes: null,
-  });
-  raw.transaction(() => {
-    for (let i = 0; i < 100_000; i++)
-      fill.run(randomUUID(), oldPayload, '{"total_paisa":30000}', new Date().toISOString());
-  })();
+  fillOutbox(raw, 'applied');
   fillShop(raw, 10_000);
   const samplePayload = benchSalePayload(randomUUID());
   const row = () => [

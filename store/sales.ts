@@ -286,7 +286,7 @@ export async function createSale(input: SaleInput): Promise<number> {
   const payload = salePayload(input, customerId, input.clientUuid || randomUUID());
   const unpaid = input.totalPaisa - input.cashPaisa;
   const misc = input.misc && hasTypedPrice(input.lines) ? input.misc : null;
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     if (misc) await ensureMisc(misc, tx);
     const seq = await enqueue(tx, 'sale.create', payload, summary as SaleSummary);
     if (customerId !== null && unpaid > 0) await addToBalance(tx, customerId, unpaid);

@@ -6,7 +6,7 @@ import { setWorkspace } from '../api/session';
 import { readSession, SESSION_KEY } from '../api/sessionRecord';
 import { db, kvSet } from '../store/db';
 import type { Product } from '../store/products';
-import { seedEntity } from './storeFixtures';
+import { PLAIN_PRODUCT, seedEntity } from './storeFixtures';
 import { inFlightSeqs } from '../store/outbox';
 import { getSyncState, setSyncState } from '../sync';
 
@@ -48,12 +48,7 @@ export async function seedProduct(
     'products',
     p.id,
     {
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
-      sale_price_paisa: 100,
-      tax_rate_bps: 0,
-      is_active: true,
+      ...PLAIN_PRODUCT,
       category_id: null,
       reorder_level: null,
       ...(p as SeedProduct),

@@ -16,22 +16,23 @@ export async function seedEntity(
   );
 }
 
-/** A plain product for sale: active, in pieces, at 100 paisa without tax; `extra` goes over it. */
+/** The fields of a plain product for sale: active, in pieces, at 100 paisa without tax. */
+export const PLAIN_PRODUCT = {
+  sku: null,
+  base_unit: 'pcs',
+  allow_fractional: false,
+  sale_price_paisa: 100,
+  tax_rate_bps: 0,
+  is_active: true,
+};
+
+/** A plain product under this name; `extra` goes over it. */
 export function seedProduct(
   id: string,
   name: string | null,
   extra: Record<string, unknown> = {},
 ): Promise<void> {
-  return seedEntity('products', id, {
-    name,
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 100,
-    tax_rate_bps: 0,
-    is_active: true,
-    ...extra,
-  });
+  return seedEntity('products', id, { name, ...PLAIN_PRODUCT, ...extra });
 }
 
 export async function entityData<T = Record<string, unknown>>(type: string, id: string): Promise<T | null> {
