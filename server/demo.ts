@@ -1,5 +1,5 @@
 // The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
-// prices and stock, customers.
+// prices and stock, customers and suppliers.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
@@ -18,6 +18,7 @@ export interface DemoShop {
   counterId: string;
   productIds: string[];
   customerIds: string[];
+  supplierIds: string[];
 }
 
 /** Seeds the demo shop once; a database that already has the demo owner is left alone. */
@@ -81,6 +82,38 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       }
       return id;
     });
+    const suppliers: [string, string | null, number][] = [
+      ['Karachi Traders', '02134567890', 1_250_000],
+      ['Hamid Brothers', '03214445555', 0],
+    ];
+    const supplierIds = suppliers.map(([name, phone, balance]) => {
+      const id = nextId(db);
+      putRecord(
+        db,
+        shop.businessId,
+        'suppliers',
+        id,
+        {
+          id,
+          client_uuid: null,
+          name,
+          phone,
+          address: null,
+          notes: null,
+          balance_paisa: balance,
+          deleted_at: null,
+        },
+        null,
+        at,
+      );
+      if (balance !== 0) {
+        db.prepare(
+          `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
+           VALUES (?, ?, 'supplier', ?, 'opening_balance', ?, ?)`,
+        ).run(nextId(db), shop.businessId, id, balance, at);
+      }
+      return id;
+    });
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
     db.prepare(
       `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
@@ -100,6 +133,7 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       counterId: shop.counterId,
       productIds,
       customerIds,
+      supplierIds,
     };
   });
 }
