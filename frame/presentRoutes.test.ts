@@ -22,6 +22,7 @@ describe('routeExists', () => {
       'return',
       'kharcha',
       'alerts',
+      'suppliers',
       'rates',
       'stock',
       'price-check',
