@@ -134,6 +134,11 @@ describe('as the owner', () => {
         reference: 'EP-77',
       }),
     ]);
+    // with an advance the sheet starts empty and names Rs 0 owed
+    await press('Pay supplier');
+    expect(screen.getByTestId('pay-amount').props.value).toBe('');
+    expect(screen.getByText('You owe Pay Test Rs 0')).toBeTruthy();
+    await press('Close');
     await press('03001112222');
     expect(openedLinks).toEqual(['tel:03001112222']);
     await online(true);
