@@ -12,6 +12,56 @@ import { createSupplier } from './suppliers';
 
 export const ADDRESS_MAX = 500;
 
+export interface SupplierFieldsProps {
+  texts: { name: string; phone: string; address: string };
+  onChange: (field: 'name' | 'phone' | 'address', text: string) => void;
+  /** Label keys of the three fields and of the phone's notice. */
+  labels: { name: string; phone: string; address: string; phoneInvalid: string };
+  testPrefix: string;
+  autoFocus?: boolean;
+}
+
+/** The name, phone and address of a supplier as the add and edit sheets take them. */
+export function SupplierFields({ texts, onChange, labels, testPrefix, autoFocus }: SupplierFieldsProps) {
+  const t = useT();
+  return (
+    <>
+      <Field
+        label={t(labels.name)}
+        value={texts.name}
+        onChangeText={(v) => onChange('name', cutChars(v, NAME_MAX))}
+        autoFocus={autoFocus}
+        testID={`${testPrefix}-name`}
+      />
+      <Field
+        label={t(labels.phone)}
+        value={texts.phone}
+        onChangeText={(v) => onChange('phone', v)}
+        keyboardType="phone-pad"
+        maxLength={40}
+        testID={`${testPrefix}-phone`}
+      />
+      {phoneValid(texts.phone) ? null : <Notice tone="danger">{t(labels.phoneInvalid)}</Notice>}
+      <Field
+        label={t(labels.address)}
+        value={texts.address}
+        onChangeText={(v) => onChange('address', cutChars(v, ADDRESS_MAX))}
+        multiline
+        testID={`${testPrefix}-address`}
+      />
+    </>
+  );
+}
+
+const ADD_LABELS = {
+  name: 'suppliers.name',
+  phone: 'suppliers.phoneOptional',
+  address: 'suppliers.addressOptional',
+  phoneInvalid: 'suppliers.phoneInvalid',
+};
+
+const EMPTY = { name: '', phone: '', address: '' };
+
 export interface AddSupplierProps {
   open: boolean;
   onClose: () => void;
@@ -19,24 +69,19 @@ export interface AddSupplierProps {
 
 export default function AddSupplier({ open, onClose }: AddSupplierProps) {
   const t = useT();
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [address, setAddress] = useState('');
+  const [texts, setTexts] = useState(EMPTY);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const phoneOk = phoneValid(phone);
-  const canSave = name.trim() !== '' && phoneOk;
+  const canSave = texts.name.trim() !== '' && phoneValid(texts.phone);
 
   const save = async () => {
     if (busy.current || !canSave) return;
     busy.current = true;
     setSaving(true);
     try {
-      await createSupplier({ name, phone, address });
+      await createSupplier(texts);
       syncSoon();
-      setName('');
-      setPhone('');
-      setAddress('');
+      setTexts(EMPTY);
       onClose();
     } catch (error) {
       showAlert(t('suppliers.saveFailed'), error instanceof Error ? error.message : String(error));
@@ -50,28 +95,12 @@ export default function AddSupplier({ open, onClose }: AddSupplierProps) {
     <Modal visible={open} animationType="slide" onRequestClose={onClose}>
       <SheetPage title={t('suppliers.newSupplier')} onClose={onClose}>
         <View style={{ gap: 12 }}>
-          <Field
-            label={t('suppliers.name')}
-            value={name}
-            onChangeText={(v) => setName(cutChars(v, NAME_MAX))}
+          <SupplierFields
+            texts={texts}
+            onChange={(field, text) => setTexts((old) => ({ ...old, [field]: text }))}
+            labels={ADD_LABELS}
+            testPrefix="add-supplier"
             autoFocus={open}
-            testID="add-supplier-name"
-          />
-          <Field
-            label={t('suppliers.phoneOptional')}
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            maxLength={40}
-            testID="add-supplier-phone"
-          />
-          {phoneOk ? null : <Notice tone="danger">{t('suppliers.phoneInvalid')}</Notice>}
-          <Field
-            label={t('suppliers.addressOptional')}
-            value={address}
-            onChangeText={(v) => setAddress(cutChars(v, ADDRESS_MAX))}
-            multiline
-            testID="add-supplier-address"
           />
           <Button
             title={t('common.save')}

@@ -7,7 +7,7 @@ import { useSession } from '../api/session';
 import { parsePrice } from '../catalog/parse';
 import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
-import { cutChars, NAME_MAX, phoneValid } from '../store/contact';
+import { cutChars, phoneValid } from '../store/contact';
 import { formatRs, PAY_METHODS, type PayMethod } from '../store/money';
 import { useShift } from '../store/shift';
 import { syncSoon } from '../sync';
@@ -16,7 +16,7 @@ import { Button, Field, Notice } from '../ui/kit';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { Chip, ChipScroller } from '../ui/widgets';
-import { ADDRESS_MAX } from './AddSupplier';
+import { SupplierFields } from './AddSupplier';
 import { CASH_BLOCK_TEXT, cashBlock } from './cash';
 import { editPatch, methodLabel, payStartText } from './supplierPage';
 import { paySupplier, updateSupplier, type Supplier } from './suppliers';
@@ -128,19 +128,27 @@ export function PayForm({ supplier, onClose }: SheetProps) {
   );
 }
 
+const EDIT_LABELS = {
+  name: 'supplier.name',
+  phone: 'supplier.phone',
+  address: 'supplier.address',
+  phoneInvalid: 'supplier.phoneInvalid',
+};
+
 export function EditForm({ supplier, onClose }: SheetProps) {
   const t = useT();
-  const [name, setName] = useState(supplier.name);
-  const [phone, setPhone] = useState(supplier.phone ?? '');
-  const [address, setAddress] = useState(supplier.address ?? '');
+  const [texts, setTexts] = useState({
+    name: supplier.name,
+    phone: supplier.phone ?? '',
+    address: supplier.address ?? '',
+  });
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
-  const phoneOk = phoneValid(phone);
-  const canSave = name.trim() !== '' && phoneOk;
+  const canSave = texts.name.trim() !== '' && phoneValid(texts.phone);
 
   const save = async () => {
     if (busy.current || !canSave) return;
-    const patch = editPatch(supplier, { name, phone, address });
+    const patch = editPatch(supplier, texts);
     if (Object.keys(patch).length === 0) {
       onClose();
       return;
@@ -162,27 +170,11 @@ export function EditForm({ supplier, onClose }: SheetProps) {
   return (
     <SheetPage title={t('supplier.editSupplier')} onClose={onClose}>
       <View style={{ gap: 12 }}>
-        <Field
-          label={t('supplier.name')}
-          value={name}
-          onChangeText={(v) => setName(cutChars(v, NAME_MAX))}
-          testID="edit-name"
-        />
-        <Field
-          label={t('supplier.phone')}
-          value={phone}
-          onChangeText={setPhone}
-          keyboardType="phone-pad"
-          maxLength={40}
-          testID="edit-phone"
-        />
-        {phoneOk ? null : <Notice tone="danger">{t('supplier.phoneInvalid')}</Notice>}
-        <Field
-          label={t('supplier.address')}
-          value={address}
-          onChangeText={(v) => setAddress(cutChars(v, ADDRESS_MAX))}
-          multiline
-          testID="edit-address"
+        <SupplierFields
+          texts={texts}
+          onChange={(field, text) => setTexts((old) => ({ ...old, [field]: text }))}
+          labels={EDIT_LABELS}
+          testPrefix="edit"
         />
         <Button
           title={t('common.save')}

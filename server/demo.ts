@@ -5,6 +5,7 @@ import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { putRecord } from './records';
+import type { Obj } from './validate';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
@@ -48,72 +49,59 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
     addMember(db, shop.businessId, cashier, shop.roles.Cashier, now);
     const productIds = addProducts(db, shop.businessId, shop.branchId, demoProducts(), now);
     const at = nowIso(now);
-    const customers: [string, string | null, number][] = [
+    /** A customer or supplier with its opening balance, on its ledger when it is not 0. */
+    const party = (
+      type: 'customers' | 'suppliers',
+      name: string,
+      phone: string,
+      balance: number,
+      extra: Obj,
+    ) => {
+      const id = nextId(db);
+      putRecord(
+        db,
+        shop.businessId,
+        type,
+        id,
+        {
+          id,
+          client_uuid: null,
+          name,
+          phone,
+          address: null,
+          ...extra,
+          balance_paisa: balance,
+          deleted_at: null,
+        },
+        null,
+        at,
+      );
+      if (balance !== 0) {
+        db.prepare(
+          `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
+           VALUES (?, ?, ?, ?, 'opening_balance', ?, ?)`,
+        ).run(nextId(db), shop.businessId, type === 'customers' ? 'customer' : 'supplier', id, balance, at);
+      }
+      return id;
+    };
+    const customers: [string, string, number][] = [
       ['Ahmed Khan', '03011112222', 0],
       ['Fatima Bibi', '03023334444', 125000],
       ['Bilal Hotel', '03035556666', 0],
     ];
-    const customerIds = customers.map(([name, phone, balance]) => {
-      const id = nextId(db);
-      putRecord(
-        db,
-        shop.businessId,
-        'customers',
-        id,
-        {
-          id,
-          client_uuid: null,
-          name,
-          phone,
-          address: null,
-          credit_limit_paisa: null,
-          balance_paisa: balance,
-          price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
-          deleted_at: null,
-        },
-        null,
-        at,
-      );
-      if (balance !== 0) {
-        db.prepare(
-          `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
-           VALUES (?, ?, 'customer', ?, 'opening_balance', ?, ?)`,
-        ).run(nextId(db), shop.businessId, id, balance, at);
-      }
-      return id;
-    });
-    const suppliers: [string, string | null, number][] = [
+    const customerIds = customers.map(([name, phone, balance]) =>
+      party('customers', name, phone, balance, {
+        credit_limit_paisa: null,
+        price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
+      }),
+    );
+    const suppliers: [string, string, number][] = [
       ['Karachi Traders', '02134567890', 1_250_000],
       ['Hamid Brothers', '03214445555', 0],
     ];
-    const supplierIds = suppliers.map(([name, phone, balance]) => {
-      const id = nextId(db);
-      putRecord(
-        db,
-        shop.businessId,
-        'suppliers',
-        id,
-        {
-          id,
-          client_uuid: null,
-          name,
-          phone,
-          address: null,
-          notes: null,
-          balance_paisa: balance,
-          deleted_at: null,
-        },
-        null,
-        at,
-      );
-      if (balance !== 0) {
-        db.prepare(
-          `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
-           VALUES (?, ?, 'supplier', ?, 'opening_balance', ?, ?)`,
-        ).run(nextId(db), shop.businessId, id, balance, at);
-      }
-      return id;
-    });
+    const supplierIds = suppliers.map(([name, phone, balance]) =>
+      party('suppliers', name, phone, balance, { notes: null }),
+    );
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
     db.prepare(
       `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
