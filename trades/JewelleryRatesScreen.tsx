@@ -133,7 +133,9 @@ export function JewelleryRatesScreen() {
           })}
         </ListCard>
         {updated !== null ? (
-          <Text style={[s.muted, dir.text]}>{t('jewellery.updated', { when: localWhen(updated, updated) })}</Text>
+          <Text style={[s.muted, dir.text]}>
+            {t('jewellery.updated', { when: localWhen(updated, updated) })}
+          </Text>
         ) : null}
         {message ? <Notice tone={message.ok ? 'ok' : 'danger'}>{t(message.key)}</Notice> : null}
         {canWrite ? (

@@ -93,7 +93,12 @@ export function JewelleryScreen() {
 
   /** The new piece's create for this name; its product is made once, on the first try that reaches it. */
   const createOf = async (name: string): Promise<PieceCreate> => {
-    const picked = createFor(create.current ?? freshCreate(randomUUID()), unfinished.current, name, randomUUID);
+    const picked = createFor(
+      create.current ?? freshCreate(randomUUID()),
+      unfinished.current,
+      name,
+      randomUUID,
+    );
     create.current = picked.create;
     unfinished.current = picked.kept;
     if (picked.create.id === null) picked.create.id = await createPieceProduct(name, picked.create.uuid);

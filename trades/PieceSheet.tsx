@@ -66,9 +66,7 @@ function OpenPieceSheet({ item, busy, error, onClose, onSave }: PieceSheetProps)
   const row = { flexDirection: dir.row, flexWrap: 'wrap', gap: 8 } as const;
   const heading: TextStyle = { fontWeight: '700', ...dir.text };
   const shownError = ownError ?? error;
-  const footer = (
-    <Button title={t('jewellery.savePiece')} size="lg" loading={busy} onPress={save} />
-  );
+  const footer = <Button title={t('jewellery.savePiece')} size="lg" loading={busy} onPress={save} />;
 
   return (
     <BottomSheet
@@ -90,7 +88,11 @@ function OpenPieceSheet({ item, busy, error, onClose, onSave }: PieceSheetProps)
       )}
       <Text style={heading}>{t('jewellery.metal')}</Text>
       <View style={row}>
-        <Chip label={t('jewellery.gold')} active={form.metal === 'gold'} onPress={() => set({ metal: 'gold' })} />
+        <Chip
+          label={t('jewellery.gold')}
+          active={form.metal === 'gold'}
+          onPress={() => set({ metal: 'gold' })}
+        />
         <Chip
           label={t('jewellery.silverMetal')}
           active={form.metal === 'silver'}
@@ -119,7 +121,9 @@ function OpenPieceSheet({ item, busy, error, onClose, onSave }: PieceSheetProps)
         />
       </View>
       <Field
-        label={t(form.makingKind === 'per_gram' ? 'jewellery.makingPerGramLabel' : 'jewellery.makingFixedLabel')}
+        label={t(
+          form.makingKind === 'per_gram' ? 'jewellery.makingPerGramLabel' : 'jewellery.makingFixedLabel',
+        )}
         accessibilityLabel={t(
           form.makingKind === 'per_gram' ? 'jewellery.makingPerGramLabel' : 'jewellery.makingFixedLabel',
         )}

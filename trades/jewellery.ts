@@ -120,9 +120,7 @@ export function pieceTotal(item: JewelleryItem): number | null {
 
 /** The rows of a pieces list that can be shown: records with a product id. */
 export function pieceRows(list: readonly unknown[]): JewelleryItem[] {
-  return list.filter(
-    (r): r is JewelleryItem => isRecord(r) && asText(r.product_id) !== '',
-  );
+  return list.filter((r): r is JewelleryItem => isRecord(r) && asText(r.product_id) !== '');
 }
 
 /** The form of a new piece: gold 22K, an empty weight in grams, making per gram, the rest empty. */
