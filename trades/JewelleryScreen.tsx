@@ -170,7 +170,7 @@ export function JewelleryScreen() {
                   first={i === 0}
                   chevron={false}
                   title={asText(item.name)}
-                  sub={pieceSub(item, t)}
+                  sub={pieceSub(item, t, dir.rtl)}
                   end={
                     total !== null ? (
                       <Money paisa={total} />

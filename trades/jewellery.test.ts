@@ -1,5 +1,5 @@
 import { ApiError } from '../api/errors';
-import { t } from '../i18n';
+import { t, translate } from '../i18n';
 import type { JewelleryItem, MetalRate } from '../pos/jewellery';
 import {
   createFor,
@@ -113,6 +113,12 @@ describe('piece rows', () => {
     ['no weight at all', piece({ karat: '22' }), '0 ratti'],
   ])('%s', (_name, item, text) => {
     expect(pieceSub(item, t)).toBe(text);
+  });
+
+  test('right to left each part is isolated, so the karat and the weight keep apart', () => {
+    const ur = (key: string) => translate('ur', key);
+    const item = piece({ weight_tmr: { tola: 1, masha: 0, ratti: 0 }, net_weight_g: '11.664' });
+    expect(pieceSub(item, ur, true)).toBe('\u206822K\u2069 · \u20681 تولہ\u2069 · \u206811.664 گرام\u2069');
   });
 
   test.each([

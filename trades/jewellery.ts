@@ -97,8 +97,15 @@ export function pieceTmr(item: JewelleryItem): TmrWeight {
   return tmrOfGrams(asText(item.net_weight_g));
 }
 
-/** The subtitle of a piece row: Silver or the karat, the weight, and the grams. */
-export function pieceSub(item: JewelleryItem, t: TFunction): string {
+/** First-strong isolate and its closing mark: a part takes its own direction from its first letter. */
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/**
+ * The subtitle of a piece row: Silver or the karat, the weight, and the grams. Right to left each
+ * part is isolated, so that "22K" and "1 tola" never run together into one left-to-right stretch.
+ */
+export function pieceSub(item: JewelleryItem, t: TFunction, rtl = false): string {
   const metal =
     item.metal === 'silver'
       ? t('jewellery.silverMetal')
@@ -107,6 +114,7 @@ export function pieceSub(item: JewelleryItem, t: TFunction): string {
   const grams = asText(item.net_weight_g);
   return [metal, formatTmr(pieceTmr(item), words), grams ? `${grams} ${t('jewellery.grams')}` : '']
     .filter((part) => part !== '')
+    .map((part) => (rtl ? `${FSI}${part}${PDI}` : part))
     .join(' · ');
 }
 
