@@ -28,6 +28,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'return',
   'suppliers',
   'supplier/[id]',
+  'jewellery-rates',
+  'jewellery',
 ]);
 
 /**
