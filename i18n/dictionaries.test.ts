@@ -46,7 +46,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['team', 65],
   ['suppliers', 16],
   ['supplier', 44],
-  ['shipments', 12],
+  ['shipments', 14],
   ['shipmentNew', 29],
   ['shipment', 15],
   ['businessTypes', 11],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,378 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,380 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1378);
+    expect(LEAVES.en).toHaveLength(1380);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });

@@ -1082,6 +1082,8 @@ export const en = {
     inv: 'Inv {no}',
     items: '{n} item(s)',
     notSynced: 'Not synced',
+    product: 'Product',
+    supplier: 'Supplier',
   },
   shipmentNew: {
     title: 'New shipment',

@@ -1088,6 +1088,8 @@ export const roman: Dict = {
     inv: 'Inv {no}',
     items: '{n} item',
     notSynced: 'Sync nahi hua',
+    product: 'Product',
+    supplier: 'Supplier',
   },
   shipmentNew: {
     title: 'Nayi shipment',

@@ -1080,6 +1080,8 @@ export const ur: Dict = {
     inv: 'بل {no}',
     items: '{n} آئٹم',
     notSynced: 'سنک نہیں ہوا',
+    product: 'پروڈکٹ',
+    supplier: 'سپلائر',
   },
   shipmentNew: {
     title: 'مال کی نئی آمد',

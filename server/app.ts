@@ -24,6 +24,7 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
+import { shipmentRoutes } from './shipments';
 import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
@@ -151,6 +152,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       jewelleryRoutes(api, deps);
       serialRoutes(api, deps);
       supplierRoutes(api, deps);
+      shipmentRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

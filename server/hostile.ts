@@ -206,6 +206,15 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         notes: null,
       })
     ).id as string;
+    const shipmentBody = () => ({
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      supplier_id: supplierId,
+      supplier_invoice_no: null,
+      notes: null,
+      items: [{ product_id: productId, quantity: '2', unit_cost_paisa: 500, free_quantity: '1' }],
+    });
+    const shipmentId = (await pushOne('shipment.create', shipmentBody())).id as string;
     const shiftId = (await pushOne('shift.open', { counter_id: counterId, opening_cash_paisa: 0 }))
       .id as string;
     const roles = (await send('GET', '/team/roles', { token })).body.data as { id: string; name: string }[];
@@ -409,6 +418,13 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         },
       },
       { method: 'GET', path: '/suppliers/no-such' },
+      {
+        method: 'GET',
+        path: '/shipments',
+        query: { per_page: ['0', '101', '1e3', 'x'], status: ['lost', 'DRAFT', 'x'.repeat(300)] },
+      },
+      { method: 'GET', path: '/shipments/no-such' },
+      { method: 'GET', path: '/shipments/%zz' },
       { method: 'GET', path: '/suppliers/%zz/ledger' },
       {
         method: 'GET',
@@ -504,6 +520,28 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           notes: null,
         }),
         { supplier_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
+      ],
+      [
+        'shipment.create',
+        shipmentBody,
+        {
+          client_uuid: 'text',
+          branch_id: 'id',
+          supplier_id: 'id',
+          items: 'list',
+          'items.0.product_id': 'id',
+          'items.0.quantity': 'qty',
+          'items.0.unit_cost_paisa': 'money',
+          'items.0.free_quantity': 'qty',
+        },
+      ],
+      [
+        'shipment.receive',
+        () => ({
+          shipment_id: shipmentId,
+          payment: { method: 'cash', amount_paisa: 100, counter_id: counterId, reference: null },
+        }),
+        { shipment_id: 'id', 'payment.method': 'enum', 'payment.amount_paisa': 'money' },
       ],
       [
         'cash_movement.create',

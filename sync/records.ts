@@ -39,7 +39,8 @@ export interface BalanceEvent {
   delta: number;
 }
 
-const BALANCE_EVENTS = "('sale.create', 'customer_payment.create', 'supplier_payment.create')";
+const BALANCE_EVENTS =
+  "('sale.create', 'customer_payment.create', 'supplier_payment.create', 'shipment.receive', 'shipment.cancel')";
 
 function toInt(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;
