@@ -27,6 +27,7 @@ describe('routeExists', () => {
       'suppliers',
       'rates',
       'stock',
+      'stock-in',
       'price-check',
       'count-scan',
       'categories',

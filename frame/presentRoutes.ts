@@ -28,6 +28,9 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'return',
   'suppliers',
   'supplier/[id]',
+  'shipments',
+  'shipment/new',
+  'shipment/[id]',
   'jewellery-rates',
   'jewellery',
 ]);

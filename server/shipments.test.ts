@@ -94,7 +94,10 @@ describe('GET /shipments', () => {
     expect(drafts.body!.data.map((x: { id: string }) => x.id)).toEqual([first.id]);
     expect((await get('/shipments', shop.token, { supplier_id: 'no-such' })).body!.data).toEqual([]);
     expect((await get('/shipments', shop.token, { per_page: 1 })).body!.data).toHaveLength(1);
-    for (const bad of [{ per_page: 101 }, { per_page: 0 }, { status: 'lost' }]) {
+    for (const bad of [{ per_page: 101 }, { per_page: 0 }, { status: 'lost' }] as Record<
+      string,
+      string | number
+    >[]) {
       expect((await get('/shipments', shop.token, bad)).status).toBe(422);
     }
   });
