@@ -290,6 +290,7 @@ export function Bars({ values, labels, selected, highlightLast = false, height =
             style={{ flex: 1, height: '100%', justifyContent: 'flex-end' }}
           >
             <View
+              testID={`bar-fill-${i}`}
               style={{
                 height: `${pct}%`,
                 borderRadius: 6,
