@@ -25,6 +25,7 @@ import {
   weekdayName,
 } from './cards';
 import type { UdhaarSummary, WeekSeries } from './records';
+import { inZone } from '../testing/timeZone';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({
@@ -40,16 +41,6 @@ beforeEach(() => mockPush.mockClear());
 afterEach(async () => {
   await act(() => setLanguage('en'));
 });
-
-function inZone(zone: string, body: () => void) {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    body();
-  } finally {
-    process.env.TZ = before;
-  }
-}
 
 describe('day labels', () => {
   const dates = (from: number, n: number) =>

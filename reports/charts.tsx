@@ -159,6 +159,22 @@ export function lineShapes(
   };
 }
 
+/** A point on the line with a ring in the card colour. */
+function Dot({
+  id,
+  at,
+  r,
+  fill,
+}: {
+  id: string;
+  at: { cx: number; cy: number } | null;
+  r: number;
+  fill: string;
+}) {
+  if (!at) return null;
+  return <Circle testID={id} cx={at.cx} cy={at.cy} r={r} fill={fill} stroke={C.surface} strokeWidth={2} />;
+}
+
 export function LineCompare({ now, before, labels, selected, height = 132, onSelect }: LineCompareProps) {
   const [width, onLayout] = useWidth();
   const shapes = width > 0 ? lineShapes(now, before, width, height, selected) : null;
@@ -193,17 +209,7 @@ export function LineCompare({ now, before, labels, selected, height = 132, onSel
               strokeLinejoin="round"
               strokeLinecap="round"
             />
-            {shapes.lastDot ? (
-              <Circle
-                testID="line-last"
-                cx={shapes.lastDot.cx}
-                cy={shapes.lastDot.cy}
-                r={4.5}
-                fill={CHART.main}
-                stroke={C.surface}
-                strokeWidth={2}
-              />
-            ) : null}
+            <Dot id="line-last" at={shapes.lastDot} r={4.5} fill={CHART.main} />
             {shapes.guide ? (
               <Line
                 testID="line-guide"
@@ -216,28 +222,8 @@ export function LineCompare({ now, before, labels, selected, height = 132, onSel
                 strokeDasharray="3 3"
               />
             ) : null}
-            {shapes.nowDot ? (
-              <Circle
-                testID="line-dot-now"
-                cx={shapes.nowDot.cx}
-                cy={shapes.nowDot.cy}
-                r={5}
-                fill={CHART.main}
-                stroke={C.surface}
-                strokeWidth={2}
-              />
-            ) : null}
-            {shapes.beforeDot ? (
-              <Circle
-                testID="line-dot-before"
-                cx={shapes.beforeDot.cx}
-                cy={shapes.beforeDot.cy}
-                r={4}
-                fill={CHART.compare}
-                stroke={C.surface}
-                strokeWidth={2}
-              />
-            ) : null}
+            <Dot id="line-dot-now" at={shapes.nowDot} r={5} fill={CHART.main} />
+            <Dot id="line-dot-before" at={shapes.beforeDot} r={4} fill={CHART.compare} />
             {Array.from({ length: shapes.count }, (_, i) => (
               <Rect
                 key={`tap-${i}`}

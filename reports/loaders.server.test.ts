@@ -1,16 +1,14 @@
 // The report loaders against the local server: which reads run, saved copies offline and after
 // a refusal, the phone's own fallbacks, its bills, caps that must not cut the wrong set, and
 // answers and copies of any shape.
-import { signIn, signOut } from '../api/auth';
+import { signOut } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
-import { addMember } from '../server/business';
-import { createUser } from '../server/auth';
 import { createCustomer } from '../store/customers';
 import { db, kvSet } from '../store/db';
 import { createProduct } from '../store/products';
 import { createSale } from '../store/sales';
 import { syncNow } from '../sync';
-import { PASSWORD, withLocalServer } from '../testing/localServer';
+import { withLocalServer } from '../testing/localServer';
 import { PLAIN_PRODUCT } from '../testing/storeFixtures';
 import { loadHome, loadLowStock, loadPeriod, loadStockValue, loadUdhaar, localBills } from './loaders';
 import { dateKey, periodDates, previousPeriod } from './periods';
@@ -80,20 +78,7 @@ async function sell(total: number, paid: number, customer: { id: string; name: s
 
 /** Signs the owner's phone over to a new cashier of the same shop (no reports.view). */
 async function cashier() {
-  const session = (await readSession())!;
-  const email = `cashier-${session.businessId}@shop.test`;
-  const role = local.server.db
-    .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
-    .get(session.businessId) as { id: string };
-  const userId = createUser(
-    local.server.db,
-    { fullName: 'Cashier', email, phone: null, password: PASSWORD },
-    Date.now(),
-  );
-  addMember(local.server.db, session.businessId, userId, role.id, Date.now());
-  await signOut();
-  await signIn(email, PASSWORD);
-  await syncNow();
+  await local.signInCashier();
   expect((await readSession())!.permissions).not.toContain('reports.view');
 }
 

@@ -18,17 +18,7 @@ import {
   trendOf,
 } from './periods';
 import type { BillPoint } from './records';
-
-/** Runs the body with the process in another time zone, then puts the tests' zone back. */
-function inZone(zone: string, body: () => void) {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    body();
-  } finally {
-    process.env.TZ = before;
-  }
-}
+import { inZone } from '../testing/timeZone';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
