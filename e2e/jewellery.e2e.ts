@@ -379,7 +379,7 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('tab-sell').click();
     await page.getByTestId('bill-bar').waitFor();
-    await page.getByLabel('Ring', { exact: true }).first().click();
+    await productRow(page, 'Ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 250,832').waitFor();
     await payCash(page);
     await page.getByText('Pick items').waitFor();
