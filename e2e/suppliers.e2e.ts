@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
+import { formatAmount } from '../store/money';
 import type { E2eTests } from './run';
 import { signInDemo } from './session';
 
@@ -69,7 +70,12 @@ export const tests: E2eTests = {
       await openSuppliers(page);
       await page.getByText('Karachi Traders').waitFor();
       await page.getByText('Hamid Brothers').waitFor();
-      await page.getByTestId('suppliers-owed').getByText('12,500').waitFor();
+      // what the demo shop owes (a stock-in test may have added to the seeded Rs 12,500)
+      const owed = ['Karachi Traders', 'Hamid Brothers'].reduce(
+        (n, name) => n + Math.max(0, serverSupplier(server, name)!.balance_paisa),
+        0,
+      );
+      await page.getByTestId('suppliers-owed').getByText(formatAmount(owed)).waitFor();
 
       await page.context().setOffline(true);
       await button(page, 'Add').click();
@@ -142,14 +148,16 @@ export const tests: E2eTests = {
   'in Urdu the suppliers list and page run right to left, amounts left to right': async ({
     page,
     baseUrl,
+    server,
     shot,
   }) => {
+    const karachi = formatAmount(serverSupplier(server, 'Karachi Traders')!.balance_paisa);
     await signInDemo(page, baseUrl, 'ur');
     await openSuppliers(page, 'سپلائرز');
     const row = page.getByRole('button', { name: /Karachi Traders/ }).first();
     await row.waitFor();
     const name = await row.getByText('Karachi Traders').boundingBox();
-    const amount = await row.getByText('12,500').boundingBox();
+    const amount = await row.getByText(karachi).boundingBox();
     check(
       name !== null && amount !== null && name.x > amount.x,
       'the name is on the right, the amount on the left',
