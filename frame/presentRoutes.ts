@@ -26,6 +26,14 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'bills',
   'bill/[seq]',
   'return',
+  'orders',
+  'quotations',
+  'jobs',
+  'installments',
+  'expiry',
+  'serials',
+  'tax',
+  'wallets',
 ]);
 
 /**

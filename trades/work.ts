@@ -53,10 +53,10 @@ export function expiryQuery(view: string): Record<string, string> {
   return view === 'expired' ? { expired_only: 'true' } : { within_days: view };
 }
 
-export type Tone = 'danger' | 'warn' | 'muted';
+export type ExpiryTone = 'danger' | 'warn' | 'muted';
 
 /** An expiry pill's tone: danger within a week (expired included), warn within a month, else muted. */
-export function expiryTone(daysLeft: number): Tone {
+export function expiryTone(daysLeft: number): ExpiryTone {
   if (daysLeft <= 7) return 'danger';
   if (daysLeft <= 30) return 'warn';
   return 'muted';
