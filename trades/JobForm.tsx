@@ -141,7 +141,13 @@ export function JobForm({ onClose, onSaved }: JobFormProps) {
             <Chip key={k} label={t(`work.kind_${k}`)} active={kind === k} onPress={() => setKind(k)} />
           ))}
         </View>
-        <Field label={t('work.jobItem')} value={item} onChangeText={setItem} maxLength={JOB_TEXT_MAX} />
+        <Field
+          label={t('work.jobItem')}
+          accessibilityLabel={t('work.jobItem')}
+          value={item}
+          onChangeText={setItem}
+          maxLength={JOB_TEXT_MAX}
+        />
         <Field
           label={t('work.jobNotes')}
           value={notes}

@@ -95,9 +95,16 @@ export function NewWallet({ branchId, onSaved }: { branchId: string; onSaved: ()
             <Chip key={p} label={t(`work.p_${p}`)} active={provider === p} onPress={() => setProvider(p)} />
           ))}
         </ChipScroller>
-        <Field label={t('work.walletName')} value={name} onChangeText={setName} maxLength={WALLET_NAME_MAX} />
+        <Field
+          label={t('work.walletName')}
+          accessibilityLabel={t('work.walletName')}
+          value={name}
+          onChangeText={setName}
+          maxLength={WALLET_NAME_MAX}
+        />
         <Field
           label={t('work.openingBalance')}
+          accessibilityLabel={t('work.openingBalance')}
           info={t('info.walletOpening')}
           value={opening}
           onChangeText={setOpening}
@@ -157,9 +164,16 @@ export function EntryForm({ wallet, onSaved }: { wallet: WalletAccount; onSaved:
           <Chip key={k} label={t(`work.w_${k}`)} active={type === k} onPress={() => setType(k)} />
         ))}
       </ChipScroller>
-      <Field label={t('work.amount')} value={amount} onChangeText={setAmount} keyboardType="decimal-pad" />
+      <Field
+        label={t('work.amount')}
+        accessibilityLabel={t('work.amount')}
+        value={amount}
+        onChangeText={setAmount}
+        keyboardType="decimal-pad"
+      />
       <Field
         label={t('work.commission')}
+        accessibilityLabel={t('work.commission')}
         info={t('info.walletCommission')}
         value={fee}
         onChangeText={setFee}
@@ -168,6 +182,7 @@ export function EntryForm({ wallet, onSaved }: { wallet: WalletAccount; onSaved:
       />
       <Field
         label={t('work.phone')}
+        accessibilityLabel={t('work.phone')}
         value={phone}
         onChangeText={setPhone}
         keyboardType="phone-pad"
