@@ -149,6 +149,17 @@ describe('advance orders', () => {
     expect(w.rows(MONEY_TABLES)).toEqual(before);
   });
 
+  test('a unit price above the item’s own is charged as sent (a jewellery piece at today’s quote)', async () => {
+    const o = await ok(
+      'POST',
+      '/orders',
+      order({ lines: [{ product_id: w.products.soap, quantity: '1', unit_price_paisa: 9_000 }] }),
+      w.cashier,
+    );
+    expect(o).toMatchObject({ total_paisa: 9_000 });
+    expect(o.lines).toMatchObject([{ unit_price_paisa: 9_000, discount_paisa: 0, total_paisa: 9_000 }]);
+  });
+
   test('a lower unit price needs the discount right; a typed price is the misc product’s', async () => {
     const lowered = order({
       lines: [{ product_id: w.products.rice, quantity: '1', unit_price_paisa: 90_000 }],

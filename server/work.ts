@@ -90,9 +90,9 @@ const wrongStatus = (what: string, status: string) =>
 // Lines of a quotation or an order
 
 /**
- * The lines priced as the sale will charge them: a typed price on the misc product as it came, any
- * other product at its price for the customer, a lower unit price as the line's discount (which
- * needs the discount right); tax on top, none on a typed price.
+ * The lines priced as the sale will charge them: a unit price as it came, else the product's
+ * price for the customer; a unit price below that price is the line's discount (which needs the
+ * discount right); tax on top, none on a typed price of the misc product.
  */
 function pricedLines(
   db: Sql,
@@ -111,9 +111,10 @@ function pricedLines(
     const wholesalePrice = typeof d.wholesale_price_paisa === 'number' ? d.wholesale_price_paisa : null;
     const own = wholesale && wholesalePrice !== null ? wholesalePrice : Number(d.sale_price_paisa ?? 0);
     const custom = d.is_misc === true && asked !== null ? asked : null;
-    const list = custom ?? own;
-    // A unit price above the list one is charged at the list one, as the counter's own bill does.
-    const unit = custom ?? (asked === null ? list : Math.min(asked, list));
+    // A unit price is charged as the counter sent it (a jewellery piece at today's quote is above
+    // its product's own price); below the product's price it is the line's discount.
+    const list = custom ?? (asked !== null && asked > own ? asked : own);
+    const unit = asked ?? list;
     const gross = extension('quantity', qtyMilli, unit);
     const discount = extension('quantity', qtyMilli, list) - gross;
     if (discount > 0) discounted = true;
