@@ -69,7 +69,7 @@ const misc = (paisa: number): CartDocLine => ({
   customPricePaisa: paisa,
 });
 
-function useDocs(over: Partial<CartDocsInput> & { cart?: CartDocLine[] } = {}) {
+function docsFor(over: Partial<CartDocsInput> & { cart?: CartDocLine[] } = {}) {
   const calls = { cleared: 0, sold: [] as [number, number][], picked: 0 };
   const cart = over.cart ?? [line()];
   const input: CartDocsInput = {
@@ -133,7 +133,7 @@ describe('before a sheet opens', () => {
       0,
     ],
   ])('%s: an alert and no sheet', async (_name, key, over, text, picked) => {
-    const { hook, calls, open } = useDocs(over);
+    const { hook, calls, open } = docsFor(over);
     await open(key);
     expect(alerts()).toEqual([[text, null, []]]);
     expect(hook.result.current.mode).toBeNull();
@@ -141,10 +141,10 @@ describe('before a sheet opens', () => {
   });
 
   test('a quotation may be for nobody; the entries follow the hidden modules', async () => {
-    const { hook, open } = useDocs({ customer: null });
+    const { hook, open } = docsFor({ customer: null });
     await open('quote');
     expect(hook.result.current.mode).toBe('quote');
-    const hidden = useDocs({ session: { ...session, hiddenModules: ['installments'] } });
+    const hidden = docsFor({ session: { ...session, hiddenModules: ['installments'] } });
     expect(hidden.hook.result.current.items.map((i) => i.key)).toEqual(['quote', 'order']);
   });
 });
@@ -158,7 +158,7 @@ describe('quotations and orders', () => {
       ['/products/ensure-misc', '/quotations'],
     ],
   ])('a quotation: %s', async (_name, cart, sent) => {
-    const { hook, calls, open, save } = useDocs({ cart: cart(), customer: null });
+    const { hook, calls, open, save } = docsFor({ cart: cart(), customer: null });
     await open('quote');
     await save({ mode: 'quote', validDays: 15 });
     expect(paths()).toEqual(sent);
@@ -178,7 +178,7 @@ describe('quotations and orders', () => {
     ['without an advance sends no advance', 0, false],
     ['with a cash advance sends it from the counter', 5_000, true],
   ])('an order %s', async (_name, advance, hasAdvance) => {
-    const { save, open } = useDocs();
+    const { save, open } = docsFor();
     await open('order');
     await save({ mode: 'order', days: 1, advancePaisa: advance });
     const body = posts.find((p) => p.path === '/orders')!.body;
@@ -200,7 +200,7 @@ describe('installment sales', () => {
       [{ method: 'cash', amount_paisa: 100_000, tendered_paisa: 100_000 }],
     ],
   ])('%s', async (_name, down, split, payments) => {
-    const { calls, open, save, hook } = useDocs({ cart: [misc(500_000)] });
+    const { calls, open, save, hook } = docsFor({ cart: [misc(500_000)] });
     await open('inst');
     await save(installments(down));
     const sale = posts.find((p) => p.path === '/sales')!.body;
@@ -228,7 +228,7 @@ describe('installment sales', () => {
     ['a phone without a counter', { session: undefined }, 'Open the cash drawer (galla) first.'],
   ])('refused before anything is sent: %s', async (_name, over, text) => {
     const noCounter = over.session === undefined && 'session' in over;
-    const { open, save } = useDocs({
+    const { open, save } = docsFor({
       ...over,
       session: noCounter ? { ...session, counterId: null } : session,
     });
@@ -253,7 +253,7 @@ describe('a lost answer, then Save again', () => {
     ['an order', 'order', { mode: 'order', days: 2, advancePaisa: 10_000 }, '/orders', 'work_orders'],
     ['an installment sale', 'inst', installments(50_000), '/sales', 'sales'],
   ])('%s is made once', async (_name, key, request, path, table) => {
-    const { open, save, calls } = useDocs({
+    const { open, save, calls } = docsFor({
       cart: key === 'inst' ? [misc(500_000)] : [line({ quantity: '3' })],
     });
     await open(key);
@@ -374,7 +374,7 @@ describe('a jewellery shop', () => {
   test('a piece goes by today’s rate: priced by the server on installments, at its quote in a quotation', async () => {
     setRates(local.server.db, jewellery.businessId, { gold_18: RING }, Date.now());
     const cart = [{ productId: ring, quantity: '1', piece: true, piecePricePaisa: RING }];
-    const { open, save } = useDocs({ session: jewellery, customer: buyer, cart, totalPaisa: RING });
+    const { open, save } = docsFor({ session: jewellery, customer: buyer, cart, totalPaisa: RING });
     await open('quote');
     await save({ mode: 'quote', validDays: 7 });
     expect(alerts()[0]![0]).toMatch(/^Quotation QT-\d{6} saved$/);
