@@ -1,9 +1,10 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
 // voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
 // shifts, and the online work lists' orders, quotations, wallet entries and installment sales),
-// syncs at random points and faults at random, then, with the faults off, a sync until quiet. The runner keeps its own model of every operation it issued and checks the server's
-// figures against it (balances, stock per branch, each shift's cash, every event applied once);
-// then each phone is checked against the server.
+// syncs at random points and faults at random, then, with the faults off, a sync until quiet.
+// The runner keeps its own model of every operation it issued and checks the server's figures
+// against it (balances, stock per branch, each shift's cash, every event applied once); then each
+// phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
