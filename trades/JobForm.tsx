@@ -8,6 +8,7 @@ import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { randomUUID } from '../platform/uuid';
 import { listCustomers, type Customer } from '../store/customers';
+import { useDataVersion } from '../sync';
 import { Button, Card, Field } from '../ui/kit';
 import { failureText } from '../ui/remoteList';
 import { s } from '../ui/styles';
@@ -54,8 +55,10 @@ export function JobForm({ onClose, onSaved }: JobFormProps) {
   const [advanceText, setAdvanceText] = useState('');
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
+  const dataVersion = useDataVersion();
 
-  // The customers matching the text; an answer for a text typed over since is dropped.
+  // The customers matching the text, again as synced data comes in; an answer for a text typed
+  // over since is dropped.
   useEffect(() => {
     let live = true;
     listCustomers(search, 12).then(
@@ -73,7 +76,7 @@ export function JobForm({ onClose, onSaved }: JobFormProps) {
     return () => {
       live = false;
     };
-  }, [search]);
+  }, [search, dataVersion]);
 
   const advance = parseRupees(advanceText);
   const noDrawer = advance !== null && advance > 0 && place.counterId === null;
