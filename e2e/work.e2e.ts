@@ -76,6 +76,7 @@ export const tests: E2eTests = {
     await page.getByText('Items: 2').waitFor();
     await moreEntry(page, 'Save as quotation');
     await page.getByText('Total Rs 720').waitFor();
+    await page.waitForTimeout(800);
     await shot('quote-sheet-en');
     await saveSheet(page, 'Save as quotation');
     const saved = await alert(page)
@@ -150,6 +151,7 @@ export const tests: E2eTests = {
     await page.getByText('Fatima Bibi · Total Rs 4,600').waitFor();
     await page.getByLabel('Down payment now (cash, Rs)', { exact: true }).fill('1,000');
     await page.getByText('Every month about Rs 600').waitFor();
+    await page.waitForTimeout(800);
     await shot('installments-sheet-en');
     await saveSheet(page, 'Sell on installments');
     await page.getByTestId('undo-bar').waitFor();

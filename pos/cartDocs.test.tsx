@@ -238,6 +238,31 @@ describe('installment sales', () => {
     expect(alerts().at(-1)!.slice(0, 2)).toEqual(noCounter ? ['Could not save', text] : [text, null]);
   });
 
+  test('the IMEI note goes as the sale’s notes; a double tap on Save sends once', async () => {
+    const { open, hook } = docsFor({ cart: [misc(500_000)], imeiNote: () => 'IMEI: Phone ab1' });
+    await open('inst');
+    await act(async () => {
+      await Promise.all([
+        hook.result.current.save(installments(0)),
+        hook.result.current.save(installments(0)),
+      ]);
+    });
+    const sales = posts.filter((p) => p.path === '/sales');
+    expect(sales).toHaveLength(1);
+    expect(sales[0]!.body.notes).toBe('IMEI: Phone ab1');
+  });
+
+  test('a piece without today’s rate: the rate alert, and the sheet stays', async () => {
+    const { open, save, hook } = docsFor({ sellOnline: async () => ({ kind: 'rateMissing' }) });
+    await open('inst');
+    await save(installments(0));
+    expect(alerts()[0]!.slice(0, 2)).toEqual([
+      'Enter today’s gold rate first',
+      'This piece is priced by today’s rate. Set the rate, then try again.',
+    ]);
+    expect(hook.result.current.mode).toBe('installments');
+  });
+
   test('a serial-tracked line without picks is not ready; with a stock serial it is', () => {
     const phone = { id: 'p', name: 'Phone', track_serials: true } as unknown as Product;
     expect(serialsReady([{ key: 'p', product: phone, qtyMilli: 1000 }])).toBe(false);

@@ -75,6 +75,23 @@ describe('advance orders', () => {
     expect(shownAlerts()).toEqual([]);
   });
 
+  test('a double tap on Mark ready sends once', async () => {
+    stub.on('GET /orders', rowsOf([order({ status: 'booked' })]));
+    stub.on('POST /orders/o1/ready', async () => {
+      await new Promise((done) => setTimeout(done, 50));
+      return okBody({ id: 'o1', status: 'ready' });
+    });
+    await show(<OrdersScreen />, 'ORD-000001 · Nadia');
+    fireEvent.press(screen.getByText('ORD-000001 · Nadia'));
+    const button = screen.getByText('Mark ready');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await new Promise((done) => setTimeout(done, 100));
+    });
+    expect(posted(stub, '/orders/o1/ready')).toEqual([{}]);
+  });
+
   test('without a counter a hand-over sends nothing and says to open the drawer', async () => {
     await place({ counterId: null });
     stub.on('GET /orders', rowsOf([order()]));
