@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
-import { add, openSell, signIn, signInDemo as signInOnly } from './session';
+import { add, api, openSell, signIn, signInDemo as signInOnly } from './session';
 
 function check(ok: boolean, what: string) {
   if (!ok) throw new Error(what);
@@ -40,27 +40,20 @@ async function attach(page: Page, name: string) {
   await page.getByText(name, { exact: true }).last().click();
 }
 
+/** The demo owner's sell tab with Sugar and a bottle of oil in the cart: Rs 720. */
+async function cartOfTwo(page: Page, baseUrl: string) {
+  await signInDemo(page, baseUrl);
+  await openSell(page);
+  await add(page, 'Sugar');
+  await add(page, 'Cooking oil 1 l', 'oil');
+}
+
 const demoRows = (server: LocalServer, sql: string, ...args: unknown[]) =>
   server.db
     .prepare(
       `SELECT * FROM (${sql}) WHERE business_id = (SELECT id FROM businesses WHERE name = 'Demo Kiryana Store')`,
     )
     .all(...args) as Record<string, unknown>[];
-
-async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
-  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
-  return json.data;
-}
 
 export const tests: E2eTests = {
   'two items saved as a quotation, then billed in cash from the quotations list': async ({
@@ -69,10 +62,7 @@ export const tests: E2eTests = {
     server,
     shot,
   }) => {
-    await signInDemo(page, baseUrl);
-    await openSell(page);
-    await add(page, 'Sugar');
-    await add(page, 'Cooking oil 1 l', 'oil');
+    await cartOfTwo(page, baseUrl);
     await page.getByText('Items: 2').waitFor();
     await moreEntry(page, 'Save as quotation');
     await page.getByText('Total Rs 720').waitFor();
@@ -105,10 +95,7 @@ export const tests: E2eTests = {
     baseUrl,
     server,
   }) => {
-    await signInDemo(page, baseUrl);
-    await openSell(page);
-    await add(page, 'Sugar');
-    await add(page, 'Cooking oil 1 l', 'oil');
+    await cartOfTwo(page, baseUrl);
     await moreEntry(page, 'Save as advance order');
     await alert(page).getByText('Pick a customer first.').waitFor();
     await alert(page).getByRole('button').last().click();

@@ -8,7 +8,13 @@ import { ApiError, invalid, notFound } from './errors';
 import { answer, route } from './http';
 import { findRecord, mustFind } from './records';
 import { addStock } from './stock';
-import { saleJewellery, saveSaleJewellery, voidSaleJewellery, withSaleJewellery } from './jewellery';
+import {
+  saleJewellery,
+  saveSaleJewellery,
+  voidSaleJewellery,
+  withSaleJewellery,
+  type SaleLine,
+} from './jewellery';
 import { restockSerials, sellSerials, withSaleSerials } from './serials';
 import { addDues, dropDues } from './installments';
 import {
@@ -192,15 +198,7 @@ export function readPayments(p: Obj): Payment[] {
 }
 
 /** A line priced before the sale is made: a quotation's or an order's own figures. */
-export interface PricedSaleLine {
-  productId: string;
-  qtyMilli: number;
-  unitPrice: number;
-  discount: number;
-  tax: number;
-  total: number;
-  custom: number | null;
-}
+export type PricedSaleLine = SaleLine;
 
 interface SaleOptions {
   /** The direct online sale: accepts the rate-priced fields, refuses bill discounts. */

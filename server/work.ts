@@ -83,6 +83,21 @@ function nextNumber(db: Sql, biz: string, prefix: string): string {
   return `${prefix}-${String(row.value).padStart(6, '0')}`;
 }
 
+/** A record of one of this module's tables by its id, or the 404 of `what`. */
+function rowOf<T>(db: Sql, table: string, what: string, biz: string, rowId: string): T {
+  const row = db.prepare(`SELECT * FROM ${table} WHERE id = ? AND business_id = ?`).get(rowId, biz) as
+    T | undefined;
+  if (!row) throw notFound(what);
+  return row;
+}
+
+/** The record made earlier under this `client_uuid`, if any: a repeat answers it. */
+function madeAs<T>(db: Sql, table: string, biz: string, clientUuid: string): T | undefined {
+  return db
+    .prepare(`SELECT * FROM ${table} WHERE business_id = ? AND client_uuid = ?`)
+    .get(biz, clientUuid) as T | undefined;
+}
+
 const wrongStatus = (what: string, status: string) =>
   new ApiError(409, 'WRONG_STATUS', `This ${what} is ${status.replace('_', ' ')}`, { status });
 
@@ -292,21 +307,15 @@ function orderRecord(db: Sql, o: OrderRow): Obj {
   };
 }
 
-function getOrder(db: Sql, biz: string, orderId: string): OrderRow {
-  const o = db.prepare('SELECT * FROM work_orders WHERE id = ? AND business_id = ?').get(orderId, biz) as
-    OrderRow | undefined;
-  if (!o) throw notFound('Order');
-  return o;
-}
+const getOrder = (db: Sql, biz: string, orderId: string) =>
+  rowOf<OrderRow>(db, 'work_orders', 'Order', biz, orderId);
 
 /** An advance order, once per `client_uuid`. Call inside a transaction. */
 export function createOrder(db: Sql, caller: Caller, body: Obj, now: number): Obj {
   need(caller, 'sales.create');
   const biz = caller.businessId;
   const clientUuid = str(body, 'client_uuid', { max: 100 });
-  const same = db
-    .prepare('SELECT * FROM work_orders WHERE business_id = ? AND client_uuid = ?')
-    .get(biz, clientUuid) as OrderRow | undefined;
+  const same = madeAs<OrderRow>(db, 'work_orders', biz, clientUuid);
   if (same) return orderRecord(db, same);
   const branchId = id(body, 'branch_id');
   checkBranchCounter(db, biz, branchId, null);
@@ -408,9 +417,7 @@ export function createQuotation(db: Sql, caller: Caller, body: Obj, now: number)
   const biz = caller.businessId;
   const today = businessDay(db, biz, now);
   const clientUuid = str(body, 'client_uuid', { max: 100 });
-  const same = db
-    .prepare('SELECT * FROM work_quotations WHERE business_id = ? AND client_uuid = ?')
-    .get(biz, clientUuid) as QuotationRow | undefined;
+  const same = madeAs<QuotationRow>(db, 'work_quotations', biz, clientUuid);
   if (same) return quotationRecord(db, same, today);
   const customerRef = optId(body, 'customer_id');
   const customer = customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id');
@@ -496,21 +503,14 @@ function jobRecord(db: Sql, j: JobRow): Obj {
   };
 }
 
-function getJob(db: Sql, biz: string, jobId: string): JobRow {
-  const j = db.prepare('SELECT * FROM work_jobs WHERE id = ? AND business_id = ?').get(jobId, biz) as
-    JobRow | undefined;
-  if (!j) throw notFound('Job');
-  return j;
-}
+const getJob = (db: Sql, biz: string, jobId: string) => rowOf<JobRow>(db, 'work_jobs', 'Job', biz, jobId);
 
 /** A job card, once per `client_uuid`. Call inside a transaction. */
 export function createJob(db: Sql, caller: Caller, body: Obj, now: number): Obj {
   need(caller, 'sales.create');
   const biz = caller.businessId;
   const clientUuid = str(body, 'client_uuid', { max: 100 });
-  const same = db
-    .prepare('SELECT * FROM work_jobs WHERE business_id = ? AND client_uuid = ?')
-    .get(biz, clientUuid) as JobRow | undefined;
+  const same = madeAs<JobRow>(db, 'work_jobs', biz, clientUuid);
   if (same) return jobRecord(db, same);
   const branchId = id(body, 'branch_id');
   checkBranchCounter(db, biz, branchId, null);

@@ -5,9 +5,9 @@ import { useT } from '../i18n';
 import { ListRow } from '../ui/kit';
 import { RemoteListPage } from '../ui/frames';
 import { useRemoteList } from '../ui/remoteList';
-import { Chip, ChipScroller, Pill } from '../ui/widgets';
+import { Pill } from '../ui/widgets';
 import { EXPIRY_VIEWS, expiryTone, listExpiry, type ExpiryBatch, type ExpiryView } from './work';
-import { CappedNote, useWorkPlace } from './workKit';
+import { CappedNote, CodeChips, useWorkPlace } from './workKit';
 import { EXPIRY_VIEW_LABELS, plainQty } from './workLabels';
 
 export default function ExpiryScreen() {
@@ -42,16 +42,12 @@ export default function ExpiryScreen() {
     <RemoteListPage
       title={t('work.expiryTitle')}
       header={
-        <ChipScroller bleed>
-          {EXPIRY_VIEWS.map((code) => (
-            <Chip
-              key={code}
-              label={t(EXPIRY_VIEW_LABELS[code]!.key)}
-              active={view === code}
-              onPress={() => setView(code)}
-            />
-          ))}
-        </ChipScroller>
+        <CodeChips
+          codes={EXPIRY_VIEWS}
+          label={(code) => t(EXPIRY_VIEW_LABELS[code]!.key)}
+          active={view}
+          onPick={setView}
+        />
       }
       list={list}
       keyOf={(b) => b.id}

@@ -10,9 +10,8 @@ import { EndStack, WorkList } from '../ui/frames';
 import { Badge } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useRemoteList } from '../ui/remoteList';
-import { Chip, ChipScroller } from '../ui/widgets';
 import { INSTALLMENT_VIEWS, listInstallments, type InstallmentDue, type InstallmentView } from './work';
-import { CappedNote, paisaOf, useWorkPlace } from './workKit';
+import { CappedNote, CodeChips, paisaOf, useWorkPlace } from './workKit';
 import { INSTALLMENT_VIEW_LABELS } from './workLabels';
 
 const CUSTOMER_ROUTE = '/customer/[id]';
@@ -51,16 +50,12 @@ export default function InstallmentsScreen() {
     <WorkList
       title={t('work.instTitle')}
       chips={
-        <ChipScroller bleed>
-          {INSTALLMENT_VIEWS.map((code) => (
-            <Chip
-              key={code}
-              label={t(INSTALLMENT_VIEW_LABELS[code]!.key)}
-              active={view === code}
-              onPress={() => setView(code)}
-            />
-          ))}
-        </ChipScroller>
+        <CodeChips
+          codes={INSTALLMENT_VIEWS}
+          label={(code) => t(INSTALLMENT_VIEW_LABELS[code]!.key)}
+          active={view}
+          onPick={setView}
+        />
       }
       hint={t('work.instHint')}
       list={list}

@@ -8,7 +8,6 @@ import { WorkList } from '../ui/frames';
 import { Button } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useAction, useRemoteList } from '../ui/remoteList';
-import { Chip, ChipScroller } from '../ui/widgets';
 import { JobForm } from './JobForm';
 import {
   jobActions,
@@ -19,7 +18,7 @@ import {
   type JobCard,
   type JobStatus,
 } from './work';
-import { CappedNote, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
+import { CappedNote, CodeChips, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { JOB_STATUS_LABELS } from './workLabels';
 
 export default function JobsScreen() {
@@ -83,16 +82,12 @@ export default function JobsScreen() {
     <WorkList
       title={t('work.jobsTitle')}
       chips={
-        <ChipScroller bleed>
-          {JOB_STATUSES.map((code) => (
-            <Chip
-              key={code}
-              label={t(JOB_STATUS_LABELS[code]!.key)}
-              active={status === code}
-              onPress={() => setStatus(code)}
-            />
-          ))}
-        </ChipScroller>
+        <CodeChips
+          codes={JOB_STATUSES}
+          label={(code) => t(JOB_STATUS_LABELS[code]!.key)}
+          active={status}
+          onPick={setStatus}
+        />
       }
       top={
         formOpen ? (

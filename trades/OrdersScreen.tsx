@@ -9,7 +9,6 @@ import { Button } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useAction, useRemoteList } from '../ui/remoteList';
 import { C } from '../ui/theme';
-import { Chip, ChipScroller } from '../ui/widgets';
 import {
   balanceDue,
   listOrders,
@@ -21,7 +20,7 @@ import {
   type AdvanceOrder,
   type OrderStatus,
 } from './work';
-import { CappedNote, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
+import { CappedNote, CodeChips, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { ORDER_STATUS_LABELS } from './workLabels';
 
 export default function OrdersScreen() {
@@ -86,16 +85,12 @@ export default function OrdersScreen() {
     <WorkList
       title={t('work.ordersTitle')}
       chips={
-        <ChipScroller bleed>
-          {ORDER_STATUSES.map((code) => (
-            <Chip
-              key={code}
-              label={t(ORDER_STATUS_LABELS[code]!.key)}
-              active={status === code}
-              onPress={() => setStatus(code)}
-            />
-          ))}
-        </ChipScroller>
+        <CodeChips
+          codes={ORDER_STATUSES}
+          label={(code) => t(ORDER_STATUS_LABELS[code]!.key)}
+          active={status}
+          onPick={setStatus}
+        />
       }
       hint={t('work.ordersHint')}
       list={list}

@@ -9,9 +9,9 @@ import { Money } from '../ui/Money';
 import { useAction, useRemoteList } from '../ui/remoteList';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
-import { Chip, ChipScroller, DashedRow } from '../ui/widgets';
+import { DashedRow } from '../ui/widgets';
 import { fiscalSummary, listFiscal, retryFiscal, type FiscalSubmission, type FiscalSummary } from './work';
-import { CappedNote, paisaOf, useWorkPlace } from './workKit';
+import { CappedNote, CodeChips, paisaOf, useWorkPlace } from './workKit';
 import { fiscalBadge, FISCAL_FILTERS } from './workLabels';
 
 type Filter = (typeof FISCAL_FILTERS)[number]['status'];
@@ -83,16 +83,12 @@ export default function TaxScreen() {
     <WorkList
       title={t('tax.title')}
       chips={
-        <ChipScroller bleed>
-          {FISCAL_FILTERS.map((f) => (
-            <Chip
-              key={f.status}
-              label={t(f.key)}
-              active={chip === f.status}
-              onPress={() => setChip(f.status)}
-            />
-          ))}
-        </ChipScroller>
+        <CodeChips
+          codes={FISCAL_FILTERS.map((f) => f.status)}
+          label={(code) => t(FISCAL_FILTERS.find((f) => f.status === code)!.key)}
+          active={chip}
+          onPick={setChip}
+        />
       }
       top={
         summary ? (

@@ -5,6 +5,7 @@ import { localWhen } from '../frame/changes';
 import { t as translate, useT } from '../i18n';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
+import { Chip, ChipScroller } from '../ui/widgets';
 import { capped } from './work';
 
 export interface WorkPlace {
@@ -46,4 +47,25 @@ export function whenText(iso: unknown): string {
 /** An amount from the server as a whole number of paisa; a missing or broken one counts as 0. */
 export function paisaOf(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+}
+
+/** The row of a list's status or view chips, reaching the screen's edges. */
+export function CodeChips<C extends string>({
+  codes,
+  label,
+  active,
+  onPick,
+}: {
+  codes: readonly C[];
+  label: (code: C) => string;
+  active: C;
+  onPick: (code: C) => void;
+}) {
+  return (
+    <ChipScroller bleed>
+      {codes.map((code) => (
+        <Chip key={code} label={label(code)} active={active === code} onPress={() => onPick(code)} />
+      ))}
+    </ChipScroller>
+  );
 }
