@@ -198,7 +198,9 @@ function SheetBody({
             <Notice tone="danger">{t(fractional ? 'stock.upTo3' : 'stock.wholeOnly')}</Notice>
           ) : null}
           {action === 'count' && qty !== null ? (
-            <Notice>{t('stock.change', { qty: `${diff >= 0 ? '+' : ''}${formatQty(diff, unit, lang)}` })}</Notice>
+            <Notice>
+              {t('stock.change', { qty: `${diff >= 0 ? '+' : ''}${formatQty(diff, unit, lang)}` })}
+            </Notice>
           ) : null}
           {(action === 'damage' || action === 'transfer') && qty !== null && qty > row.qtyMilli ? (
             <Notice tone="warn">{t('stock.belowZero')}</Notice>

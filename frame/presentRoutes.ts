@@ -34,6 +34,10 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'serials',
   'tax',
   'wallets',
+  'suppliers',
+  'supplier/[id]',
+  'jewellery-rates',
+  'jewellery',
 ]);
 
 /**

@@ -29,6 +29,7 @@ import { installmentRoutes } from './installments';
 import { walletRoutes } from './wallets';
 import { fiscalRoutes } from './fiscal';
 import { expiryRoutes } from './expiry';
+import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 1024 * 1024;
@@ -159,6 +160,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       walletRoutes(api, deps);
       fiscalRoutes(api, deps);
       expiryRoutes(api, deps);
+      supplierRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

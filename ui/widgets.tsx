@@ -250,10 +250,21 @@ export interface ChipScrollerProps {
   gap?: number;
   padding?: number;
   bleed?: boolean;
+  /** Snaps to every so many units, slowing fast (a row of tiles). */
+  snap?: number;
+  /** Room above and below the row, 6 unless told. */
+  vpad?: number;
 }
 
 /** A sideways-scrolling row of chips; in Urdu it opens at the far end, first chip at the right. */
-export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = false }: ChipScrollerProps) {
+export function ChipScroller({
+  children,
+  gap = 8,
+  padding = PAGE.x,
+  bleed = false,
+  snap,
+  vpad = 6,
+}: ChipScrollerProps) {
   const dir = useDir();
   const ref = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
@@ -277,6 +288,8 @@ export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = fals
       showsHorizontalScrollIndicator={false}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
+      snapToInterval={snap}
+      decelerationRate={snap === undefined ? undefined : 'fast'}
       style={[{ flexGrow: 0 }, bleed ? { marginHorizontal: -PAGE.x } : null]}
       contentContainerStyle={{
         flexGrow: 1,
@@ -284,7 +297,7 @@ export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = fals
         alignItems: 'center',
         gap,
         paddingHorizontal: padding,
-        paddingVertical: 6,
+        paddingVertical: vpad,
       }}
     >
       {children}
