@@ -15,7 +15,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['countScan', 19],
   ['newPrices', 12],
   ['tax', 9],
-  ['work', 122],
+  ['work', 124],
   ['language', 1],
   ['settings', 13],
   ['syncBar', 6],

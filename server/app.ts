@@ -24,7 +24,15 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
+<<<<<<< HEAD
 import { shipmentRoutes } from './shipments';
+=======
+import { workRoutes } from './work';
+import { installmentRoutes } from './installments';
+import { walletRoutes } from './wallets';
+import { fiscalRoutes } from './fiscal';
+import { expiryRoutes } from './expiry';
+>>>>>>> main
 import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
@@ -151,6 +159,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       inventoryRoutes(api, deps);
       jewelleryRoutes(api, deps);
       serialRoutes(api, deps);
+      workRoutes(api, deps);
+      installmentRoutes(api, deps);
+      walletRoutes(api, deps);
+      fiscalRoutes(api, deps);
+      expiryRoutes(api, deps);
       supplierRoutes(api, deps);
       shipmentRoutes(api, deps);
     },
