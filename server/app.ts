@@ -24,15 +24,12 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
-<<<<<<< HEAD
 import { shipmentRoutes } from './shipments';
-=======
 import { workRoutes } from './work';
 import { installmentRoutes } from './installments';
 import { walletRoutes } from './wallets';
 import { fiscalRoutes } from './fiscal';
 import { expiryRoutes } from './expiry';
->>>>>>> main
 import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
