@@ -26,6 +26,9 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'bills',
   'bill/[seq]',
   'return',
+  'reports',
+  'dashboard',
+  'report/[kind]',
 ]);
 
 /**
