@@ -14,8 +14,9 @@ import HomeScreen from './HomeScreen';
 
 const mockPush = jest.fn();
 const mockNavigate = jest.fn();
+let mockFocused = true;
 jest.mock('expo-router', () => ({
-  useIsFocused: () => true,
+  useIsFocused: () => mockFocused,
   useRouter: () => ({ push: mockPush, navigate: mockNavigate }),
 }));
 
@@ -129,6 +130,7 @@ beforeAll(() => {
 });
 afterAll(() => jest.useRealTimers());
 beforeEach(() => {
+  mockFocused = true;
   mockSession = owner;
   mockShift = null;
   mockLoad.mockReset();
@@ -337,6 +339,29 @@ describe('loads', () => {
     await act(async () => second.answer(figures(2000)));
     expect(text('home-total')).toBe('Rs 20');
     expect(mockLoad).toHaveBeenCalledTimes(2);
+  });
+
+  test('out of focus: the waiting load is dropped and a late result waits for the tab to come back', async () => {
+    const first = deferred();
+    const second = deferred();
+    mockLoad.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { rerender } = render(<HomeScreen />);
+    await settle();
+    act(() => bumpData());
+    mockFocused = false;
+    rerender(<HomeScreen />);
+    await act(async () => first.answer(figures(1000)));
+    // Nothing new started for the dropped change, and nothing drawn while away.
+    expect(mockLoad).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home-total')).toBeNull();
+    mockFocused = true;
+    rerender(<HomeScreen />);
+    await settle();
+    // Back: the kept result at once, then the load that the focus started.
+    expect(text('home-total')).toBe('Rs 10');
+    expect(mockLoad).toHaveBeenCalledTimes(2);
+    await act(async () => second.answer(figures(3000)));
+    expect(text('home-total')).toBe('Rs 30');
   });
 
   test('a failed load keeps the figures shown', async () => {

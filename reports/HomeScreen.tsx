@@ -2,7 +2,7 @@
 // warning while changes wait to be sent, the figure tiles, sales by hour and by day, how customers
 // paid, top items, udhaar to collect, low stock and quick links. Reads only, through loadHome.
 import { useIsFocused } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, View } from 'react-native';
 
 import { isModuleVisible, useSession } from '../api/session';
@@ -68,15 +68,37 @@ export default function HomeScreen() {
   const canReports = session?.permissions.includes('reports.view') ?? false;
   const branchId = session?.branchId ?? null;
 
+  // A result that comes while another tab is shown is kept, not drawn, until the tab is back.
+  const shown = useRef(focused);
+  const held = useRef<HomeData | null>(null);
+  useLayoutEffect(() => {
+    shown.current = focused;
+  }, [focused]);
+
   useEffect(() => {
-    const c = coalescer((input: HomeInput) => loadHome(input), setData);
+    const c = coalescer(
+      (input: HomeInput) => loadHome(input),
+      (result: HomeData) => {
+        if (shown.current) setData(result);
+        else held.current = result;
+      },
+    );
     loader.current = c;
     return () => c.stop();
   }, []);
 
-  // On focus and, while focused, on every change of what the figures rest on.
+  // On focus and, while focused, on every change of what the figures rest on. Out of focus a
+  // waiting load is dropped, so the tab the user went to has the database to itself.
   useEffect(() => {
-    if (focused) loader.current?.request({ canReports, branchId, shift });
+    if (!focused) {
+      loader.current?.drop();
+      return;
+    }
+    if (held.current) {
+      setData(held.current);
+      held.current = null;
+    }
+    loader.current?.request({ canReports, branchId, shift });
   }, [focused, version, pending, canReports, branchId, shift]);
 
   const refresh = () => loader.current?.request({ canReports, branchId, shift });

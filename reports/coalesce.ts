@@ -7,6 +7,8 @@
 export interface Coalescer<I> {
   /** Starts a load with these inputs, or queues it (in place of any waiting one) while one runs. */
   request(input: I): void;
+  /** Drops the waiting load, if any; the running one ends as it would. */
+  drop(): void;
   /** No more loads start and no result shows after this. */
   stop(): void;
   /** Whether a load runs now. */
@@ -52,6 +54,9 @@ export function coalescer<I, T>(run: (input: I) => Promise<T>, show: (result: T)
       if (!alive) return;
       if (running) waiting = { input };
       else start(input);
+    },
+    drop() {
+      waiting = null;
     },
     stop() {
       alive = false;
