@@ -39,7 +39,12 @@ export interface ActionSheetProps {
 
 export function ActionSheet({ row, branchId, permissions, onClose, onDismiss }: ActionSheetProps) {
   return (
-    <Modal visible={row !== null} animationType="slide" onRequestClose={onDismiss ?? onClose}>
+    <Modal
+      visible={row !== null}
+      accessibilityLabel={row?.product.name}
+      animationType="slide"
+      onRequestClose={onDismiss ?? onClose}
+    >
       {row ? (
         <SheetBody
           key={row.product.id}

@@ -29,6 +29,10 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'reports',
   'dashboard',
   'report/[kind]',
+  'suppliers',
+  'supplier/[id]',
+  'jewellery-rates',
+  'jewellery',
 ]);
 
 /**

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { useDir } from '../i18n';
+import { toggleA11y } from './a11y';
 import { Icon, type IconName } from './icons';
 import { Text } from './Text';
 import { roundHalfUp } from './textRules';
@@ -195,7 +196,7 @@ export function Chip({ label, active = false, onPress, count }: ChipProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      {...toggleA11y(active)}
       accessibilityLabel={hasCount ? `${label} ${count}` : label}
       style={{
         minHeight: 34,
