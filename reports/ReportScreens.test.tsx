@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import type { CachedResult } from '../api/cached';
 import { C } from '../ui/theme';
+import { ok, periodReports, summary } from '../testing/reportFixtures';
 import type { LowStockSummary, PeriodReports, SalesSummaryReport, UdhaarSummary } from './records';
 import ReportScreen from './ReportScreen';
 import ReportsScreen, { DashboardRedirect, EXPENSE_COLORS } from './ReportsScreen';
@@ -43,47 +43,8 @@ jest.mock('./loaders', () => ({
   loadStockValue: (b: string | null) => mockValue(b),
 }));
 
-const ok = <T,>(data: NoInfer<T> | null, more: Partial<CachedResult<T>> = {}): CachedResult<T> => ({
-  data,
-  live: data !== null,
-  offline: false,
-  savedAt: '2026-03-10T05:00:00.000Z',
-  forbidden: false,
-  error: null,
-  ...more,
-});
-
-const summary = (over: Partial<SalesSummaryReport> = {}): SalesSummaryReport => ({
-  total_paisa: 0,
-  net_sales_paisa: 0,
-  net_sales_ex_tax_paisa: 0,
-  average_sale_paisa: 0,
-  returns_paisa: 0,
-  returns_count: 0,
-  discount_paisa: 0,
-  cogs_paisa: 0,
-  gross_profit_paisa: 0,
-  sales_count: 0,
-  payments_by_method: [],
-  ...over,
-});
-
-function period(key: PeriodReports['key'], over: Partial<PeriodReports> = {}): PeriodReports {
-  return {
-    key,
-    range: { from: '2026-03-10', to: '2026-03-10' },
-    prevRange: { from: '2026-03-09', to: '2026-03-09' },
-    summary: ok(summary()),
-    daily: ok([]),
-    pl: ok(null),
-    expenses: ok([]),
-    top: ok([]),
-    prevSummary: null,
-    prevDaily: null,
-    prevPl: null,
-    ...over,
-  };
-}
+const period = (key: PeriodReports['key'], over: Partial<PeriodReports> = {}) =>
+  periodReports({ key, ...over });
 
 const UDHAAR: UdhaarSummary = { totalPaisa: 0, ageing: null, rows: [], count: 0 };
 const LOW: LowStockSummary = { rows: [], out: 0, count: 0 };
@@ -104,7 +65,9 @@ beforeEach(() => {
   mockSession = owner;
   mockParams = {};
   for (const m of [mockPeriod, mockBills, mockUdhaar, mockLow, mockValue, mockPush]) m.mockReset();
-  mockPeriod.mockImplementation(async (key) => period(key as PeriodReports['key'], { summary: ok(summary({ total_paisa: 12300 })) }));
+  mockPeriod.mockImplementation(async (key) =>
+    period(key as PeriodReports['key'], { summary: ok(summary({ total_paisa: 12300 })) }),
+  );
   mockBills.mockResolvedValue([]);
   mockUdhaar.mockResolvedValue(UDHAAR);
   mockLow.mockResolvedValue(LOW);
@@ -197,7 +160,12 @@ describe('report screen', () => {
   });
 
   test.each([
-    ['forbidden', ok<SalesSummaryReport>(null, { forbidden: true }), 'You do not have access to this report.', C.muted],
+    [
+      'forbidden',
+      ok<SalesSummaryReport>(null, { forbidden: true }),
+      'You do not have access to this report.',
+      C.muted,
+    ],
     ['failed', ok<SalesSummaryReport>(null, { error: 'Server on fire' }), 'Server on fire', C.danger],
     [
       'offline without a copy',
@@ -310,7 +278,12 @@ describe('reports hub', () => {
           }),
         ),
         expenses: ok(
-          Array.from({ length: 12 }, (_, i) => ({ category_id: `e${i}`, name: `E${i}`, amount_paisa: (i + 1) * 10, count: 1 })),
+          Array.from({ length: 12 }, (_, i) => ({
+            category_id: `e${i}`,
+            name: `E${i}`,
+            amount_paisa: (i + 1) * 10,
+            count: 1,
+          })),
         ),
         top: ok([
           { product_id: 'a', name: 'A', quantity: '1', revenue_ex_tax_paisa: 700, gross_profit_paisa: 0 },
@@ -319,7 +292,15 @@ describe('reports hub', () => {
       }),
     );
     const row = (id: string, qty: number) => ({
-      product: { id, name: id, base_unit: 'pcs', allow_fractional: false, sale_price_paisa: 1, tax_rate_bps: 0, is_active: true },
+      product: {
+        id,
+        name: id,
+        base_unit: 'pcs',
+        allow_fractional: false,
+        sale_price_paisa: 1,
+        tax_rate_bps: 0,
+        is_active: true,
+      },
       qtyMilli: qty,
       reorderMilli: 5000,
       low: true,
@@ -333,7 +314,9 @@ describe('reports hub', () => {
     expect(screen.getByText('1 out of stock')).toBeTruthy();
     // Twelve categories: the value is all twelve, the bar the five largest.
     const expenses = screen.getByTestId('card-expenses');
-    const segments = expenses.findAll((n) => n.props.testID === 'stack-segment' && typeof n.type === 'string');
+    const segments = expenses.findAll(
+      (n) => n.props.testID === 'stack-segment' && typeof n.type === 'string',
+    );
     expect(segments).toHaveLength(5);
     expect(segments.map((n) => n.props.style.backgroundColor)).toEqual([...EXPENSE_COLORS]);
     expect(screen.getByText('78% of sales')).toBeTruthy();
@@ -342,7 +325,9 @@ describe('reports hub', () => {
   });
 
   test('no summary: one card in place of the rest', async () => {
-    mockPeriod.mockResolvedValue(hubPeriod('today', { summary: ok<SalesSummaryReport>(null, { forbidden: true }) }));
+    mockPeriod.mockResolvedValue(
+      hubPeriod('today', { summary: ok<SalesSummaryReport>(null, { forbidden: true }) }),
+    );
     render(<ReportsScreen />);
     await settle();
     expect(screen.getByText('You do not have access to this report.')).toBeTruthy();

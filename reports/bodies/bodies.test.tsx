@@ -2,13 +2,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { CachedResult } from '../../api/cached';
 import { translate } from '../../i18n';
 import type { StockRow } from '../../store/stock';
 import { Money } from '../../ui/Money';
 import { C } from '../../ui/theme';
 import { LineCompare } from '../charts';
-import type { BillPoint, PeriodReports, SalesSummaryReport, TopProductRow } from '../records';
+import type { BillPoint, PeriodReports, TopProductRow } from '../records';
+import { ok, periodReports, summary } from '../../testing/reportFixtures';
 import { MINUS, PeriodBar, ReportBody, type ReportContext } from '../ReportBody';
 import {
   ExpensesReport,
@@ -26,46 +26,7 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, navigate: 
 
 const t = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
-const ok = <T,>(data: NoInfer<T> | null): CachedResult<T> => ({
-  data,
-  live: data !== null,
-  offline: false,
-  savedAt: '2026-03-10T05:00:00.000Z',
-  forbidden: false,
-  error: null,
-});
-
-const summary = (over: Partial<SalesSummaryReport> = {}): SalesSummaryReport => ({
-  total_paisa: 0,
-  net_sales_paisa: 0,
-  net_sales_ex_tax_paisa: 0,
-  average_sale_paisa: 0,
-  returns_paisa: 0,
-  returns_count: 0,
-  discount_paisa: 0,
-  cogs_paisa: 0,
-  gross_profit_paisa: 0,
-  sales_count: 0,
-  payments_by_method: [],
-  ...over,
-});
-
-function reports(over: Partial<PeriodReports> = {}): PeriodReports {
-  return {
-    key: 'today',
-    range: { from: '2026-03-10', to: '2026-03-10' },
-    prevRange: { from: '2026-03-09', to: '2026-03-09' },
-    summary: ok(summary()),
-    daily: ok([]),
-    pl: ok(null),
-    expenses: ok([]),
-    top: ok([]),
-    prevSummary: null,
-    prevDaily: null,
-    prevPl: null,
-    ...over,
-  };
-}
+const reports = periodReports;
 
 const ctx = (data: PeriodReports, compare = false, bills: BillPoint[] = []): ReportContext => ({
   t,
