@@ -82,7 +82,7 @@ export const tests: E2eTests = {
     await add(page, 'Red lentils (masoor)');
     await page.getByRole('button', { name: 'Udhaar', exact: true }).first().click();
     await page.getByText('+ New customer').click();
-    await page.getByLabel('Name', { exact: true }).fill('Zara');
+    await page.getByLabel('Name', { exact: true }).fill('Rukhsana');
     await page.getByText('Save and sell').click();
     await until('the udhaar bill on the server', () => salesOf(server, shop) === 2);
     await page.waitForTimeout(1500);
