@@ -300,12 +300,13 @@ describe('sections', () => {
     expect(mockNavigate).toHaveBeenLastCalledWith('/sync');
   });
 
-  test('no sync card while nothing waits; the quick links without a stock-in screen', async () => {
+  test('no sync card while nothing waits; the quick links, Stock in among them', async () => {
     await show(home());
     expect(screen.queryByTestId('home-sync')).toBeNull();
     expect(screen.getByText('Kharcha')).toBeTruthy();
     expect(screen.getByText('Today Close')).toBeTruthy();
-    expect(screen.queryByText('Stock in')).toBeNull();
+    fireEvent.press(screen.getByText('Stock in'));
+    expect(mockPush).toHaveBeenLastCalledWith('/shipments');
   });
 
   test('the top items’ share never passes 100 % when bill discounts bring the net below their sum', async () => {
