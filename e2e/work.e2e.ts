@@ -37,6 +37,8 @@ async function attach(page: Page, name: string) {
   await page.getByLabel('More', { exact: true }).click();
   await page.getByText('Customer', { exact: true }).click();
   await page.getByText('Who is it for?').waitFor();
+  // Narrowed by the search, the row stands near the top of the sheet, clear of its slide.
+  await page.getByPlaceholder('Search name or phone').fill(name);
   await page.getByText(name, { exact: true }).last().click();
 }
 
