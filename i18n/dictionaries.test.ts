@@ -10,7 +10,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['common', 18],
   ['tabs', 7],
   ['start', 12],
-  ['scanBill', 23],
+  ['scanBill', 24],
   ['priceCheck', 7],
   ['countScan', 19],
   ['newPrices', 12],
