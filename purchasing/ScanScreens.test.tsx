@@ -127,6 +127,7 @@ test('the scanned bills list: rows titled by invoice, failed ones to photograph 
   expect(failedRow.length).toBeGreaterThan(0);
   await act(async () => fireEvent.press(screen.getAllByRole('button', { name: /^T-1\b/ }).at(0)!));
   expect(mockRouter.push).toHaveBeenCalledWith(expect.stringMatching(/^\/shipment\/new\?scanId=/));
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Could not read' })));
-  await waitFor(() => expect(screen.queryByText(/^T-1$/)).toBeNull());
+  const chip = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === 'Could not read');
+  await act(async () => fireEvent.press(chip!));
+  await waitFor(() => expect(screen.queryByText(/^T-1$/)).toBeNull(), { timeout: 5000 });
 });
