@@ -135,7 +135,7 @@ export const tests: E2eTests = {
       check(shipment !== undefined, 'the shipment took the scan id');
 
       await menu(page, 'Scanned bills');
-      const row = page.getByRole('button', { name: /SCAN-1/ }).first();
+      const row = page.getByRole('button', { name: /^SCAN-1/ }).first();
       await row.getByText('Done').waitFor();
       await row.click();
       await page.getByTestId('shipment-page').waitFor();
@@ -167,7 +167,7 @@ export const tests: E2eTests = {
         .getByRole('button', { name: /^Ahmed Khan/ })
         .last()
         .click();
-      await page.getByText('Pick items').waitFor();
+      await page.getByText('Pick items').filter({ visible: true }).first().waitFor();
       const scanId = scanRow(server, 'SALE-1')!.id;
       await waitUntil(
         'the sale and the confirm reached the server',

@@ -27,6 +27,12 @@ const STATUS_LOOK: Readonly<Record<string, { key: string; tone: Tone }>> = {
   failed: { key: 'work.sFailed', tone: 'danger' },
 };
 
+/** The screen a target opens: the form, or the page of a shipment (`/shipment/[id]`). */
+export function routeOf(target: string): string {
+  const path = target.split('?')[0]!;
+  return path.startsWith('/shipment/') && path !== '/shipment/new' ? '/shipment/[id]' : path;
+}
+
 function whenText(iso: string): string {
   const d = new Date(iso);
   return Number.isNaN(d.getTime())
@@ -49,7 +55,7 @@ export default function ScansScreen() {
       ? STATUS_LOOK[scan.status]
       : undefined;
     const target = scanTarget(scan);
-    const opens = target !== null && routeExists(target.split('?')[0]!);
+    const opens = target !== null && routeExists(routeOf(target));
     return (
       <ListRow
         first={first}
