@@ -35,7 +35,6 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
-import { CASH_BLOCK_TEXT } from './cash';
 import { LineEditor, type LinePatch } from './LineEditor';
 import {
   addProduct,
@@ -49,7 +48,7 @@ import {
 import { ScanNote } from './ScanNote';
 import { confirmScan, draftFromScan, getScan, savedFromScan, type ScanDraft } from './scans';
 import { createShipment, invoiceNoOk, shipmentPayload, type ShipmentInput } from './shipments';
-import { MethodChips, REFERENCE_MAX } from './supplierSheets';
+import { PaidNowFields } from './supplierSheets';
 import { getSupplier, listSuppliers, type Supplier } from './suppliers';
 
 export const NOTES_MAX = 1000;
@@ -433,31 +432,17 @@ export default function NewShipmentScreen() {
               <Notice>{t('shipmentNew.receiveHint')}</Notice>
               {rights.pay ? (
                 <>
-                  <Field
-                    label={t('shipmentNew.paidNow')}
-                    value={paidText}
-                    onChangeText={setPaidText}
-                    keyboardType="decimal-pad"
-                    placeholder="0"
-                    testID="paid-now"
+                  <PaidNowFields
+                    text={paidText}
+                    onText={setPaidText}
+                    pay={pay}
+                    method={method}
+                    onMethod={setMethod}
+                    reference={reference}
+                    onReference={setReference}
+                    badText={t('shipmentNew.upToTotal')}
+                    testPrefix="shipment"
                   />
-                  {pay.bad ? <Notice tone="danger">{t('shipmentNew.upToTotal')}</Notice> : null}
-                  {!pay.bad && (pay.amountPaisa ?? 0) > 0 ? (
-                    <>
-                      <MethodChips value={method} onChange={setMethod} />
-                      {pay.block !== null ? (
-                        <Notice tone="warn">{t(CASH_BLOCK_TEXT[pay.block])}</Notice>
-                      ) : null}
-                      {method !== 'cash' ? (
-                        <Field
-                          label={t('supplier.reference')}
-                          value={reference}
-                          onChangeText={(v) => setReference(cutChars(v, REFERENCE_MAX))}
-                          testID="paid-reference"
-                        />
-                      ) : null}
-                    </>
-                  ) : null}
                 </>
               ) : null}
               <Button

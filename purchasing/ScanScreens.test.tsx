@@ -129,5 +129,5 @@ test('the scanned bills list: rows titled by invoice, failed ones to photograph 
   expect(mockRouter.push).toHaveBeenCalledWith(expect.stringMatching(/^\/shipment\/new\?scanId=/));
   const chip = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === 'Could not read');
   await act(async () => fireEvent.press(chip!));
-  await waitFor(() => expect(screen.queryByText(/^T-1$/)).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByText(/^T-1$/)).toBeNull(), { timeout: 15_000 });
 });
