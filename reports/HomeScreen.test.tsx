@@ -300,12 +300,12 @@ describe('sections', () => {
     expect(mockNavigate).toHaveBeenLastCalledWith('/sync');
   });
 
-  test('no sync card while nothing waits; the quick links without a stock-in screen', async () => {
+  test('no sync card while nothing waits; the quick links, stock-in among them once its screen is there', async () => {
     await show(home());
     expect(screen.queryByTestId('home-sync')).toBeNull();
     expect(screen.getByText('Kharcha')).toBeTruthy();
     expect(screen.getByText('Today Close')).toBeTruthy();
-    expect(screen.queryByText('Stock in')).toBeNull();
+    expect(screen.getByText('Stock in')).toBeTruthy();
   });
 
   test('the top items’ share never passes 100 % when bill discounts bring the net below their sum', async () => {
