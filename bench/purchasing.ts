@@ -79,6 +79,7 @@ export async function purchasingBench(): Promise<BenchRow[]> {
   raw.close();
   return [
     ...shipments,
+    ...(await scanFigures()),
     {
       figure: 'listSuppliers with the total owed, 10k suppliers',
       median_us: median(list),
@@ -94,6 +95,41 @@ export async function purchasingBench(): Promise<BenchRow[]> {
       baseline_us: median(pageBare),
       ratio: median(page) / median(pageBare),
       goal: 'median < 50 ms',
+    },
+  ];
+}
+
+/** The stand-in's read of a 2000 × 1500 bill photo, beside the JPEG decode alone. */
+async function scanFigures(): Promise<BenchRow[]> {
+  const jpeg = (await import('jpeg-js')).default;
+  const { qrText } = await import('../server/scans');
+  const { billJpeg } = await import('../testing/billJpeg');
+  const photo = billJpeg(
+    {
+      invoice_no: 'INV-1',
+      supplier: 'Karachi Traders',
+      lines: Array.from({ length: 12 }, (_, i) => ({ item: `Product ${i}`, qty: 2, unit_price_paisa: 1500 })),
+    },
+    { width: 2000, height: 1500, quality: 0.8 },
+  );
+  const read: number[] = [];
+  const decode: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    read.push(
+      ...(await timeEach(2, () => {
+        if (!('text' in qrText(photo))) throw new Error('the bench photo was not read');
+      })),
+    );
+    decode.push(...(await timeEach(2, () => jpeg.decode(photo, { useTArray: true }))));
+  }
+  return [
+    {
+      figure: "the stand-in's read of a 2000 × 1500 bill photo",
+      median_us: median(read),
+      baseline: "jpeg-js's decode alone of the same photo",
+      baseline_us: median(decode),
+      ratio: median(read) / median(decode),
+      goal: 'median < 1 s',
     },
   ];
 }

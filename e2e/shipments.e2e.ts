@@ -2,58 +2,14 @@ import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
+import { button, check, menu, syncNow, waitUntil } from './steps';
 import { signInDemo } from './session';
-
-function check(ok: boolean, what: string) {
-  if (!ok) throw new Error(what);
-}
-
-async function waitUntil(what: string, fn: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (fn()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`not within ${ms} ms: ${what}`);
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 
 const feed = (page: Page, code: string) =>
   page.evaluate(
     (c) => (window as unknown as { __vorlaneScan: (raw: string) => void }).__vorlaneScan(c),
     code,
   );
-
-async function moreTab(page: Page) {
-  const tab = page.getByTestId('tab-sync');
-  for (let i = 0; i < 6 && !(await tab.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await tab.click();
-}
-
-async function menu(page: Page, title: string) {
-  await moreTab(page);
-  await page
-    .getByRole('button', { name: new RegExp(`(^|\\s)${title}($|\\s)`) })
-    .first()
-    .click();
-}
-
-/** Sync now on the More tab until nothing waits. */
-async function syncNow(page: Page) {
-  await moreTab(page);
-  if ((await page.getByTestId('sync-now').count()) === 0) await page.getByText('Online').first().click();
-  const pending = page.getByText('pending', { exact: true });
-  for (let i = 0; i < 10; i++) {
-    await page.getByTestId('sync-now').click();
-    await page.waitForTimeout(400);
-    if ((await pending.count()) === 0) break;
-  }
-  await pending.waitFor({ state: 'detached' });
-}
 
 function demo(server: LocalServer) {
   const biz = server.demo!.businessId;
@@ -131,7 +87,7 @@ export const tests: E2eTests = {
       await shampoo.getByRole('button', { name: 'Free qty, batch, expiry' }).click();
       await shampoo.getByTestId(/^line-free-/).fill('2');
       await shampoo.getByTestId(/^line-qty-/).fill('3');
-      await page.getByTestId('paid-now').fill('100');
+      await page.getByTestId('shipment-paid').fill('100');
       await button(page, 'Easypaisa').click();
       await shot('shipment-new-en');
       await page.getByTestId('save-receive').click();
@@ -189,13 +145,21 @@ export const tests: E2eTests = {
       await page.getByTestId('shipment-page').getByText('Cancelled', { exact: true }).waitFor();
       await syncNow(page);
       await waitUntil('the cancel took the stock back', () => shop.stock('Jam 440 g') === jam, 10_000);
+      // Hamid's own ledger: the jars received, then their cancel
+      const hamid = (
+        server.db
+          .prepare(
+            "SELECT id FROM records WHERE business_id = ? AND type = 'suppliers' AND json_extract(data, '$.name') = 'Hamid Brothers'",
+          )
+          .get(server.demo!.businessId) as { id: string }
+      ).id;
       const entries = server.db
         .prepare(
-          "SELECT entry_type FROM ledger WHERE business_id = ? AND party_type = 'supplier' AND entry_type LIKE 'shipment%' ORDER BY rowid",
+          "SELECT entry_type FROM ledger WHERE business_id = ? AND party_type = 'supplier' AND party_id = ? ORDER BY rowid",
         )
-        .all(server.demo!.businessId) as { entry_type: string }[];
+        .all(server.demo!.businessId, hamid) as { entry_type: string }[];
       check(
-        entries.map((e) => e.entry_type).join(',') === 'shipment,shipment,shipment_cancel',
+        entries.map((e) => e.entry_type).join(',') === 'shipment,shipment_cancel',
         `the ledger: ${JSON.stringify(entries)}`,
       );
       const jars = await shownStock(page, 'Jam 440 g');

@@ -3,53 +3,12 @@ import type { Page } from 'playwright-core';
 import type { LocalServer } from '../server/app';
 import { formatAmount } from '../store/money';
 import type { E2eTests } from './run';
+import { button, check, menu, syncNow, waitUntil } from './steps';
 import { signInDemo } from './session';
 
-function check(ok: boolean, what: string) {
-  if (!ok) throw new Error(what);
-}
-
-async function waitUntil(what: string, fn: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (fn()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`not within ${ms} ms: ${what}`);
-}
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
-
-async function moreTab(page: Page) {
-  const tab = page.getByTestId('tab-sync');
-  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await tab.click();
-}
-
 async function openSuppliers(page: Page, title = 'Suppliers') {
-  await moreTab(page);
-  await page
-    .getByRole('button', { name: new RegExp(`(^|\\s)${title}($|\\s)`) })
-    .first()
-    .click();
+  await menu(page, title);
   await page.getByTestId('suppliers-screen').waitFor();
-}
-
-/** Sync now on the More tab until nothing waits. */
-async function syncNow(page: Page) {
-  await moreTab(page);
-  if ((await page.getByTestId('sync-now').count()) === 0) await page.getByText('Online').first().click();
-  const pending = page.getByText('pending', { exact: true });
-  for (let i = 0; i < 10; i++) {
-    await page.getByTestId('sync-now').click();
-    await page.waitForTimeout(400);
-    if ((await pending.count()) === 0) break;
-  }
-  await pending.waitFor({ state: 'detached' });
 }
 
 function serverSupplier(server: LocalServer, name: string) {

@@ -42,6 +42,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'shipments',
   'shipment/new',
   'shipment/[id]',
+  'scan-bill',
+  'scans',
   'jewellery-rates',
   'jewellery',
 ]);

@@ -10,7 +10,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['common', 18],
   ['tabs', 7],
   ['start', 12],
-  ['scanBill', 23],
+  ['scanBill', 24],
   ['priceCheck', 7],
   ['countScan', 19],
   ['newPrices', 12],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,382 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,383 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1382);
+    expect(LEAVES.en).toHaveLength(1383);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });

@@ -69,6 +69,7 @@ export const en = {
     saleCheck: 'Check the bill',
     saleAllMatched: 'All items were found. Check quantities and prices, then take the money.',
     saleUnmatched: '{n} line(s) could not be matched. Add them by hand before saving.',
+    alreadySaved: 'This bill was already saved.',
   },
   priceCheck: {
     title: 'Price check',

@@ -70,6 +70,7 @@ export const roman: Dict = {
     saleCheck: 'Bill check karein',
     saleAllMatched: 'Sab cheezein mil gayin. Miqdar aur qeematein check karein, phir paise lein.',
     saleUnmatched: '{n} line nahin mili. Mehfooz karne se pehle haath se shamil karein.',
+    alreadySaved: 'Yeh bill pehle hi save ho chuka hai.',
   },
   priceCheck: {
     title: 'Qeemat dekhein',

@@ -70,6 +70,7 @@ export const ur: Dict = {
     saleCheck: 'بل چیک کریں',
     saleAllMatched: 'سب چیزیں مل گئیں۔ مقدار اور قیمتیں چیک کریں، پھر پیسے لیں۔',
     saleUnmatched: '{n} لائن نہیں ملی۔ محفوظ کرنے سے پہلے ہاتھ سے شامل کریں۔',
+    alreadySaved: 'یہ بل پہلے ہی محفوظ ہو چکا ہے۔',
   },
   priceCheck: {
     title: 'قیمت دیکھیں',

@@ -1,6 +1,7 @@
 // A stock-in from a supplier: the supplier, the products that came with their quantities and
 // costs, the bill's number, and, for a receiver, the goods taken into stock at once with a
-// payment. Saved offline; the shipment's page replaces the form.
+// payment. It may be filled from a scanned paper bill, which it confirms after saving. Saved
+// offline; the shipment's page replaces the form.
 import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -11,7 +12,7 @@ import { useDir, useLanguage, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { cutChars } from '../store/contact';
 import type { PayMethod } from '../store/money';
-import { findProductByCode, searchProducts, type Product } from '../store/products';
+import { activeProductsByIds, findProductByCode, searchProducts, type Product } from '../store/products';
 import { useShift } from '../store/shift';
 import { syncSoon } from '../sync';
 import { StockScreen } from '../ui/frames';
@@ -34,11 +35,20 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
-import { CASH_BLOCK_TEXT } from './cash';
 import { LineEditor, type LinePatch } from './LineEditor';
-import { addProduct, checkLine, formRights, formTotals, paymentCheck, type ShipmentFormLine } from './lines';
-import { createShipment, invoiceNoOk, type ShipmentInput } from './shipments';
-import { MethodChips, REFERENCE_MAX } from './supplierSheets';
+import {
+  addProduct,
+  checkLine,
+  costText,
+  formRights,
+  formTotals,
+  paymentCheck,
+  type ShipmentFormLine,
+} from './lines';
+import { ScanNote } from './ScanNote';
+import { confirmScan, draftFromScan, getScan, savedFromScan, type ScanDraft } from './scans';
+import { createShipment, invoiceNoOk, shipmentPayload, type ShipmentInput } from './shipments';
+import { PaidNowFields } from './supplierSheets';
 import { getSupplier, listSuppliers, type Supplier } from './suppliers';
 
 export const NOTES_MAX = 1000;
@@ -51,8 +61,9 @@ export default function NewShipmentScreen() {
   const dir = useDir();
   const language = useLanguage();
   const router = useRouter();
-  const params = useLocalSearchParams<{ supplierId?: string | string[] }>();
+  const params = useLocalSearchParams<{ supplierId?: string | string[]; scanId?: string | string[] }>();
   const supplierParam = param(params.supplierId);
+  const scanParam = param(params.scanId);
   const { session } = useSession();
   const shift = useShift();
   const rights = formRights(session?.permissions ?? []);
@@ -71,6 +82,10 @@ export default function NewShipmentScreen() {
   const [scanning, setScanning] = useState(false);
   const [saving, setSaving] = useState(false);
   const [extrasOpen, setExtrasOpen] = useState<ReadonlySet<string>>(new Set());
+  const [draft, setDraft] = useState<ScanDraft | null>(null);
+  const [doubtful, setDoubtful] = useState<ReadonlySet<string>>(new Set());
+  // The scan the form was filled from: the shipment takes its id and confirms it.
+  const [scanId, setScanId] = useState<string | null>(null);
   const busy = useRef(false);
   const open = useRef(true);
   useEffect(
@@ -92,6 +107,57 @@ export default function NewShipmentScreen() {
       () => undefined,
     );
   }, [supplierParam]);
+  // The scan fills the form once per scan id (a language change keeps what was typed since).
+  const scanLoaded = useRef<string | null>(null);
+  useEffect(() => {
+    if (!scanParam || scanLoaded.current === scanParam) return;
+    scanLoaded.current = scanParam;
+    void (async () => {
+      const scan = await getScan(scanParam);
+      if (scan.status !== 'needs_review' || (await savedFromScan(scanParam))) {
+        if (open.current) showAlert(t('scanBill.alreadySaved'));
+        return;
+      }
+      if (!scan.parsed) return;
+      const read = draftFromScan(scan.parsed);
+      const products = await activeProductsByIds(read.lines.map((l) => l.productId));
+      const found = read.supplierId ? await getSupplier(read.supplierId) : null;
+      if (!open.current) return;
+      const byId = new Map(products.map((p) => [p.id, p]));
+      setLines(
+        read.lines.flatMap((l) => {
+          const product = byId.get(l.productId);
+          return product ? [{ product, qty: l.qty, cost: l.cost || costText(product) }] : [];
+        }),
+      );
+      setDoubtful(new Set(read.lines.filter((l) => l.doubtful).map((l) => l.productId)));
+      if (read.invoiceNo) setInvoiceNo(read.invoiceNo);
+      if (found) setSupplier(found);
+      setDraft(read);
+      setScanId(scanParam);
+    })().catch((e: unknown) => {
+      if (open.current) showAlert(t('scanBill.loadFailed'), e instanceof Error ? e.message : String(e));
+    });
+  }, [scanParam, t]);
+
+  /** A suggestion of an unmatched line taken: its product joins (doubtful), the line leaves the note. */
+  const pickSuggestion = async (index: number, productId: string) => {
+    const [product] = await activeProductsByIds([productId]);
+    if (!product) {
+      showAlert(t('scanBill.notOnPhone'));
+      return;
+    }
+    const line = draft?.unmatched[index];
+    if (!line || !open.current) return;
+    setLines((held) =>
+      held.some((l) => l.product.id === product.id)
+        ? held
+        : [...held, { product, qty: line.qty, cost: line.cost || costText(product) }],
+    );
+    setDoubtful((held) => new Set([...held, product.id]));
+    setDraft((d) => (d ? { ...d, unmatched: d.unmatched.filter((_, i) => i !== index) } : d));
+  };
+
   const hitsLoad = useRef(0);
   useEffect(() => {
     const mine = ++hitsLoad.current;
@@ -129,7 +195,14 @@ export default function NewShipmentScreen() {
   };
   const change = (productId: string, patch: LinePatch) =>
     setLines((held) => held.map((l) => (l.product.id === productId ? { ...l, ...patch } : l)));
-  const remove = (productId: string) => setLines((held) => held.filter((l) => l.product.id !== productId));
+  const remove = (productId: string) => {
+    setLines((held) => held.filter((l) => l.product.id !== productId));
+    setDoubtful((held) => {
+      const next = new Set(held);
+      next.delete(productId);
+      return next;
+    });
+  };
   const toggleExtras = (productId: string) =>
     setExtrasOpen((held) => {
       const next = new Set(held);
@@ -160,6 +233,7 @@ export default function NewShipmentScreen() {
     try {
       const amount = payRights ? (pay.amountPaisa ?? 0) : 0;
       const input: ShipmentInput = {
+        ...(scanId ? { clientUuid: scanId } : {}),
         branchId: session.branchId,
         supplier: { id: supplier.id, name: supplier.name },
         invoiceNo,
@@ -186,6 +260,10 @@ export default function NewShipmentScreen() {
       };
       const id = await createShipment(input);
       syncSoon();
+      if (scanId) {
+        // Confirmed in the background; the shipment stands whatever the answer.
+        confirmScan(scanId, shipmentPayload(input, id)).catch(() => showAlert(t('scanBill.confirmLater')));
+      }
       if (routeExists('/shipment/[id]'))
         router.replace({ pathname: '/shipment/[id]', params: { id } } as unknown as Href);
     } catch (error) {
@@ -251,6 +329,7 @@ export default function NewShipmentScreen() {
   return (
     <StockScreen title={t('shipmentNew.title')} footer={footer}>
       <Page>
+        {draft ? <ScanNote draft={draft} total={total} onPick={(i, p) => void pickSuggestion(i, p)} /> : null}
         <ListCard>
           {supplier ? (
             <ListRow
@@ -314,7 +393,7 @@ export default function NewShipmentScreen() {
                 line={l}
                 first={i === 0}
                 language={language}
-                doubtful={false}
+                doubtful={doubtful.has(l.product.id)}
                 extrasOpen={extrasOpen.has(l.product.id)}
                 onToggleExtras={() => toggleExtras(l.product.id)}
                 onChange={(patch) => change(l.product.id, patch)}
@@ -353,31 +432,17 @@ export default function NewShipmentScreen() {
               <Notice>{t('shipmentNew.receiveHint')}</Notice>
               {rights.pay ? (
                 <>
-                  <Field
-                    label={t('shipmentNew.paidNow')}
-                    value={paidText}
-                    onChangeText={setPaidText}
-                    keyboardType="decimal-pad"
-                    placeholder="0"
-                    testID="paid-now"
+                  <PaidNowFields
+                    text={paidText}
+                    onText={setPaidText}
+                    pay={pay}
+                    method={method}
+                    onMethod={setMethod}
+                    reference={reference}
+                    onReference={setReference}
+                    badText={t('shipmentNew.upToTotal')}
+                    testPrefix="shipment"
                   />
-                  {pay.bad ? <Notice tone="danger">{t('shipmentNew.upToTotal')}</Notice> : null}
-                  {!pay.bad && (pay.amountPaisa ?? 0) > 0 ? (
-                    <>
-                      <MethodChips value={method} onChange={setMethod} />
-                      {pay.block !== null ? (
-                        <Notice tone="warn">{t(CASH_BLOCK_TEXT[pay.block])}</Notice>
-                      ) : null}
-                      {method !== 'cash' ? (
-                        <Field
-                          label={t('supplier.reference')}
-                          value={reference}
-                          onChangeText={(v) => setReference(cutChars(v, REFERENCE_MAX))}
-                          testID="paid-reference"
-                        />
-                      ) : null}
-                    </>
-                  ) : null}
                 </>
               ) : null}
               <Button

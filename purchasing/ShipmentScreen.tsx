@@ -22,7 +22,6 @@ import { Text } from '../ui/Text';
 import { C, PAGE } from '../ui/theme';
 import type { Tone } from '../ui/tones';
 import { HeroCard, Pill } from '../ui/widgets';
-import { CASH_BLOCK_TEXT } from './cash';
 import { paymentCheck, shipmentActions } from './lines';
 import {
   cancelShipment,
@@ -31,7 +30,7 @@ import {
   type ShipmentRead,
   type ShipmentView,
 } from './shipments';
-import { MethodChips, REFERENCE_MAX } from './supplierSheets';
+import { PaidNowFields } from './supplierSheets';
 
 export const REASON_MAX = 500;
 
@@ -254,31 +253,17 @@ export function ReceiveForm({ shipment, canPay, onClose }: ReceiveFormProps) {
         {canPay ? (
           <Card>
             <View style={{ gap: 12 }}>
-              <Field
-                label={t('shipmentNew.paidNow')}
-                value={paidText}
-                onChangeText={setPaidText}
-                keyboardType="decimal-pad"
-                placeholder="0"
-                testID="receive-paid"
+              <PaidNowFields
+                text={paidText}
+                onText={setPaidText}
+                pay={pay}
+                method={method}
+                onMethod={setMethod}
+                reference={reference}
+                onReference={setReference}
+                badText={t('shipment.upTo', { amount: formatRs(shipment.totalPaisa) })}
+                testPrefix="receive"
               />
-              {pay.bad ? (
-                <Notice tone="danger">{t('shipment.upTo', { amount: formatRs(shipment.totalPaisa) })}</Notice>
-              ) : null}
-              {!pay.bad && (pay.amountPaisa ?? 0) > 0 ? (
-                <>
-                  <MethodChips value={method} onChange={setMethod} />
-                  {pay.block !== null ? <Notice tone="warn">{t(CASH_BLOCK_TEXT[pay.block])}</Notice> : null}
-                  {method !== 'cash' ? (
-                    <Field
-                      label={t('supplier.reference')}
-                      value={reference}
-                      onChangeText={(v) => setReference(cutChars(v, REFERENCE_MAX))}
-                      testID="receive-reference"
-                    />
-                  ) : null}
-                </>
-              ) : null}
             </View>
           </Card>
         ) : null}

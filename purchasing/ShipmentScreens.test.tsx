@@ -97,7 +97,7 @@ describe('the new shipment form', () => {
       ),
     );
     await type(`line-free-${a.id}`, '2');
-    await type('paid-now', '100');
+    await type('shipment-paid', '100');
     await press('Easypaisa');
     await act(async () => {
       fireEvent.press(screen.getByTestId('save-receive'));
@@ -131,12 +131,12 @@ describe('the new shipment form', () => {
     await addByName(a.name);
     await type(`line-cost-${a.id}`, '10');
     expect(screen.getByTestId('save-receive')).toBeEnabled();
-    await type('paid-now', '10.01');
+    await type('shipment-paid', '10.01');
     expect(screen.getByText('Enter an amount up to the total')).toBeTruthy();
     expect(screen.getByTestId('save-receive')).toBeDisabled();
     // a draft ignores the payment
     expect(screen.getByTestId('save-draft')).toBeEnabled();
-    await type('paid-now', '10');
+    await type('shipment-paid', '10');
     expect(screen.getByTestId('save-receive')).toBeEnabled();
     await type('invoice-no', 'INV 1');
     expect(screen.getByText('Letters, digits, - / _ only')).toBeTruthy();

@@ -30,6 +30,7 @@ import { installmentRoutes } from './installments';
 import { walletRoutes } from './wallets';
 import { fiscalRoutes } from './fiscal';
 import { expiryRoutes } from './expiry';
+import { scanRoutes } from './scans';
 import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Log at this level and above (e.g. 'warn'); no logging when absent. */
   logLevel?: string;
+  /** How long a bill scan shows as being read, in ms of the server's clock (default 1,500). */
+  scanReadMs?: number;
 }
 
 export interface LocalServer {
@@ -81,6 +84,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
     now: opts.now ?? Date.now,
     accessTtlSec: opts.accessTtlSec ?? 900,
     refreshTtlSec: 30 * 86_400,
+    ...(opts.scanReadMs !== undefined ? { scanReadMs: opts.scanReadMs } : {}),
   };
   const demo = opts.seedDemo ? seedDemo(db, deps.now()) : null;
   const app = Fastify({
@@ -163,6 +167,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       expiryRoutes(api, deps);
       supplierRoutes(api, deps);
       shipmentRoutes(api, deps);
+      scanRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

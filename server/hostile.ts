@@ -92,6 +92,7 @@ const DATA_TABLES = [
   'applied_uuids',
   'invites',
   'notifications',
+  'document_scans',
   'work_orders',
   'work_quotations',
   'work_lines',
@@ -459,6 +460,23 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         },
       },
       { method: 'GET', path: '/suppliers/no-such' },
+      {
+        method: 'POST',
+        path: '/documents/scans',
+        query: { doc_type: ['bogus', 'x'.repeat(300)], branch_id: ['no-such', ''] },
+      },
+      {
+        method: 'GET',
+        path: '/documents/scans',
+        query: { per_page: ['0', '101', 'x'], status: ['lost', 'x'.repeat(300)], doc_type: ['bogus'] },
+      },
+      { method: 'GET', path: '/documents/scans/no-such' },
+      {
+        method: 'POST',
+        path: '/documents/scans/no-such/confirm',
+        body: () => ({ shipment: { client_uuid: 'no-such' } }),
+        required: { shipment: 'list' },
+      },
       {
         method: 'GET',
         path: '/shipments',
