@@ -30,7 +30,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['wallets', 2],
   ['customers', 13],
   ['drawer', 40],
-  ['more', 41],
+  ['more', 42],
   ['bills', 38],
   ['return', 34],
   ['customer', 36],

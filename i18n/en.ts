@@ -522,6 +522,7 @@ export const en = {
     },
     waiting: '{n} waiting',
     upToDate: 'Up to date',
+    notRegistered: 'Not registered',
     lastSync: 'Last sync: {when}',
     nightSync: 'Night full sync ({from}–{to} am): {when}',
     onPhone: 'On this phone: {products} products · {customers} customers',

@@ -526,6 +526,7 @@ export const roman: Dict = {
     },
     waiting: '{n} baqi',
     upToDate: 'Sab sync hai',
+    notRegistered: 'Register nahi',
     lastSync: 'Aakhri sync: {when}',
     nightSync: 'Raat ka poora sync (raat {from} se subah {to}): {when}',
     onPhone: 'Is phone par: {products} maal · {customers} gahak',

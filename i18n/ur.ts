@@ -522,6 +522,7 @@ export const ur: Dict = {
     },
     waiting: '{n} باقی',
     upToDate: 'سب سنک ہے',
+    notRegistered: 'رجسٹر نہیں',
     lastSync: 'آخری سنک: {when}',
     nightSync: 'رات کا مکمل سنک (رات {from} تا صبح {to}): {when}',
     onPhone: 'اس فون پر: {products} مال · {customers} گاہک',
