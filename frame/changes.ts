@@ -1,4 +1,5 @@
 // How the More tab names this phone's changes: one line per outbox row.
+import { ltr } from '../i18n';
 import type { Tone } from '../ui/tones';
 import type { OutboxRow } from '../store/outbox';
 import { formatRs } from '../store/money';
@@ -114,7 +115,7 @@ export function localWhen(iso: string | null | undefined, never: string): string
 }
 
 export function changeSub(row: Pick<OutboxRow, 'created_at' | 'error_code'>): string {
-  const when = localWhen(row.created_at, '');
+  const when = ltr(localWhen(row.created_at, ''));
   return row.error_code ? `${when} · ${row.error_code}` : when;
 }
 

@@ -7,7 +7,7 @@ import { ur } from './ur';
 
 // Every namespace in its place, with its number of keys.
 const NAMESPACES: readonly (readonly [string, number])[] = [
-  ['common', 18],
+  ['common', 19],
   ['tabs', 7],
   ['start', 12],
   ['scanBill', 23],
@@ -21,7 +21,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['syncBar', 6],
   ['scanner', 6],
   ['todayClose', 32],
-  ['receipt', 13],
+  ['receipt', 14],
   ['api', 6],
   ['ranges', 6],
   ['charts', 3],

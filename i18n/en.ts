@@ -20,6 +20,7 @@ export const en = {
     offline: 'Offline',
     online: 'Online',
     somethingWrong: 'Something went wrong',
+    backspace: 'Delete last digit',
   },
   tabs: {
     bill: 'Bill',
@@ -332,6 +333,7 @@ export const en = {
     onKhata: 'On khata (udhaar)',
     thanks: 'Thank you! Please visit again.',
     printFailed: 'Could not print',
+    cancelled: 'CANCELLED',
   },
   api: {
     sessionEnded: 'Session ended — please sign in again',

@@ -21,6 +21,7 @@ export const roman: Dict = {
     offline: 'Offline',
     online: 'Online',
     somethingWrong: 'Kuch ghalat ho gaya',
+    backspace: 'Aakhri hindsa mitayein',
   },
   tabs: {
     bill: 'Bill',
@@ -335,6 +336,7 @@ export const roman: Dict = {
     onKhata: 'Khaate mein (udhaar)',
     thanks: 'Shukriya! Dobara tashreef layein.',
     printFailed: 'Print nahi ho saka',
+    cancelled: 'MANSOOKH (CANCELLED)',
   },
   api: {
     sessionEnded: 'Session khatam — dobara sign in karein',

@@ -21,6 +21,7 @@ export const ur: Dict = {
     offline: 'آف لائن',
     online: 'آن لائن',
     somethingWrong: 'کچھ غلط ہو گیا',
+    backspace: 'آخری ہندسہ مٹائیں',
   },
   tabs: {
     bill: 'بل',
@@ -333,6 +334,7 @@ export const ur: Dict = {
     onKhata: 'کھاتے میں (اُدھار)',
     thanks: 'شکریہ! دوبارہ تشریف لائیں۔',
     printFailed: 'پرنٹ نہیں ہو سکا',
+    cancelled: 'منسوخ',
   },
   api: {
     sessionEnded: 'سیشن ختم — دوبارہ سائن اِن کریں',

@@ -1,4 +1,4 @@
-import { translate } from '../i18n';
+import { setLanguage, translate } from '../i18n';
 import {
   billPageView,
   billRowView,
@@ -159,6 +159,19 @@ describe('a row of the list', () => {
     expect(parts.slice(1)).toEqual(['JazzCash', 'Rs 20 on khata', 'INSUFFICIENT_STOCK']);
     expect(parts[0]).toMatch(/09:05|9:05/);
     expect(view.badge).toEqual({ key: 'bills.status.rejected', tone: 'danger' });
+  });
+
+  test('in Urdu the time reads left to right in its own place', async () => {
+    await setLanguage('ur');
+    try {
+      const sub = billRowView(
+        bill({ total_paisa: 5000, method: 'cash' }, { created_at: at(26, 9, 5) }),
+        t,
+      ).sub;
+      expect(sub).toMatch(/^\u2066[^\u2069]*9:05[^\u2069]*\u2069 · /);
+    } finally {
+      await setLanguage('en');
+    }
   });
 });
 

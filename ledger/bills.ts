@@ -1,6 +1,7 @@
 // The bills made on this phone, read back from their `sale.create` rows: today's card, the
 // search, a list row, what the bill page shows and offers for each kind of bill, and the text a
 // bill is shared as. Pure functions: no store, no server; bad stored JSON reads as empty.
+import { ltr } from '../i18n';
 import { billSplit, type BillFilter } from '../pos/billFigures';
 import { needsReview } from '../pos/serials';
 import { formatRs, PAY_METHODS } from '../store/money';
@@ -155,11 +156,13 @@ export function payText(bill: Pick<StoredBill, 'pay' | 'method'>, t: Translate):
   return bill.method === 'cash' ? t('bills.cash') : t('bills.udhaar');
 }
 
-/** A bill's time as the phone's locale writes a day, short month, hour and minute. */
+/** A bill's time as the phone's locale writes a day, short month, hour and minute; isolated in Urdu. */
 export function billTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return ltr(
+    d.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+  );
 }
 
 export interface BillRowView {
