@@ -576,6 +576,9 @@ export const en = {
       conflict: 'Needs attention',
       rejected: 'Refused',
     },
+    returns: 'Returns',
+    returnedQty: '{qty} returned',
+    dueAfter: 'Balance due',
   },
   return: {
     giveBackAs: 'Give back as',

@@ -581,6 +581,9 @@ export const roman: Dict = {
       conflict: 'Tawajjo chahiye',
       rejected: 'Radd ho gaya',
     },
+    returns: 'Wapsi',
+    returnedQty: '{qty} wapas',
+    dueAfter: 'Baqi raqam',
   },
   return: {
     giveBackAs: 'Wapas dene ka tareeqa',

@@ -576,6 +576,9 @@ export const ur: Dict = {
       conflict: 'توجہ چاہیے',
       rejected: 'رد ہو گیا',
     },
+    returns: 'واپسی',
+    returnedQty: '{qty} واپس',
+    dueAfter: 'باقی رقم',
   },
   return: {
     giveBackAs: 'واپس دینے کا طریقہ',
