@@ -8,8 +8,9 @@ import { addProducts } from '../server/business';
 import { nextId, nowIso } from '../server/db';
 import { DEMO_CASHIER_EMAIL, DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { putRecord } from '../server/records';
+import { leftEdges, leftToRight } from './measure';
 import type { E2eTests } from './run';
-import { add, openSell, signIn } from './session';
+import { add, moreTab, openSell, signIn } from './session';
 
 function check(ok: boolean, what: string) {
   if (!ok) throw new Error(what);
@@ -57,13 +58,7 @@ async function sellExact(page: Page) {
 
 /** Sync now on the More tab until nothing waits. */
 async function syncNow(page: Page) {
-  // From a screen over the tabs, back until the tab bar shows.
-  const tab = page.getByTestId('tab-sync');
-  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await tab.click();
+  await moreTab(page);
   if ((await page.getByTestId('sync-now').count()) === 0) await page.getByText('Online').first().click();
   await page.waitForFunction(() => {
     const b = document.querySelector('[data-testid="sync-now"]');
@@ -104,38 +99,6 @@ function serverBalance(server: LocalServer, name: string): number {
     )
     .get(demoBiz(server), name) as { b: number } | undefined;
   return row?.b ?? NaN;
-}
-
-/** Where pieces of one text of a page are drawn, left edges in page pixels. */
-async function leftEdges(page: Page, holding: RegExp, pieces: string[]) {
-  return page.evaluate(
-    ({ source, pieces }) => {
-      const re = new RegExp(source);
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      let node: Text | null = null;
-      while (walker.nextNode()) {
-        const n = walker.currentNode as Text;
-        if (re.test(n.data)) {
-          node = n;
-          break;
-        }
-      }
-      if (!node) throw new Error(`no text like ${source}`);
-      const out: number[] = [];
-      let from = 0;
-      for (const piece of pieces) {
-        const at = node.data.indexOf(piece, from);
-        if (at < 0) throw new Error(`"${piece}" not in ${JSON.stringify(node.data)}`);
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + piece.length);
-        out.push(range.getBoundingClientRect().left);
-        from = at + piece.length;
-      }
-      return { text: node.data, left: out };
-    },
-    { source: holding.source, pieces },
-  );
 }
 
 export const tests: E2eTests = {
@@ -388,11 +351,8 @@ export const tests: E2eTests = {
     const time = /(\d{1,2}\/\d{1,2}\/\d{4}), (\d{1,2}:\d\d:\d\d) ([AP]M)/;
     const m = time.exec(await paper.evaluate(() => document.body.innerText));
     check(m !== null, 'the receipt holds its date and time');
-    const drawn = await leftEdges(paper, time, [m![1]!, m![2]!, m![3]!]);
-    check(
-      drawn.left[0]! < drawn.left[1]! && drawn.left[1]! < drawn.left[2]!,
-      `date, time and AM/PM drawn left to right: ${JSON.stringify(drawn)}`,
-    );
+    // Date, time and AM/PM drawn left to right.
+    leftToRight(await leftEdges(paper, null, m![2]!, [m![1]!, m![2]!, m![3]!]), [m![1]!, m![2]!, m![3]!]);
     await paper.close();
 
     await page.getByTestId('tab-customers').click();

@@ -29,3 +29,19 @@ export async function add(page: Page, name: string, term = name) {
   await page.getByTestId('sell-search').locator('input').fill(term);
   await page.getByLabel(name, { exact: true }).click();
 }
+
+/** The More tab, from wherever the page is: back from screens over the tabs until the tab bar shows. */
+export async function moreTab(page: Page) {
+  const tab = page.getByTestId('tab-sync');
+  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await tab.click();
+  await page
+    .getByText('Changes from this phone')
+    .or(page.getByTestId('sync-now'))
+    .or(page.getByText('Bills', { exact: true }))
+    .first()
+    .waitFor();
+}

@@ -2,7 +2,7 @@
 // nothing has come from the server, so say why and offer to register the phone now.
 import { useState } from 'react';
 
-import { useSession } from '../api/session';
+import { useRegisteringAtSignIn, useSession } from '../api/session';
 import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { useSyncState } from '../sync';
@@ -10,9 +10,14 @@ import { Button, Card } from '../ui/kit';
 import { Text } from '../ui/Text';
 import { C, SP } from '../ui/theme';
 
-/** Whether this phone holds no device credential, so no sync brings the shop's records. */
+/**
+ * Whether this phone holds no device credential, so no sync brings the shop's records; not
+ * while a sign-in is still registering it.
+ */
 export function useNotRegistered(): boolean {
-  return !useSyncState().deviceRegistered;
+  const registered = useSyncState().deviceRegistered;
+  const registering = useRegisteringAtSignIn();
+  return !registered && !registering;
 }
 
 export function NotRegisteredNotice() {

@@ -12,7 +12,10 @@ jest.mock('expo-router', () => ({
 }));
 
 const mockRegister = jest.fn(() => Promise.resolve());
-jest.mock('../api/session', () => ({ useSession: () => ({ registerDevice: mockRegister }) }));
+jest.mock('../api/session', () => ({
+  useSession: () => ({ registerDevice: mockRegister }),
+  useRegisteringAtSignIn: () => false,
+}));
 
 beforeEach(async () => {
   await clearAll();
