@@ -3,8 +3,6 @@ import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, ty
 
 import {
   getSessionState,
-  isRegisteringAtSignIn,
-  subscribeRegisteringAtSignIn,
   registerDevice,
   signIn,
   signOut,
@@ -49,9 +47,4 @@ export function useSession(): SessionValue {
   const value = useContext(SessionContext);
   if (!value) throw new Error('useSession outside SessionProvider');
   return value;
-}
-
-/** Whether a sign-in is still registering this phone (the screens show meanwhile). */
-export function useRegisteringAtSignIn(): boolean {
-  return useSyncExternalStore(subscribeRegisteringAtSignIn, isRegisteringAtSignIn, isRegisteringAtSignIn);
 }

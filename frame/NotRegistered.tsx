@@ -1,8 +1,9 @@
 // What a screen shows in place of an empty shop while this phone is not registered for sync:
 // nothing has come from the server, so say why and offer to register the phone now.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
-import { useRegisteringAtSignIn, useSession } from '../api/session';
+import { isRegisteringAtSignIn, subscribeRegisteringAtSignIn } from '../api/auth';
+import { useSession } from '../api/session';
 import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { useSyncState } from '../sync';
@@ -16,7 +17,11 @@ import { C, SP } from '../ui/theme';
  */
 export function useNotRegistered(): boolean {
   const registered = useSyncState().deviceRegistered;
-  const registering = useRegisteringAtSignIn();
+  const registering = useSyncExternalStore(
+    subscribeRegisteringAtSignIn,
+    isRegisteringAtSignIn,
+    isRegisteringAtSignIn,
+  );
   return !registered && !registering;
 }
 

@@ -12,10 +12,7 @@ jest.mock('expo-router', () => ({
 }));
 
 const mockRegister = jest.fn(() => Promise.resolve());
-jest.mock('../api/session', () => ({
-  useSession: () => ({ registerDevice: mockRegister }),
-  useRegisteringAtSignIn: () => false,
-}));
+jest.mock('../api/session', () => ({ useSession: () => ({ registerDevice: mockRegister }) }));
 
 beforeEach(async () => {
   await clearAll();
