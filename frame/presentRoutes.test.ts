@@ -24,6 +24,7 @@ describe('routeExists', () => {
       'jewellery-rates',
       'jewellery',
       'alerts',
+      'suppliers',
       'rates',
       'stock',
       'price-check',
