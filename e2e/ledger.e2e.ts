@@ -140,6 +140,7 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Cash', exact: true }).last().click();
     await typeKeys(page, '400');
     await page.getByText('Rest Rs 600 on khata').click();
+    // Saved (the bill bar has let the customer go) before the khata is looked at.
     await page.getByTestId('undo-bar').waitFor();
 
     await page.getByTestId('tab-customers').click();

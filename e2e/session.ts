@@ -37,6 +37,22 @@ export async function add(page: Page, name: string, term = name) {
   await productRow(page, name).click();
 }
 
+/** The More tab, from wherever the page is: back from screens over the tabs until the tab bar shows. */
+export async function moreTab(page: Page) {
+  const tab = page.getByTestId('tab-sync');
+  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await tab.click();
+  await page
+    .getByText('Changes from this phone')
+    .or(page.getByTestId('sync-now'))
+    .or(page.getByText('Bills', { exact: true }))
+    .first()
+    .waitFor();
+}
+
 /** One call of the local server's API, as a test's own set-up makes it; the answer's data. */
 export async function api(
   server: LocalServer,

@@ -125,7 +125,7 @@ export const tests: E2eTests = {
     await row.click();
     await page.getByTestId('supplier-page').waitFor();
     const supplierPage = page.getByTestId('supplier-page');
-    await supplierPage.getByText('آپ پر باقی', { exact: true }).waitFor();
+    await supplierPage.getByText('آپ نے دینے ہیں', { exact: true }).waitFor();
     await supplierPage.getByText('ابتدائی بقایا', { exact: true }).waitFor();
     await shot('supplier-ur');
   },

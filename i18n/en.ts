@@ -20,6 +20,7 @@ export const en = {
     offline: 'Offline',
     online: 'Online',
     somethingWrong: 'Something went wrong',
+    backspace: 'Delete last digit',
   },
   tabs: {
     bill: 'Bill',
@@ -335,6 +336,7 @@ export const en = {
     onKhata: 'On khata (udhaar)',
     thanks: 'Thank you! Please visit again.',
     printFailed: 'Could not print',
+    cancelled: 'CANCELLED',
   },
   api: {
     sessionEnded: 'Session ended — please sign in again',
@@ -525,6 +527,7 @@ export const en = {
     },
     waiting: '{n} waiting',
     upToDate: 'Up to date',
+    notRegistered: 'Not registered',
     lastSync: 'Last sync: {when}',
     nightSync: 'Night full sync ({from}–{to} am): {when}',
     onPhone: 'On this phone: {products} products · {customers} customers',
@@ -576,6 +579,9 @@ export const en = {
       conflict: 'Needs attention',
       rejected: 'Refused',
     },
+    returns: 'Returns',
+    returnedQty: '{qty} returned',
+    dueAfter: 'Balance due',
   },
   return: {
     giveBackAs: 'Give back as',

@@ -3,10 +3,11 @@
 // search is typed the list shows the search results instead and hides the chips.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { useDir, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
 import { db } from '../store/db';
-import { formatRs, milliToString } from '../store/money';
+import { formatRs, milliToString, unitName } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
@@ -178,6 +179,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
   const lang = useLanguage();
   const loaded = useSellData(branchId);
   const { products, categories } = loaded;
+  const notRegistered = useNotRegistered();
   const extraLevels = useResultLevels(branchId, results, loaded);
   const loadedIds = useMemo(() => new Set(products.map((p) => p.id)), [products]);
   const levels = loaded.levels;
@@ -207,7 +209,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
       return (
         <ProductRow
           name={tileName(item, lang)}
-          unit={item.base_unit ?? ''}
+          unit={unitName(item.base_unit ?? '', lang)}
           pricePaisa={item.sale_price_paisa}
           note={stockNote(level === undefined ? null : level / 1000, item.track_stock !== false)}
           qtyMilli={entry?.qtyMilli}
@@ -249,9 +251,14 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
         style={LIST_STYLE}
         contentContainerStyle={LIST_CONTENT}
         ListEmptyComponent={
-          <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
-            {t(searching ? 'home.noProduct' : 'grid.empty')}
-          </Text>
+          // No product at all on a phone that is not registered: no sync has brought them.
+          !searching && products.length === 0 && notRegistered ? (
+            <NotRegisteredNotice />
+          ) : (
+            <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
+              {t(searching ? 'home.noProduct' : 'grid.empty')}
+            </Text>
+          )
         }
       />
     </View>

@@ -136,7 +136,7 @@ beforeEach(() => {
   mockLoad.mockReset();
   mockPush.mockClear();
   mockNavigate.mockClear();
-  setSyncState({ pending: 0, problems: 0 });
+  setSyncState({ pending: 0, problems: 0, deviceRegistered: true });
 });
 
 describe('sections', () => {
@@ -287,6 +287,14 @@ describe('sections', () => {
     expect(screen.getByText('Chand')).toBeTruthy();
     expect(screen.queryByText('Dawood')).toBeNull();
     expect(StyleSheet.flatten(screen.getByText('Rs 54 over 30 days').props.style).color).toBe(C.danger);
+  });
+
+  test('a phone that is not registered says so above its own figures', async () => {
+    setSyncState({ deviceRegistered: false });
+    await show(home());
+    expect(screen.getByTestId('not-registered')).toBeTruthy();
+    expect(screen.getByText('Register this phone')).toBeTruthy();
+    expect(text('home-total')).toBe('Rs 0');
   });
 
   test.each([
