@@ -1,9 +1,10 @@
 // The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
-// prices and stock, customers.
+// prices and stock, customers, and the owner's booking route through them.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
 import { inTx, nextId, nowIso, type Sql } from './db';
+import { setRoutes } from './distribution';
 import { putRecord } from './records';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
@@ -81,6 +82,8 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       }
       return id;
     });
+    // The owner books orders on one route through the three shops.
+    setRoutes(db, shop.businessId, shop.ownerMemberId, [{ name: 'Main Bazaar', shops: customerIds }]);
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
     db.prepare(
       `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
