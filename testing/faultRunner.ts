@@ -1,6 +1,6 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
-// shifts), syncs at random points and faults at random, then, with the faults off, a sync until
+// voids, returns, payments, the booker's cash collections, expenses, stock events, customer and
+// product changes, the drawer's shifts), syncs at random points and faults at random, then, with the faults off, a sync until
 // quiet. The runner keeps its own model of every operation it issued and checks the server's
 // figures against it (balances, stock per branch, each shift's cash, every event applied once);
 // then each phone is checked against the server.
@@ -36,6 +36,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
+    booker: typeof import('../trades/booker');
   };
   const env = process.env;
   const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
@@ -59,6 +60,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
+        booker: require('../trades/booker'),
       };
     });
   } finally {
@@ -785,6 +787,46 @@ async function runOn(
     return true;
   };
 
+  /**
+   * Cash the booker collects from a shop: posted at once, its answer perhaps lost after the server
+   * took it, then tried again with the same `client_uuid` (the collect sheet's one per opening).
+   */
+  const collection = async () => {
+    const known: string[] = [];
+    for (const c of await customers(phone)) {
+      const id = await phone.customers.serverCustomerId(c.id);
+      if (id !== null) known.push(id);
+    }
+    if (!known.length) return false;
+    const customerId = rnd.pick(known);
+    const amountPaisa = rnd.int(1, 20) * 100;
+    const body = {
+      client_uuid: `collect-${seed}-${opNo}`,
+      route_id: 'r1',
+      customer_id: customerId,
+      method: 'cash' as const,
+      amount_paisa: amountPaisa,
+      reference: null,
+      notes: null,
+    };
+    let answered = false;
+    await withFault(
+      rnd.pick(['none', 'drop', '5xx', 'malformed', 'refused']),
+      '/distribution/recovery',
+      async () => {
+        try {
+          await phone.booker.postCollection(body);
+          answered = true;
+        } catch {
+          // the sheet stays open with the same uuid
+        }
+      },
+    );
+    if (!answered) await phone.booker.postCollection(body);
+    direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
+    return true;
+  };
+
   // ---- the second phone ----
 
   const login = await t.call('POST', '/auth/login', {
@@ -1003,11 +1045,13 @@ async function runOn(
         await stockEvent(phone, rnd.pick(prods));
       } else if (roll < 0.68) {
         // the direct calls meet no sync beside them, so their place in the server's order is known
-        const done = rnd.chance(0.4)
-          ? await onlineSale()
-          : rnd.chance(0.5)
-            ? await saleReturn()
-            : await saleVoid();
+        const done = rnd.chance(0.15)
+          ? await collection()
+          : rnd.chance(0.4)
+            ? await onlineSale()
+            : rnd.chance(0.5)
+              ? await saleReturn()
+              : await saleVoid();
         if (!done) await saleReturn();
       } else if (roll < 0.7) {
         await screenRead();
