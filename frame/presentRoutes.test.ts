@@ -22,6 +22,7 @@ describe('routeExists', () => {
       'return',
       'kharcha',
       'alerts',
+      'booker',
       'rates',
       'stock',
       'price-check',

@@ -26,6 +26,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'bills',
   'bill/[seq]',
   'return',
+  'booker/index',
+  'booker/book',
 ]);
 
 /**

@@ -59,7 +59,7 @@ const NOTHING: Loaded = { products: [], categories: [], levels: {} };
  * (it waits there for the products' ids), so that the load takes two turns on the database next
  * to each other instead of one per statement, each behind the other work queued meanwhile.
  */
-async function readSellData(branchId: string): Promise<Loaded> {
+export async function readSellData(branchId: string): Promise<Loaded> {
   const listed = db.transaction(async (tx) => {
     const products = await searchProducts('', PRODUCT_LOAD_LIMIT, tx);
     return { products, categories: await listCategories(tx) };
