@@ -62,6 +62,24 @@ export function packSizes(db: Sql, biz: string, productIds: readonly string[]): 
     .all(biz, JSON.stringify(productIds)) as PackSize[];
 }
 
+/** Adds a pack size of a product, or gives a known one its new factor (its id stays). */
+export function setPackSize(
+  db: Sql,
+  biz: string,
+  productId: string,
+  unitName: string,
+  factorMilli: number,
+  now: number,
+): void {
+  unitTables(db);
+  db.prepare(
+    `INSERT INTO product_units (business_id, product_id, unit_name, factor_milli, updated_at, id)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (business_id, product_id, unit_name)
+     DO UPDATE SET factor_milli = excluded.factor_milli, updated_at = excluded.updated_at`,
+  ).run(biz, productId, unitName, factorMilli, nowIso(now), nextId(db));
+}
+
 export function unitRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   unitTables(db);
@@ -74,12 +92,7 @@ export function unitRoutes(app: FastifyInstance, deps: Deps): void {
     const factor = factorMilli(body.factor);
     if (factor === null) throw invalid('factor', 'must be 1 to 9 digits with up to 3 decimals, above 0');
     const productId = String(rec.data.id);
-    db.prepare(
-      `INSERT INTO product_units (business_id, product_id, unit_name, factor_milli, updated_at, id)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (business_id, product_id, unit_name)
-       DO UPDATE SET factor_milli = excluded.factor_milli, updated_at = excluded.updated_at`,
-    ).run(caller.businessId, productId, unit, factor, nowIso(deps.now()), nextId(db));
+    setPackSize(db, caller.businessId, productId, unit, factor, deps.now());
     const frac = String(factor % 1000).padStart(3, '0');
     return { product_id: productId, unit_name: unit, factor: `${Math.floor(factor / 1000)}.${frac}` };
   });

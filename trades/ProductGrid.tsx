@@ -5,9 +5,8 @@ import { Image, Pressable, ScrollView, View, useWindowDimensions } from 'react-n
 
 import { useDir, useLanguage, useT, type Direction } from '../i18n';
 import { files } from '../platform/files';
-import { readSellData } from '../pos/SellList';
+import { readSellData, type SellData } from '../pos/sellData';
 import { gridProducts, tileColorFor, tileLetter, tileName } from '../pos/tiles';
-import type { Category } from '../store/categories';
 import { formatRs } from '../store/money';
 import type { Product } from '../store/products';
 import type { LevelsMap } from '../store/stock';
@@ -43,13 +42,7 @@ export function outOfStock(product: Pick<Product, 'id' | 'track_stock'>, levels:
   return product.track_stock !== false && level !== undefined && level <= 0;
 }
 
-interface Loaded {
-  products: Product[];
-  categories: Category[];
-  levels: LevelsMap;
-}
-
-const NOTHING: Loaded = { products: [], categories: [], levels: {} };
+const NOTHING: SellData = { products: [], categories: [], levels: {} };
 
 /**
  * The photo of each shown product: its downloaded file, or the photo picked on this phone that
@@ -85,7 +78,7 @@ export function ProductGrid({ branchId, onAdd }: ProductGridProps) {
   const lang = useLanguage();
   const version = useDataVersion();
   const { width: windowWidth } = useWindowDimensions();
-  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  const [loaded, setLoaded] = useState<SellData>(NOTHING);
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [photos, setPhotos] = useState<Record<string, string>>({});
 
