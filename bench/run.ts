@@ -396,6 +396,12 @@ function catalogFigures(): BenchRow[] {
   return [...run(), ...run('--stock'), ...run('--browser')];
 }
 
+/** The booker's and the product grid's figures, in a process of their own. */
+function tradesFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'trades.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 async function main() {
   // --data: only the figures of this process (outbox, createSale, search, stock levels, ledger).
   const only = process.argv.includes('--data');
@@ -403,6 +409,7 @@ async function main() {
   const close = only ? [] : closeFigures();
   const sell = only ? [] : sellFigures();
   if (!only) rows.push(...catalogFigures());
+  if (!only) rows.push(...tradesFigures());
   await outboxBench();
   rows.push(...close, ...sell);
   const fmt = (x: number) => x.toFixed(1);
