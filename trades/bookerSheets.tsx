@@ -1,6 +1,6 @@
 // The two sheets of a shop on the booker's day: a visit that ended without an order, and cash
 // collected from the shop (online, one client_uuid per opening, kept across retries).
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { useDir, useT } from '../i18n';
@@ -33,6 +33,65 @@ export interface ShopTarget {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** One write or post at a time: a press while one runs does nothing; a failure's message shows. */
+function useOneAtATime() {
+  const busy = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      await work();
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+  return { saving, error, setError, run };
+}
+
+interface ShopSheetProps {
+  title: string;
+  target: ShopTarget | null;
+  onClose: () => void;
+  action: { title: string; disabled: boolean; onPress: () => void };
+  saving: boolean;
+  error: string | null;
+  children?: ReactNode;
+  /** What stands under the error (the collect sheet's keypad). */
+  after?: ReactNode;
+}
+
+/** A sheet for one shop: its title with the shop's name, the body, the error, and one button. */
+function ShopSheet({ title, target, onClose, action, saving, error, children, after }: ShopSheetProps) {
+  const dir = useDir();
+  return (
+    <BottomSheet
+      open={target !== null}
+      title={`${title} · ${target?.shop.name ?? ''}`}
+      onClose={onClose}
+      footer={
+        <Button
+          title={action.title}
+          size="lg"
+          disabled={action.disabled || saving}
+          loading={saving}
+          onPress={action.onPress}
+        />
+      }
+    >
+      {children}
+      {error ? <Text style={[s.body, { color: C.danger }, dir.text]}>{error}</Text> : null}
+      {after}
+    </BottomSheet>
+  );
+}
+
 export interface NoOrderSheetProps {
   target: ShopTarget | null;
   onClose: () => void;
@@ -46,12 +105,10 @@ export function NoOrderSheet({ target, onClose, onSaved }: NoOrderSheetProps) {
   const dir = useDir();
   const [reason, setReason] = useState<NoOrderReason | null>(null);
   const [note, setNote] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const { saving, error, setError, run } = useOneAtATime();
 
-  const save = async () => {
-    if (!target || reason === null || busy.current) return;
+  const save = () => {
+    if (!target || reason === null || saving) return;
     const built = buildVisitPayload({
       clientUuid: randomUUID(),
       routeId: target.route.id,
@@ -63,34 +120,21 @@ export function NoOrderSheet({ target, onClose, onSaved }: NoOrderSheetProps) {
       setError(t(built.error === 'noteRequired' ? 'booker.noteRequired' : 'booker.noteTooLong'));
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    try {
+    void run(async () => {
       await queueVisit(built.payload, { customer_name: target.shop.name, route_name: target.route.name });
       onSaved?.();
       onClose();
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   return (
-    <BottomSheet
-      open={target !== null}
-      title={`${t('booker.noOrder')} · ${target?.shop.name ?? ''}`}
+    <ShopSheet
+      title={t('booker.noOrder')}
+      target={target}
       onClose={onClose}
-      footer={
-        <Button
-          title={t('common.save')}
-          size="lg"
-          disabled={reason === null || saving}
-          loading={saving}
-          onPress={() => void save()}
-        />
-      }
+      action={{ title: t('common.save'), disabled: reason === null, onPress: save }}
+      saving={saving}
+      error={error}
     >
       <View style={{ flexDirection: dir.row, flexWrap: 'wrap', gap: 8 }}>
         {NO_ORDER_REASONS.map((r) => (
@@ -110,8 +154,7 @@ export function NoOrderSheet({ target, onClose, onSaved }: NoOrderSheetProps) {
         maxLength={VISIT_NOTE_MAX}
         testID="visit-note"
       />
-      {error ? <Text style={[s.body, { color: C.danger }, dir.text]}>{error}</Text> : null}
-    </BottomSheet>
+    </ShopSheet>
   );
 }
 
@@ -128,19 +171,14 @@ export function CollectSheet({ target, onClose, onCollected }: CollectSheetProps
   const dir = useDir();
   const { online } = useSyncState();
   const [amount, setAmount] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [clientUuid] = useState(() => randomUUID());
-  const busy = useRef(false);
+  const { saving, error, run } = useOneAtATime();
   const check = evaluateQuickAmount(amount);
 
-  const collect = async () => {
-    if (!target || !check.ok || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setError(null);
+  const collect = () => {
+    if (!target || !check.ok) return;
     const customerId = target.shop.customer_id;
-    try {
+    void run(async () => {
       const answer = await postCollection({
         client_uuid: clientUuid,
         route_id: target.route.id,
@@ -154,28 +192,18 @@ export function CollectSheet({ target, onClose, onCollected }: CollectSheetProps
       await storeCollection(customerId, answer.balance_paisa).catch(() => undefined);
       onCollected(customerId, answer.balance_paisa);
       onClose();
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   return (
-    <BottomSheet
-      open={target !== null}
-      title={`${t('booker.collect')} · ${target?.shop.name ?? ''}`}
+    <ShopSheet
+      title={t('booker.collect')}
+      target={target}
       onClose={onClose}
-      footer={
-        <Button
-          title={t('booker.collect')}
-          size="lg"
-          disabled={!online || !check.ok || saving}
-          loading={saving}
-          onPress={() => void collect()}
-        />
-      }
+      action={{ title: t('booker.collect'), disabled: !online || !check.ok, onPress: collect }}
+      saving={saving}
+      error={error}
+      after={<Keypad value={amount} onChange={setAmount} />}
     >
       {!online ? (
         <View style={{ alignItems: dir.start }}>
@@ -195,8 +223,6 @@ export function CollectSheet({ target, onClose, onCollected }: CollectSheetProps
       >
         {amount === '' ? '0' : `Rs ${amount}`}
       </Text>
-      {error ? <Text style={[s.body, { color: C.danger }, dir.text]}>{error}</Text> : null}
-      <Keypad value={amount} onChange={setAmount} />
-    </BottomSheet>
+    </ShopSheet>
   );
 }
