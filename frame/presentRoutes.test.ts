@@ -21,6 +21,8 @@ describe('routeExists', () => {
       'bills',
       'return',
       'kharcha',
+      'jewellery-rates',
+      'jewellery',
       'alerts',
       'booker',
       'rates',
