@@ -139,9 +139,11 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Cash', exact: true }).last().click();
     await typeKeys(page, '400');
     await page.getByText('Rest Rs 600 on khata').click();
+    // The sale is saved (its undo bar shows) before the khata is opened.
+    await page.getByTestId('undo-bar').waitFor();
 
     await page.getByTestId('tab-customers').click();
-    await page.getByText('Ali', { exact: true }).click();
+    await page.getByText('Ali', { exact: true }).filter({ visible: true }).click();
     const balance = page.getByTestId('customer-balance');
     await page.getByText('Bill', { exact: true }).waitFor();
     await balance.getByText('600').waitFor();
