@@ -24,8 +24,14 @@ export async function openSell(page: Page) {
   await page.getByTestId('sell-list').getByRole('button').first().waitFor();
 }
 
+/** A product's row on the sell tab: its label starts with the name, then what the row shows. */
+export function productRow(page: Page, name: string) {
+  const start = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${start}, `) });
+}
+
 /** Finds a product by the sell tab's search box and taps its row; the search clears. */
 export async function add(page: Page, name: string, term = name) {
   await page.getByTestId('sell-search').locator('input').fill(term);
-  await page.getByLabel(name, { exact: true }).click();
+  await productRow(page, name).click();
 }

@@ -25,6 +25,7 @@ describe('routeExists', () => {
       'jewellery',
       'alerts',
       'booker',
+      'suppliers',
       'rates',
       'stock',
       'price-check',

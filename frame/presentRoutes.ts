@@ -28,6 +28,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'return',
   'booker/index',
   'booker/book',
+  'suppliers',
+  'supplier/[id]',
   'jewellery-rates',
   'jewellery',
 ]);

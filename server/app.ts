@@ -24,6 +24,7 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
+import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 1024 * 1024;
@@ -149,6 +150,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       inventoryRoutes(api, deps);
       jewelleryRoutes(api, deps);
       serialRoutes(api, deps);
+      supplierRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

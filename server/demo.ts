@@ -1,11 +1,12 @@
 // The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
-// prices and stock, customers, and the owner's booking route through them.
+// prices and stock, customers and suppliers, and the owner's booking route through the customers.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { setRoutes } from './distribution';
 import { putRecord } from './records';
+import type { Obj } from './validate';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
@@ -19,6 +20,7 @@ export interface DemoShop {
   counterId: string;
   productIds: string[];
   customerIds: string[];
+  supplierIds: string[];
 }
 
 /** Seeds the demo shop once; a database that already has the demo owner is left alone. */
@@ -48,17 +50,19 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
     addMember(db, shop.businessId, cashier, shop.roles.Cashier, now);
     const productIds = addProducts(db, shop.businessId, shop.branchId, demoProducts(), now);
     const at = nowIso(now);
-    const customers: [string, string | null, number][] = [
-      ['Ahmed Khan', '03011112222', 0],
-      ['Fatima Bibi', '03023334444', 125000],
-      ['Bilal Hotel', '03035556666', 0],
-    ];
-    const customerIds = customers.map(([name, phone, balance]) => {
+    /** A customer or supplier with its opening balance, on its ledger when it is not 0. */
+    const party = (
+      type: 'customers' | 'suppliers',
+      name: string,
+      phone: string,
+      balance: number,
+      extra: Obj,
+    ) => {
       const id = nextId(db);
       putRecord(
         db,
         shop.businessId,
-        'customers',
+        type,
         id,
         {
           id,
@@ -66,9 +70,8 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
           name,
           phone,
           address: null,
-          credit_limit_paisa: null,
+          ...extra,
           balance_paisa: balance,
-          price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
           deleted_at: null,
         },
         null,
@@ -77,11 +80,29 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       if (balance !== 0) {
         db.prepare(
           `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
-           VALUES (?, ?, 'customer', ?, 'opening_balance', ?, ?)`,
-        ).run(nextId(db), shop.businessId, id, balance, at);
+           VALUES (?, ?, ?, ?, 'opening_balance', ?, ?)`,
+        ).run(nextId(db), shop.businessId, type === 'customers' ? 'customer' : 'supplier', id, balance, at);
       }
       return id;
-    });
+    };
+    const customers: [string, string, number][] = [
+      ['Ahmed Khan', '03011112222', 0],
+      ['Fatima Bibi', '03023334444', 125000],
+      ['Bilal Hotel', '03035556666', 0],
+    ];
+    const customerIds = customers.map(([name, phone, balance]) =>
+      party('customers', name, phone, balance, {
+        credit_limit_paisa: null,
+        price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
+      }),
+    );
+    const suppliers: [string, string, number][] = [
+      ['Karachi Traders', '02134567890', 1_250_000],
+      ['Hamid Brothers', '03214445555', 0],
+    ];
+    const supplierIds = suppliers.map(([name, phone, balance]) =>
+      party('suppliers', name, phone, balance, { notes: null }),
+    );
     // The owner books orders on one route through the three shops.
     setRoutes(db, shop.businessId, shop.ownerMemberId, [{ name: 'Main Bazaar', shops: customerIds }]);
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
@@ -103,6 +124,7 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       counterId: shop.counterId,
       productIds,
       customerIds,
+      supplierIds,
     };
   });
 }

@@ -199,6 +199,15 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         address: null,
       })
     ).id as string;
+    const supplierId = (
+      await pushOne('supplier.create', {
+        client_uuid: randomUUID(),
+        name: 'Ali Traders',
+        phone: null,
+        address: null,
+        notes: null,
+      })
+    ).id as string;
     const shiftId = (await pushOne('shift.open', { counter_id: counterId, opening_cash_paisa: 0 }))
       .id as string;
     const roles = (await send('GET', '/team/roles', { token })).body.data as { id: string; name: string }[];
@@ -433,6 +442,13 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           wastage_percent: 'text',
         },
       },
+      { method: 'GET', path: '/suppliers/no-such' },
+      { method: 'GET', path: '/suppliers/%zz/ledger' },
+      {
+        method: 'GET',
+        path: `/suppliers/${supplierId}/ledger`,
+        query: { per_page: ['0', '201', '1e3', '100000000000000000000', 'x'] },
+      },
       {
         method: 'GET',
         path: '/serials',
@@ -510,6 +526,19 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           notes: null,
         }),
         { customer_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
+      ],
+      [
+        'supplier_payment.create',
+        () => ({
+          supplier_id: supplierId,
+          client_uuid: randomUUID(),
+          method: 'cash',
+          amount_paisa: 100,
+          counter_id: counterId,
+          reference: null,
+          notes: null,
+        }),
+        { supplier_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
       ],
       [
         'cash_movement.create',

@@ -70,7 +70,10 @@ export function str(o: Obj, key: string, opts: StrOpts = {}): string {
   if (typeof v !== 'string') throw invalid(key, 'must be text');
   const s = opts.trim === false ? v : v.trim();
   if (s.length < (opts.min ?? 1)) throw invalid(key, 'must not be empty');
-  if (s.length > (opts.max ?? 200)) throw invalid(key, `must be at most ${opts.max ?? 200} characters`);
+  // Counted in characters, as the phone's forms cut them: an emoji is one, not two UTF-16 units.
+  const max = opts.max ?? 200;
+  if (s.length > max && (s.length > 2 * max || [...s].length > max))
+    throw invalid(key, `must be at most ${max} characters`);
   if (opts.pattern && !opts.pattern.test(s)) throw invalid(key, 'has the wrong form');
   return s;
 }

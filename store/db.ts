@@ -68,6 +68,8 @@ CREATE INDEX IF NOT EXISTS outbox_by_customer ON outbox (json_extract(payload, '
   WHERE event_type IN ('sale.create', 'customer_payment.create');
 CREATE INDEX IF NOT EXISTS outbox_booker ON outbox (seq)
   WHERE event_type IN ('distribution.booking.create', 'distribution.visit.create');
+CREATE INDEX IF NOT EXISTS outbox_by_supplier ON outbox (json_extract(payload, '$.supplier_id'), seq)
+  WHERE event_type IN ('supplier_payment.create', 'shipment.create');
 CREATE TABLE IF NOT EXISTS id_map (
   local_id TEXT PRIMARY KEY,
   server_id TEXT NOT NULL

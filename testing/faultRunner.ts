@@ -1,7 +1,7 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
 // voids, returns, payments, the booker's cash collections, expenses, stock events, customer and
-// product changes, the drawer's shifts), syncs at random points and faults at random, then, with the faults off, a sync until
-// quiet. The runner keeps its own model of every operation it issued and checks the server's
+// product changes, the drawer's shifts), syncs at random points and faults at random, then, with
+// the faults off, a sync until quiet. The runner keeps its own model of every operation it issued and checks the server's
 // figures against it (balances, stock per branch, each shift's cash, every event applied once);
 // then each phone is checked against the server.
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { nextId } from '../server/db';
 import type { CashShift } from '../store/shift';
-import { balanceDelta, parseJson } from '../sync/records';
+import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
 import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
 
@@ -37,6 +37,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
     booker: typeof import('../trades/booker');
+    suppliers: typeof import('../purchasing/suppliers');
   };
   const env = process.env;
   const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
@@ -61,6 +62,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         stock: require('../store/stock'),
         shift: require('../store/shift'),
         booker: require('../trades/booker'),
+        suppliers: require('../purchasing/suppliers'),
       };
     });
   } finally {
@@ -120,6 +122,7 @@ type Effect =
       paid: number;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
+  | { kind: 'supplierBalance'; supplier: Ref; delta: number }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
   | { kind: 'price'; product: Ref; price: number }
@@ -160,6 +163,9 @@ const REFUSABLE = [
   'customer.update',
   'product.create',
   'product.update',
+  'supplier.create',
+  'supplier.update',
+  'supplier_payment.create',
 ] as const;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
@@ -659,6 +665,40 @@ async function runOn(
     });
     await issued(p, 'customer.update', []);
   };
+  const suppliers = (p: Phone) => p.suppliers.listSuppliers('', 1000);
+  /** A supplier paid from the open drawer when it holds enough, else by bank. */
+  const supplierPayment = async (p: Phone, s: Named) => {
+    const amountPaisa = rnd.int(1, 40) * 50;
+    const till = p.name === 'A' ? await tillMethod(-amountPaisa) : { method: 'card' as const, record: null };
+    await p.suppliers.paySupplier({
+      supplier: s,
+      method: till.method === 'cash' ? 'cash' : 'bank_transfer',
+      amountPaisa,
+      counterId: shop.counterId,
+      reference: rnd.chance(0.5) ? `r${opNo}` : null,
+      notes: null,
+    });
+    const eventId = await issued(p, 'supplier payment', [
+      { kind: 'supplierBalance', supplier: ref(p, s.id), delta: -amountPaisa },
+    ]);
+    book(till.record, eventId, -amountPaisa);
+  };
+  /** The suppliers screens: a new supplier, a phone number changed, or a payment. */
+  const supplierOperation = async () => {
+    const ss = await suppliers(phone);
+    if (!ss.length || rnd.chance(0.15)) {
+      await phone.suppliers.createSupplier({ name: `Supplier ${opNo}`, phone: rnd.chance(0.5) ? '0300-1234567' : null });
+      await issued(phone, 'supplier.create', []);
+      return;
+    }
+    const s = rnd.pick(ss);
+    if (rnd.chance(0.25)) {
+      await phone.suppliers.updateSupplier(s, { phone: `03${rnd.int(100000000, 999999999)}` });
+      await issued(phone, 'supplier.update', []);
+      return;
+    }
+    await supplierPayment(phone, s);
+  };
   /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
   const openBills = async () => {
     const rows = await phone.db.db.all<{ seq: number; result: string }>(
@@ -859,7 +899,10 @@ async function runOn(
     else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
     else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
     else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
-    else {
+    else if (roll < 0.95 && (await suppliers(phoneB)).length) {
+      // the server's copy of a supplier changes under the first phone's unsent payments
+      await supplierPayment(phoneB, rnd.pick(await suppliers(phoneB)));
+    } else {
       // a name change (prices are the first phone's): versions of one record race between phones
       const p = rnd.pick(ps);
       await phoneB.products.updateProduct(p, { name: `${p.name}'` });
@@ -1055,6 +1098,8 @@ async function runOn(
         if (!done) await saleReturn();
       } else if (roll < 0.7) {
         await screenRead();
+      } else if (roll < 0.745) {
+        await supplierOperation();
       } else if (roll < 0.95) {
         report.syncs += 1;
         // a clean sync now and then, with the writes going on beside it
@@ -1102,8 +1147,8 @@ async function runOn(
 }
 
 /**
- * After a run that left nothing in flight, a customer's shown balance is the server's plus the
- * effect of this phone's unsent events on it.
+ * After a run that left nothing in flight, a customer's or supplier's shown balance is the
+ * server's plus the effect of this phone's unsent events on it.
  */
 async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   const local = phone.db.db;
@@ -1118,26 +1163,29 @@ async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   );
   const delta = new Map<string, number>();
   for (const r of unsent) {
-    const payload = parseJson(r.payload) as { customer_id?: unknown } | null;
-    if (!payload || payload.customer_id == null) continue;
-    const id = idMap.get(String(payload.customer_id)) ?? String(payload.customer_id);
-    delta.set(id, (delta.get(id) ?? 0) + balanceDelta(r.event_type, payload, parseJson(r.summary)));
+    const payload = parseJson(r.payload);
+    const summary = parseJson(r.summary);
+    const party = balanceParty(r.event_type, payload, summary);
+    if (!party) continue;
+    const key = `${party.type}:${idMap.get(party.id) ?? party.id}`;
+    delta.set(key, (delta.get(key) ?? 0) + balanceDelta(r.event_type, payload, summary));
   }
-  const rows = t.server.db
-    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
-    .all(shop.businessId) as { id: string; data: string }[];
   const wrong: string[] = [];
-  for (const c of rows) {
-    const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa + (delta.get(c.id) ?? 0);
-    const mine = await local.get<{ data: string }>(
-      "SELECT data FROM entities WHERE type = 'customers' AND id = ?",
-      [c.id],
-    );
-    const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
-    if (got !== want)
-      wrong.push(
-        `customer ${c.id}: shown ${got}, server ${want - (delta.get(c.id) ?? 0)} + unsent ${delta.get(c.id) ?? 0}`,
-      );
+  for (const type of ['customers', 'suppliers'] as const) {
+    const rows = t.server.db
+      .prepare('SELECT id, data FROM records WHERE business_id = ? AND type = ? AND deleted = 0')
+      .all(shop.businessId, type) as { id: string; data: string }[];
+    for (const c of rows) {
+      const unsentDelta = delta.get(`${type}:${c.id}`) ?? 0;
+      const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa + unsentDelta;
+      const mine = await local.get<{ data: string }>('SELECT data FROM entities WHERE type = ? AND id = ?', [
+        type,
+        c.id,
+      ]);
+      const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
+      if (got !== want)
+        wrong.push(`${type} ${c.id}: shown ${got}, server ${want - unsentDelta} + unsent ${unsentDelta}`);
+    }
   }
   if (wrong.length) throw new Error(`shown balances differ:\n${wrong.slice(0, 10).join('\n')}`);
 }
@@ -1230,6 +1278,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     .sort((a, b) => a.pos - b.pos || a.i - b.i);
   const price = new Map<string, number>();
   const balance = new Map<string, number>();
+  const supplierBalance = new Map<string, number>();
   const stock = new Map<string, number>();
   const sales = new Map<
     string,
@@ -1252,6 +1301,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     for (const e of m.effects) {
       if (e.kind === 'price') price.set(id(e.product), e.price);
       else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
+      else if (e.kind === 'supplierBalance') add(supplierBalance, id(e.supplier), e.delta);
       else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
@@ -1304,6 +1354,14 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     const got = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
     const want = balance.get(c.id) ?? 0;
     if (got !== want) problems.push(`customer ${c.id}: model ${want}, server ${got}`);
+  }
+  const serverSuppliers = server
+    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'suppliers' AND deleted = 0")
+    .all(biz) as { id: string; data: string }[];
+  for (const c of serverSuppliers) {
+    const got = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
+    const want = supplierBalance.get(c.id) ?? 0;
+    if (got !== want) problems.push(`supplier ${c.id}: model ${want}, server ${got}`);
   }
   const serverStock = new Map(
     (
@@ -1367,14 +1425,22 @@ async function compare({
   const serverCustomers = server
     .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
     .all(shop.businessId) as { id: string; data: string }[];
-  for (const c of serverCustomers) {
-    const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
-    const mine = await local.get<{ data: string }>(
-      "SELECT data FROM entities WHERE type = 'customers' AND id = ?",
-      [c.id],
-    );
-    const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
-    if (got !== want) problems.push(`customer ${c.id}: phone ${got}, server ${want}`);
+  const serverSuppliers = server
+    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'suppliers' AND deleted = 0")
+    .all(shop.businessId) as { id: string; data: string }[];
+  for (const [type, list] of [
+    ['customers', serverCustomers],
+    ['suppliers', serverSuppliers],
+  ] as const) {
+    for (const c of list) {
+      const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
+      const mine = await local.get<{ data: string }>('SELECT data FROM entities WHERE type = ? AND id = ?', [
+        type,
+        c.id,
+      ]);
+      const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
+      if (got !== want) problems.push(`${type} ${c.id}: phone ${got}, server ${want}`);
+    }
   }
   // Customers whose creation the server refused stay on the phone, shown among its problems.
   const localCustomers = await local.get<{ n: number }>(
