@@ -11,7 +11,7 @@ import { setRates } from '../server/jewellery';
 import { addSerials } from '../server/serials';
 import { ur } from '../i18n/ur';
 import type { E2eTests } from './run';
-import { productRow, signIn } from './session';
+import { api, productRow, signIn } from './session';
 
 const PASSWORD = 'correct horse battery';
 
@@ -22,20 +22,6 @@ interface Shop {
   branchId: string;
 }
 
-async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
-  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
-  return json.data;
-}
 
 async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
   const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;

@@ -1,9 +1,10 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
 // voids, returns, payments, the booker's cash collections, expenses, stock events, customer and
-// product changes, the drawer's shifts), syncs at random points and faults at random, then, with
-// the faults off, a sync until quiet. The runner keeps its own model of every operation it issued and checks the server's
-// figures against it (balances, stock per branch, each shift's cash, every event applied once);
-// then each phone is checked against the server.
+// product changes, the drawer's shifts, and the online work lists' orders, quotations, wallet
+// entries and installment sales), syncs at random points and faults at random, then, with the
+// faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
+// checks the server's figures against it (balances, stock per branch, each shift's cash, every
+// event applied once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +121,8 @@ type Effect =
       product: Ref;
       qty: number;
       paid: number;
+      /** The bill as the server made it, when it was priced before (a work document). */
+      total?: number;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
   | { kind: 'supplierBalance'; supplier: Ref; delta: number }
@@ -196,6 +199,7 @@ async function runOn(
 ): Promise<RunReport> {
   const started = Date.now();
   const rnd = seeded(seed);
+  const side = seeded(seed ^ 0x5bd1e995);
   // each run's phones keep their secrets apart from an earlier run's
   runs += 1;
   const scope = `fault-run-${runs}`;
@@ -687,7 +691,10 @@ async function runOn(
   const supplierOperation = async () => {
     const ss = await suppliers(phone);
     if (!ss.length || rnd.chance(0.15)) {
-      await phone.suppliers.createSupplier({ name: `Supplier ${opNo}`, phone: rnd.chance(0.5) ? '0300-1234567' : null });
+      await phone.suppliers.createSupplier({
+        name: `Supplier ${opNo}`,
+        phone: rnd.chance(0.5) ? '0300-1234567' : null,
+      });
       await issued(phone, 'supplier.create', []);
       return;
     }
@@ -838,8 +845,8 @@ async function runOn(
       if (id !== null) known.push(id);
     }
     if (!known.length) return false;
-    const customerId = rnd.pick(known);
-    const amountPaisa = rnd.int(1, 20) * 100;
+    const customerId = side.pick(known);
+    const amountPaisa = side.int(1, 20) * 100;
     const body = {
       client_uuid: `collect-${seed}-${opNo}`,
       route_id: 'r1',
@@ -851,7 +858,7 @@ async function runOn(
     };
     let answered = false;
     await withFault(
-      rnd.pick(['none', 'drop', '5xx', 'malformed', 'refused']),
+      side.pick(['none', 'drop', '5xx', 'malformed', 'refused']),
       '/distribution/recovery',
       async () => {
         try {
@@ -864,6 +871,188 @@ async function runOn(
     );
     if (!answered) await phone.booker.postCollection(body);
     direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
+    return true;
+  };
+
+  // ---- the online work lists ----
+
+  /**
+   * The open shift when the server holds it open as the phone shows it: only then does cash a
+   * direct call takes land in the drawer the cashier counts.
+   */
+  const directDrawer = async (): Promise<DrawerShift | null> => {
+    const open = await openDrawer();
+    if (!open) return null;
+    const unsent = await phone.db.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM outbox WHERE event_type LIKE 'shift.%' AND status IN ${UNSENT}`,
+    );
+    if (unsent!.n > 0) return null;
+    const mapped = await phone.db.db.get<{ server_id: string }>(
+      'SELECT server_id FROM id_map WHERE local_id = ?',
+      [open.shift.id],
+    );
+    const id = mapped?.server_id ?? open.shift.id;
+    const held = serverShifts(t.server.db, shop.counterId).find((x) => x.id === id);
+    return held?.status === 'open' ? open.record : null;
+  };
+  const WORK_FAULTS = ['none', 'none', 'drop', 'drop', '5xx'] as const;
+  /**
+   * One work action as a screen sends it: a lost answer or a server failure is tried again with
+   * the same body (the same client_uuid), until the server answers.
+   */
+  const workCall = async <T>(path: string, body: unknown): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      const fault = attempt < 3 ? rnd.pick(WORK_FAULTS) : 'none';
+      const before = { ...faults.fired() };
+      if (fault !== 'none') setFault(fault, path);
+      try {
+        return (await phone.client.request<T>(path, { method: 'POST', body, timeoutMs: 5_000 })).data;
+      } catch (e) {
+        const status = (e as { status?: unknown }).status;
+        if (status !== 0 && !(typeof status === 'number' && status >= 500)) throw e;
+      } finally {
+        faults.clear();
+        const after = faults.fired();
+        for (const k of Object.keys(after)) fired(`work ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
+      }
+    }
+  };
+  /**
+   * An advance order handed over, a quotation made into a bill, a wallet entry or a sale on
+   * installments, each through the work API with faults on the way. Cash is taken only while the
+   * server holds the phone's shift open; else the bill goes on the customer's khata.
+   */
+  const workDoc = async () => {
+    const ps: Priced[] = [];
+    for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
+    const cs: { id: string; name: string }[] = [];
+    for (const c of await customers(phone)) {
+      const known = await phone.customers.serverCustomerId(c.id);
+      if (known) cs.push({ id: known, name: c.name });
+    }
+    if (!ps.length || !cs.length) return false;
+    const product = rnd.pick(ps);
+    const c = rnd.pick(cs);
+    const qty = rnd.int(1, 3);
+    const drawerRecord = await directDrawer();
+    const kind = rnd.pick(['order', 'quotation', 'wallet', 'installments'] as const);
+    const sold = (sale: string, total: number, paid: number): Effect => ({
+      kind: 'sale',
+      sale,
+      customer: ref(phone, c.id),
+      branch: shop.branchId,
+      product: ref(phone, product.id),
+      qty: qty * 1000,
+      paid,
+      total,
+    });
+    const line = [{ product_id: product.id, quantity: String(qty) }];
+    if (kind === 'order') {
+      // Every price is a whole rupee or more, so an advance of Rs 1 never passes the order.
+      const advance = drawerRecord && rnd.chance(0.6) ? 100 : 0;
+      const made = await workCall<{ id: string; total_paisa: number }>('/orders', {
+        client_uuid: `order-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        customer_id: c.id,
+        delivery_at: new Date(Date.now() + 86_400_000).toISOString(),
+        lines: line,
+        ...(advance > 0
+          ? { advance: { amount_paisa: advance, method: 'cash', counter_id: shop.counterId } }
+          : {}),
+      });
+      direct(phone, 'order booked', []);
+      book(drawerRecord, null, advance);
+      await workCall(`/orders/${encodeURIComponent(made.id)}/ready`, {});
+      const balance = made.total_paisa - advance;
+      const now = drawerRecord && rnd.chance(0.7) ? balance : 0;
+      await workCall(`/orders/${encodeURIComponent(made.id)}/deliver`, {
+        counter_id: shop.counterId,
+        payments: now > 0 ? [{ method: 'cash', amount_paisa: now, tendered_paisa: now }] : [],
+      });
+      direct(phone, 'order handed over', [sold(`order:${made.id}`, made.total_paisa, advance + now)]);
+      book(drawerRecord, null, now);
+      return true;
+    }
+    if (kind === 'quotation') {
+      const q = await workCall<{ id: string; total_paisa: number }>('/quotations', {
+        client_uuid: `quote-${seed}-${opNo}`,
+        customer_id: c.id,
+        valid_until: '2099-12-31',
+        items: line,
+      });
+      const cash = drawerRecord !== null && rnd.chance(0.6);
+      await workCall(`/quotations/${encodeURIComponent(q.id)}/convert`, {
+        branch_id: shop.branchId,
+        counter_id: shop.counterId,
+        customer_id: c.id,
+        payments: cash
+          ? [{ method: 'cash', amount_paisa: q.total_paisa, tendered_paisa: q.total_paisa }]
+          : [],
+      });
+      direct(phone, 'quotation billed', [sold(`quote:${q.id}`, q.total_paisa, cash ? q.total_paisa : 0)]);
+      if (cash) book(drawerRecord, null, q.total_paisa);
+      return true;
+    }
+    if (kind === 'wallet') {
+      if (!drawerRecord) return false;
+      const wallets = (
+        await phone.client.request<{ id: string }[]>('/wallets', { query: { branch_id: shop.branchId } })
+      ).data;
+      const walletId =
+        wallets[0]?.id ??
+        (
+          await workCall<{ id: string }>('/wallets', {
+            branch_id: shop.branchId,
+            provider: 'jazzcash',
+            label: 'JC',
+            opening_balance_paisa: 100_000_000,
+          })
+        ).id;
+      const type = rnd.pick(['cash_in', 'cash_out', 'load_sale', 'top_up'] as const);
+      const amount = rnd.int(1, 20) * 100;
+      const fee = rnd.int(0, 2) * 10;
+      // no more is paid out than the drawer should hold
+      if (type === 'cash_out' && (await drawerExpected(drawerPhone(), (await openDrawer())!.shift)) < amount)
+        return false;
+      await workCall(`/wallets/${encodeURIComponent(walletId)}/entries`, {
+        client_uuid: `entry-${seed}-${opNo}`,
+        entry_type: type,
+        amount_paisa: amount,
+        counter_id: shop.counterId,
+        commission_paisa: fee,
+        customer_phone: null,
+      });
+      direct(phone, 'wallet entry', []);
+      book(drawerRecord, null, type === 'top_up' ? 0 : (type === 'cash_out' ? -amount : amount) + fee);
+      return true;
+    }
+    const total = qty * product.sale_price_paisa;
+    const down = drawerRecord ? Math.floor(total / 3) : 0;
+    let res: { total_paisa: number };
+    try {
+      res = await workCall<{ total_paisa: number }>('/sales', {
+        client_uuid: `inst-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        counter_id: shop.counterId,
+        customer_id: c.id,
+        items: line,
+        payments: down > 0 ? [{ method: 'cash', amount_paisa: down, tendered_paisa: down }] : [],
+        notes: null,
+        installment_plan: {
+          down_payment_paisa: down,
+          count: 3,
+          every: 'month',
+          first_due_date: '2099-01-01',
+        },
+      });
+    } catch (e) {
+      // The server prices the bill by its own copy of the product: while a price edit of this
+      // phone is unsent, the down payment can come out at or above the bill, and it is refused.
+      if ((e as { status?: unknown }).status === 422) return false;
+      throw e;
+    }
+    direct(phone, 'installment sale', [sold(`inst-${seed}-${opNo}`, res.total_paisa, down)]);
+    book(drawerRecord, null, down);
     return true;
   };
 
@@ -1044,6 +1233,9 @@ async function runOn(
     // A sync that met a refresh past its grace ends the session without throwing.
     if (refreshFaults) await signInAgain();
     try {
+      // The trade screens' direct calls come on a generator of their own, so the run's choices
+      // and the faults they meet stay those of its seed.
+      if (side.chance(0.04)) await collection();
       if (rnd.chance(0.12)) {
         await phoneBTurn();
         continue;
@@ -1088,8 +1280,8 @@ async function runOn(
         await stockEvent(phone, rnd.pick(prods));
       } else if (roll < 0.68) {
         // the direct calls meet no sync beside them, so their place in the server's order is known
-        const done = rnd.chance(0.15)
-          ? await collection()
+        const done = rnd.chance(0.45)
+          ? await workDoc()
           : rnd.chance(0.4)
             ? await onlineSale()
             : rnd.chance(0.5)
@@ -1306,7 +1498,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
         const product = id(e.product);
-        const total = ((price.get(product) ?? 0) * e.qty) / 1000;
+        const total = e.total ?? ((price.get(product) ?? 0) * e.qty) / 1000;
         const customer = e.customer ? id(e.customer) : null;
         if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
         add(stock, `${product}|${e.branch}`, -e.qty);
