@@ -25,6 +25,7 @@ describe('routeExists', () => {
       'jewellery-rates',
       'jewellery',
       'alerts',
+      'booker',
       'suppliers',
       'rates',
       'orders',

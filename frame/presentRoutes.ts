@@ -29,6 +29,8 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'reports',
   'dashboard',
   'report/[kind]',
+  'booker/index',
+  'booker/book',
   'orders',
   'quotations',
   'jobs',

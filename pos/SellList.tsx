@@ -5,10 +5,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { useDir, useLanguage, useT } from '../i18n';
-import { listCategories, type Category } from '../store/categories';
-import { db } from '../store/db';
 import { formatRs, milliToString, unitName } from '../store/money';
-import { searchProducts, type Product } from '../store/products';
+import type { Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
@@ -19,9 +17,9 @@ import { Text } from '../ui/Text';
 import { C, PAGE, R, SP } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { lineSum, type InBillEntry } from './cart';
+import { readSellData, type SellData } from './sellData';
 import { STEPPER_HEIGHT, STEPPER_WIDTH, Stepper } from './Stepper';
 import {
-  PRODUCT_LOAD_LIMIT,
   TAB_ALL,
   TAB_BILL,
   TAB_USUAL,
@@ -46,33 +44,9 @@ export interface SellListProps {
   onQty: (productId: string) => void;
 }
 
-interface Loaded {
-  products: Product[];
-  categories: Category[];
-  levels: LevelsMap;
-}
+type Loaded = SellData;
 
 const NOTHING: Loaded = { products: [], categories: [], levels: {} };
-
-/**
- * The three reads of one load, the levels only of the products loaded. The products and the
- * categories are read in one read transaction, and the levels in another queued right behind it
- * (it waits there for the products' ids), so that the load takes two turns on the database next
- * to each other instead of one per statement, each behind the other work queued meanwhile.
- */
-async function readSellData(branchId: string): Promise<Loaded> {
-  const listed = db.transaction(async (tx) => {
-    const products = await searchProducts('', PRODUCT_LOAD_LIMIT, tx);
-    return { products, categories: await listCategories(tx) };
-  });
-  const levels = stockLevels(
-    branchId,
-    listed.then(({ products }) => products.map((p) => p.id)),
-    'together',
-  );
-  const [{ products, categories }, levelMap] = await Promise.all([listed, levels]);
-  return { products, categories, levels: levelMap };
-}
 
 /** The products, categories and stock levels, read together once per branch and data version. */
 function useSellData(branchId: string): Loaded {

@@ -39,6 +39,8 @@ interface Endpoint {
   required?: Record<string, Kind>;
   /** Query parameters to spoil, with values that must be refused. */
   query?: Record<string, string[]>;
+  /** Query parameters sent right beside each spoiled one. */
+  fixedQuery?: Record<string, string>;
   device?: boolean;
   auth?: boolean;
 }
@@ -396,6 +398,38 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         }),
         required: { client_uuid: 'text', customer_id: 'id', reason: 'enum' },
       },
+      { method: 'GET', path: '/distribution/today', auth: false },
+      {
+        method: 'GET',
+        path: '/distribution/catalog',
+        query: { page: ['0', '-1', '1e3', 'x', '100000000000000000000'], per_page: ['0', '101', 'x'] },
+        fixedQuery: { customer_id: customerId },
+      },
+      {
+        method: 'GET',
+        path: '/distribution/catalog',
+        query: { customer_id: ['', 'no-such', 'x'.repeat(300)] },
+      },
+      {
+        method: 'POST',
+        path: '/distribution/recovery/payments',
+        body: () => ({
+          client_uuid: randomUUID(),
+          route_id: 'r1',
+          customer_id: customerId,
+          method: 'cash',
+          amount_paisa: 500,
+          reference: null,
+          notes: null,
+        }),
+        required: {
+          client_uuid: 'text',
+          route_id: 'id',
+          customer_id: 'id',
+          method: 'enum',
+          amount_paisa: 'money',
+        },
+      },
       {
         method: 'PATCH',
         path: '/team/members/no-such',
@@ -637,9 +671,10 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
       }
       for (const [key, values] of Object.entries(ep.query ?? {})) {
         for (const v of values) {
+          const fixed = ep.fixedQuery ? `&${new URLSearchParams(ep.fixedQuery).toString()}` : '';
           const res = await send(
             ep.method,
-            `${ep.path}?${encodeURIComponent(key)}=${encodeURIComponent(v)}`,
+            `${ep.path}?${encodeURIComponent(key)}=${encodeURIComponent(v)}${fixed}`,
             auth,
           );
           expectRefused(`${name} ?${key}=${v.slice(0, 30)}`, res);

@@ -1,10 +1,10 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
-// shifts, and the online work lists' orders, quotations, wallet entries and installment sales),
-// syncs at random points and faults at random, then, with the faults off, a sync until quiet.
-// The runner keeps its own model of every operation it issued and checks the server's figures
-// against it (balances, stock per branch, each shift's cash, every event applied once); then each
-// phone is checked against the server.
+// voids, returns, payments, the booker's cash collections, expenses, stock events, customer and
+// product changes, the drawer's shifts, and the online work lists' orders, quotations, wallet
+// entries and installment sales), syncs at random points and faults at random, then, with the
+// faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
+// checks the server's figures against it (balances, stock per branch, each shift's cash, every
+// event applied once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
+    booker: typeof import('../trades/booker');
     suppliers: typeof import('../purchasing/suppliers');
     shipments: typeof import('../purchasing/shipments');
   };
@@ -62,6 +63,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
+        booker: require('../trades/booker'),
         suppliers: require('../purchasing/suppliers'),
         shipments: require('../purchasing/shipments'),
       };
@@ -213,6 +215,7 @@ async function runOn(
 ): Promise<RunReport> {
   const started = Date.now();
   const rnd = seeded(seed);
+  const side = seeded(seed ^ 0x5bd1e995);
   // each run's phones keep their secrets apart from an earlier run's
   runs += 1;
   const scope = `fault-run-${runs}`;
@@ -945,6 +948,46 @@ async function runOn(
     return true;
   };
 
+  /**
+   * Cash the booker collects from a shop: posted at once, its answer perhaps lost after the server
+   * took it, then tried again with the same `client_uuid` (the collect sheet's one per opening).
+   */
+  const collection = async () => {
+    const known: string[] = [];
+    for (const c of await customers(phone)) {
+      const id = await phone.customers.serverCustomerId(c.id);
+      if (id !== null) known.push(id);
+    }
+    if (!known.length) return false;
+    const customerId = side.pick(known);
+    const amountPaisa = side.int(1, 20) * 100;
+    const body = {
+      client_uuid: `collect-${seed}-${opNo}`,
+      route_id: 'r1',
+      customer_id: customerId,
+      method: 'cash' as const,
+      amount_paisa: amountPaisa,
+      reference: null,
+      notes: null,
+    };
+    let answered = false;
+    await withFault(
+      side.pick(['none', 'drop', '5xx', 'malformed', 'refused']),
+      '/distribution/recovery',
+      async () => {
+        try {
+          await phone.booker.postCollection(body);
+          answered = true;
+        } catch {
+          // the sheet stays open with the same uuid
+        }
+      },
+    );
+    if (!answered) await phone.booker.postCollection(body);
+    direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
+    return true;
+  };
+
   // ---- the online work lists ----
 
   /**
@@ -1304,6 +1347,9 @@ async function runOn(
     // A sync that met a refresh past its grace ends the session without throwing.
     if (refreshFaults) await signInAgain();
     try {
+      // The trade screens' direct calls come on a generator of their own, so the run's choices
+      // and the faults they meet stay those of its seed.
+      if (side.chance(0.04)) await collection();
       if (rnd.chance(0.12)) {
         await phoneBTurn();
         continue;
