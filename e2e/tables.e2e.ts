@@ -8,53 +8,9 @@ import type { LocalServer } from '../server/app';
 import { addSubscriptions } from '../server/milk';
 import { addTables } from '../server/tables';
 import type { E2eTests } from './run';
-import { signIn } from './session';
+import { api, signIn, signUpShop, SHOP_PASSWORD as PASSWORD, type ShopOnServer } from './session';
 
-const PASSWORD = 'correct horse battery';
-
-interface Shop {
-  email: string;
-  token: string;
-  businessId: string;
-  branchId: string;
-}
-
-async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
-  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
-  return json.data;
-}
-
-/** A shop signed up on the server, its galla open. */
-async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
-  const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
-  const reg = await api(server, 'POST', '/auth/register', null, {
-    business_name: `${businessType} shop`,
-    full_name: 'Owner',
-    email,
-    password: PASSWORD,
-    phone: null,
-    business_type: businessType,
-    add_demo_products: false,
-  });
-  const token = reg.access_token as string;
-  const me = await api(server, 'GET', '/auth/me', token);
-  const branches = await api(server, 'GET', '/branches', token);
-  await api(server, 'POST', '/cash/shifts', token, {
-    counter_id: branches[0].counters[0].id,
-    opening_cash_paisa: 0,
-  });
-  return { email, token, businessId: String(me.business.id), branchId: String(branches[0].id) };
-}
+type Shop = ShopOnServer;
 
 function check(ok: boolean, what: string) {
   if (!ok) throw new Error(what);
@@ -93,7 +49,7 @@ const frame = (page: Page) =>
   });
 
 async function restaurant(server: LocalServer) {
-  const shop = await newShop(server, 'restaurant');
+  const shop = await signUpShop(server, 'restaurant');
   for (const [name, price] of [
     ['Chai', 8_000],
     ['Naan', 3_000],
@@ -162,6 +118,27 @@ export const tests: E2eTests = {
         `the ticket: ${JSON.stringify(ticket)}`,
       );
       check(ticket.text.includes('Order: ') && ticket.text.includes('Kitchen'), 'its heading lines');
+      // The same page with a word of 5,000 letters in the note still fits the 72 mm roll.
+      const fit = await page.evaluate(() => {
+        const html = (globalThis as unknown as { __vorlanePrint: { last: string } }).__vorlanePrint.last;
+        const f = document.createElement('iframe');
+        f.style.width = '400px';
+        document.body.appendChild(f);
+        const d = f.contentDocument!;
+        d.open();
+        d.write(html);
+        d.close();
+        for (const b of d.querySelectorAll('bdi'))
+          if (b.textContent?.includes('onions')) b.textContent = 'w'.repeat(5000);
+        const out = {
+          body: d.body.getBoundingClientRect().width,
+          scroll: d.documentElement.scrollWidth,
+          client: d.documentElement.clientWidth,
+        };
+        f.remove();
+        return out;
+      });
+      check(fit.body <= 273 && fit.scroll <= fit.client, `the ticket overflows: ${JSON.stringify(fit)}`);
       await page.getByText('2 pcs · Sent · no <b>onions</b>').waitFor();
       await shot('table-order-en');
 
@@ -186,10 +163,16 @@ export const tests: E2eTests = {
       const shop = await restaurant(server);
       await openTables(page, server, shop);
       await orderTwoItems(page, 'T2');
-      server.faults!.set({ dropAfterCommit: 1, path: '/table-orders' });
+      // The answer is lost after the server took the bill. The browser itself sends a POST again when
+      // a reused connection drops without an answer, so the drops go on until one reaches the screen.
+      server.faults!.set({ dropAfterCommit: 20, path: '/table-orders' });
       await payCash(page, '');
       await page.getByText('Could not complete this').waitFor();
-      await page.getByTestId('alert-button-0').click();
+      server.faults!.clear();
+      // The failed bill reads the order again, which may have met a drop too: every dialog closed.
+      await page.waitForTimeout(1000);
+      while ((await page.getByTestId('alert-button-0').count()) > 0)
+        await page.getByTestId('alert-button-0').first().click();
       await button(page, 'Done').click();
       await page.getByText('Bill paid. The table is free.').waitFor();
       await page.getByTestId('alert-button-0').click();
@@ -204,8 +187,10 @@ export const tests: E2eTests = {
       await page.getByText('T3', { exact: true }).click();
       await button(page, 'Open table').waitFor();
       await page.context().setOffline(true);
+      // The list under the order screen says it too.
       await page
         .getByText('No internet. Tables work only online; actions are off until you are back online.')
+        .last()
         .waitFor();
       check((await button(page, 'Open table').getAttribute('aria-disabled')) === 'true', 'Open table is off');
       await page.context().setOffline(false);
@@ -216,7 +201,7 @@ export const tests: E2eTests = {
     server,
     shot,
   }) => {
-    const shop = await newShop(server, 'other');
+    const shop = await signUpShop(server, 'other');
     addSubscriptions(
       server.db,
       shop.businessId,

@@ -315,7 +315,14 @@ function MilkRowView({ row, first, value, bad, unit, onEdit }: MilkRowProps) {
         keyboardType="decimal-pad"
         style={[
           s.input,
-          { minWidth: 80, textAlign: 'right', writingDirection: 'ltr', opacity: row.locked ? 0.5 : 1 },
+          {
+            width: 96,
+            flexGrow: 0,
+            flexShrink: 0,
+            textAlign: 'right',
+            writingDirection: 'ltr',
+            opacity: row.locked ? 0.5 : 1,
+          },
           bad ? { borderColor: C.danger, borderWidth: 2 } : null,
         ]}
       />

@@ -145,20 +145,11 @@ test('an empty list says so; a failure shows its text and keeps the rows', async
   expect(screen.getByText('Family 2')).toBeTruthy();
 });
 
-test('not a restaurant, or without sales.create: the Home tab', async () => {
-  await kvSet(SESSION_KEY, session({ businessType: 'kiryana' }));
-  await act(async () => {
-    await setWorkspace({ id: 'br1', name: 'Main' }, { id: 'k1', name: 'Counter 1' });
-  });
-  (router.replace as jest.Mock).mockClear();
-  await show();
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 50));
-  });
-  expect(router.replace).toHaveBeenCalledWith('/');
-  expect(gets()).toBe(0);
-  screen.unmount();
-  await kvSet(SESSION_KEY, session({ permissions: ['sales.read'] }));
+test.each([
+  ['a shop that is no restaurant', { businessType: 'kiryana' }],
+  ['a member without sales.create', { permissions: ['sales.read'] }],
+])('%s goes to the Home tab and reads nothing', async (_what, over) => {
+  await kvSet(SESSION_KEY, session(over));
   await act(async () => {
     await setWorkspace({ id: 'br1', name: 'Main' }, { id: 'k1', name: 'Counter 1' });
   });
