@@ -1,6 +1,7 @@
 // Trade screens' figures in a process of their own (npx tsx bench/trades.ts [--json]): the booker's
-// queued rows read from a 100,000-row outbox, and the product grid's load over a shop of 100,000
-// products, each beside a bare read of the same size timed in turns with it.
+// queued rows read from a 100,000-row outbox, the product grid's load over a shop of 100,000
+// products and the milk sheet's check per keystroke, each beside a bare read of the same size timed
+// in turns with it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -72,7 +73,51 @@ export async function tradesRows(): Promise<BenchRow[]> {
     goal: 'median < 150 ms',
   });
   raw.close();
+  rows.push(await milkSheetRow());
   return rows;
+}
+
+/** The milk sheet's check on each keystroke: 2,000 rows, 200 of them edited. */
+async function milkSheetRow(): Promise<BenchRow> {
+  const { evaluateSheet, shownRows } = await import('../trades/milk');
+  const rows = Array.from({ length: 2000 }, (_, i) => ({
+    subscription_id: `s${i}`,
+    customer_name: `Customer ${i}`,
+    product_name: 'Milk',
+    unit: 'l',
+    qty: i % 7 === 0 ? '0' : '2.000',
+    default_qty: '2',
+    locked: i % 50 === 0,
+  }));
+  const edits = new Map<string, string>();
+  for (let i = 0; i < 200; i++) edits.set(`s${i * 10}`, i % 3 === 0 ? '2' : `2.${i % 10}`);
+  const billed = new Set(['s5', 's15']);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    a.push(
+      ...(await timeEach(50, (i) => {
+        // one keystroke: one row's text changes, the screen checks the whole sheet again
+        const typed = new Map(edits).set(`s${(i * 10) % 2000}`, `3.${i % 10}`);
+        return evaluateSheet(shownRows(rows, billed), typed);
+      })),
+    );
+    b.push(
+      ...(await timeEach(50, () => {
+        let n = 0;
+        for (const r of rows) if (edits.get(r.subscription_id) !== undefined) n += 1;
+        return n;
+      })),
+    );
+  }
+  return {
+    figure: 'milk sheet evaluateSheet per keystroke, 2,000 rows, 200 edits',
+    median_us: median(a),
+    baseline: 'a bare pass over the rows and their edits',
+    baseline_us: median(b),
+    ratio: median(a) / median(b),
+    goal: 'median < 5 ms',
+  };
 }
 
 async function main() {

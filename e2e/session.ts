@@ -1,4 +1,5 @@
 // Signing in through the login form, as the browser tests' user does.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
@@ -73,4 +74,36 @@ export async function api(
   const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
   if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
   return json.data;
+}
+
+/** The password of the shops the browser tests sign up. */
+export const SHOP_PASSWORD = 'correct horse battery';
+
+export interface ShopOnServer {
+  email: string;
+  token: string;
+  businessId: string;
+  branchId: string;
+}
+
+/** A shop of that business type signed up on the server, its galla open so cash may be taken. */
+export async function signUpShop(server: LocalServer, businessType: string): Promise<ShopOnServer> {
+  const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
+  const reg = await api(server, 'POST', '/auth/register', null, {
+    business_name: `${businessType} shop`,
+    full_name: 'Owner',
+    email,
+    password: SHOP_PASSWORD,
+    phone: null,
+    business_type: businessType,
+    add_demo_products: false,
+  });
+  const token = reg.access_token as string;
+  const me = await api(server, 'GET', '/auth/me', token);
+  const branches = await api(server, 'GET', '/branches', token);
+  await api(server, 'POST', '/cash/shifts', token, {
+    counter_id: branches[0].counters[0].id,
+    opening_cash_paisa: 0,
+  });
+  return { email, token, businessId: String(me.business.id), branchId: String(branches[0].id) };
 }

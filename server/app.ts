@@ -9,6 +9,8 @@ import { openDb, type Sql } from './db';
 import { seedDemo, type DemoShop } from './demo';
 import { deviceRoutes } from './devices';
 import { distributionRoutes } from './distribution';
+import { milkRoutes } from './milk';
+import { tableRoutes } from './tables';
 import { ApiError } from './errors';
 import { installFaults, type Faults } from './faults';
 import { inventoryRoutes } from './inventory';
@@ -155,6 +157,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       shiftRoutes(api, deps);
       saleRoutes(api, deps);
       distributionRoutes(api, deps);
+      milkRoutes(api, deps);
+      tableRoutes(api, deps);
       teamRoutes(api, deps);
       unitRoutes(api, deps);
       inventoryRoutes(api, deps);

@@ -4,6 +4,8 @@
 //   npx tsx server/hostile.ts [variants per endpoint, default 20] [seed]
 import { randomUUID } from 'node:crypto';
 import { startServer, type LocalServer } from './app';
+import { addSubscriptions } from './milk';
+import { addTables } from './tables';
 
 export interface HostileOptions {
   /** Malformed variants of each endpoint's fields (the body-level ones come on top). */
@@ -103,6 +105,11 @@ const DATA_TABLES = [
   'wallets',
   'wallet_entries',
   'fiscal_submissions',
+  'milk_entries',
+  'table_orders',
+  'table_order_lines',
+  'kitchen_tickets',
+  'table_payments',
 ];
 
 function counts(server: LocalServer): Record<string, number> {
@@ -263,6 +270,24 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
     });
     const roles = (await send('GET', '/team/roles', { token })).body.data as { id: string; name: string }[];
     const cashierRole = roles.find((r) => r.name === 'Cashier')!.id;
+    // A milk subscription, and a table with an open order, seeded as the office does.
+    const businessId = String((await send('GET', '/auth/me', { token })).body.data.business.id);
+    const [subscriptionId] = addSubscriptions(server.db, businessId, [
+      { customer_name: 'Nadia', product_name: 'Milk', unit: 'l', default_milli: 2000 },
+    ]);
+    const [tableId] = addTables(server.db, businessId, branchId, ['T1', 'T2']);
+    const tableOrderId = (
+      await send('POST', '/table-orders', {
+        token,
+        raw: JSON.stringify({
+          client_uuid: randomUUID(),
+          branch_id: branchId,
+          order_type: 'dine_in',
+          table_id: tableId,
+          items: [],
+        }),
+      })
+    ).body.data.id as string;
 
     const saleBody = () => ({
       client_uuid: randomUUID(),
@@ -647,6 +672,57 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         method: 'GET',
         path: '/inventory/expiry',
         query: { within_days: ['0', '-5', 'x', '1e3'], expired_only: ['yes', '1'], per_page: ['0', '101'] },
+      },
+      { method: 'GET', path: '/milk/daily', query: { date: ['2026-02-30', 'x', '', '20260310'] } },
+      {
+        method: 'PUT',
+        path: '/milk/daily',
+        body: () => ({ date: '2026-03-10', entries: [{ subscription_id: subscriptionId, qty: '1.000' }] }),
+        required: {
+          date: 'date',
+          entries: 'list',
+          'entries.0.subscription_id': 'id',
+          'entries.0.qty': 'qty',
+        },
+      },
+      { method: 'GET', path: '/tables', query: { branch_id: ['', 'no-such', 'x'.repeat(300)] } },
+      {
+        method: 'POST',
+        path: '/table-orders',
+        body: () => ({
+          client_uuid: randomUUID(),
+          branch_id: branchId,
+          order_type: 'dine_in',
+          table_id: tableId,
+          items: [],
+        }),
+        required: { client_uuid: 'text', branch_id: 'id', order_type: 'enum', table_id: 'id' },
+      },
+      { method: 'GET', path: '/table-orders/no-such' },
+      {
+        method: 'POST',
+        path: `/table-orders/${tableOrderId}/items`,
+        body: () => ({ items: [{ product_id: productId, quantity: '1', note: null }] }),
+        required: { items: 'list', 'items.0.product_id': 'id', 'items.0.quantity': 'qty' },
+      },
+      { method: 'POST', path: '/table-orders/no-such/send-to-kitchen' },
+      { method: 'GET', path: '/table-orders/no-such/kitchen-tickets' },
+      { method: 'POST', path: '/kitchen-tickets/no-such/reprint' },
+      {
+        method: 'POST',
+        path: `/table-orders/${tableOrderId}/pay`,
+        body: () => ({
+          client_uuid: randomUUID(),
+          counter_id: counterId,
+          payments: [{ method: 'card', amount_paisa: 500 }],
+          notes: null,
+        }),
+        required: {
+          client_uuid: 'text',
+          payments: 'list',
+          'payments.0.method': 'enum',
+          'payments.0.amount_paisa': 'money',
+        },
       },
     ];
 

@@ -1,7 +1,7 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, the booker's cash collections, expenses, stock events, customer and
-// product changes, the drawer's shifts, and the online work lists' orders, quotations, wallet
-// entries and installment sales), syncs at random points and faults at random, then, with the
+// voids, returns, payments, the booker's cash collections and table bills, expenses, stock events,
+// customer and product changes, the drawer's shifts, and the online work lists' orders, quotations,
+// wallet entries and installment sales), syncs at random points and faults at random, then, with the
 // faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
 // checks the server's figures against it (balances, stock per branch, each shift's cash, every
 // event applied once); then each phone is checked against the server.
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nextId } from '../server/db';
+import { addTables } from '../server/tables';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -1170,6 +1171,75 @@ async function runOn(
     return true;
   };
 
+  /**
+   * A restaurant table's bill: a table opened and an item added online, then paid by card or on
+   * udhaar, the answer perhaps lost and the same `client_uuid` sent again (the screen keeps it).
+   */
+  const tableBill = async () => {
+    const ps: Priced[] = [];
+    for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
+    if (!ps.length) return;
+    const product = side.pick(ps);
+    const qty = side.int(1, 3);
+    const cs = await customers(phone);
+    const c = cs.length && side.chance(0.5) ? side.pick(cs) : null;
+    const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
+    const [tableId] = addTables(t.server.db, shop.businessId, shop.branchId, [`T${opNo}`]);
+    const opened = await phone.client.request<{ id: string }>('/table-orders', {
+      method: 'POST',
+      body: {
+        client_uuid: `open-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        order_type: 'dine_in',
+        table_id: tableId,
+        items: [],
+      },
+    });
+    const orderId = String(opened.data.id);
+    const added = await phone.client.request<{ totals: { total_paisa: number } }>(
+      `/table-orders/${encodeURIComponent(orderId)}/items`,
+      { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
+    );
+    const total = added.data.totals.total_paisa;
+    const clientUuid = `bill-${seed}-${opNo}`;
+    const body = customerId
+      ? {
+          client_uuid: clientUuid,
+          counter_id: shop.counterId,
+          payments: [],
+          customer_id: customerId,
+          notes: null,
+        }
+      : {
+          client_uuid: clientUuid,
+          counter_id: shop.counterId,
+          payments: [{ method: 'card', amount_paisa: total }],
+          notes: null,
+        };
+    const payPath = `/table-orders/${encodeURIComponent(orderId)}/pay`;
+    let answered = false;
+    await withFault(side.pick(['none', 'drop', '5xx', 'malformed', 'refused']), '/table-orders', async () => {
+      try {
+        await phone.client.request(payPath, { method: 'POST', body });
+        answered = true;
+      } catch {
+        // the bill sheet stays open with the same uuid
+      }
+    });
+    if (!answered) await phone.client.request(payPath, { method: 'POST', body });
+    direct(phone, 'table bill', [
+      {
+        kind: 'sale',
+        sale: `table:${orderId}`,
+        customer: customerId ? ref(phone, customerId) : null,
+        branch: shop.branchId,
+        product: ref(phone, product.id),
+        qty: qty * 1000,
+        paid: customerId ? 0 : total,
+      },
+    ]);
+  };
+
   // ---- the second phone ----
 
   const login = await t.call('POST', '/auth/login', {
@@ -1350,6 +1420,7 @@ async function runOn(
       // The trade screens' direct calls come on a generator of their own, so the run's choices
       // and the faults they meet stay those of its seed.
       if (side.chance(0.04)) await collection();
+      if (side.chance(0.04)) await tableBill();
       if (rnd.chance(0.12)) {
         await phoneBTurn();
         continue;
