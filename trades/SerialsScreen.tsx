@@ -12,6 +12,7 @@ import { Text } from '../ui/Text';
 import { SP } from '../ui/theme';
 import { Pill } from '../ui/widgets';
 import { findSerials, type SerialRecord } from './work';
+import { ownText } from './workKit';
 import { serialPill } from './workLabels';
 
 function SerialResult({ r }: { r: SerialRecord }) {
@@ -22,7 +23,7 @@ function SerialResult({ r }: { r: SerialRecord }) {
   const sold = r.invoice_number
     ? t('serials.soldOn', {
         bill: r.invoice_number,
-        name: r.customer_name ?? t('receipt.walkIn'),
+        name: r.customer_name == null ? t('receipt.walkIn') : ownText(r.customer_name),
         date: typeof r.sold_at === 'string' ? r.sold_at.slice(0, 10) : '',
       })
     : null;
