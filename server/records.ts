@@ -3,6 +3,7 @@
 // (the last seq seen) never skips a change, and a record written again after it was read comes again.
 import type { Sql } from './db';
 import { ApiError } from './errors';
+import { notePrices } from './prices';
 import type { Obj } from './validate';
 
 export type RecordType =
@@ -71,6 +72,26 @@ export function findRecord<T extends Obj = Obj>(
   return row ? toStored<T>(row) : null;
 }
 
+/**
+ * As `findRecord`, deleted records included (a live one first): what a phone read may have gone
+ * from the shop since, and a sale made from it still happened.
+ */
+export function findEvenDeleted<T extends Obj = Obj>(
+  db: Sql,
+  biz: string,
+  type: RecordType,
+  ref: string,
+): Stored<T> | null {
+  const byId = getRecord<T>(db, biz, type, ref);
+  if (byId) return byId;
+  const row = db
+    .prepare(
+      'SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? ORDER BY deleted LIMIT 1',
+    )
+    .get(biz, type, ref) as RecordRow | undefined;
+  return row ? toStored<T>(row) : null;
+}
+
 const WHAT: Record<RecordType, string> = {
   products: 'Product',
   customers: 'Customer',
@@ -87,8 +108,9 @@ export function mustFind<T extends Obj = Obj>(
   type: RecordType,
   ref: string,
   field: string,
+  evenDeleted = false,
 ): Stored<T> {
-  const found = findRecord<T>(db, biz, type, ref);
+  const found = evenDeleted ? findEvenDeleted<T>(db, biz, type, ref) : findRecord<T>(db, biz, type, ref);
   if (!found)
     throw new ApiError(422, 'UNKNOWN_REFERENCE', `${WHAT[type]} ${ref} not found`, { field, id: ref });
   return found;
@@ -165,7 +187,23 @@ export function putRecord<T extends Obj>(
     deleted ? 1 : 0,
   );
   logChange(db, biz, type, id, deleted ? 'delete' : 'upsert', full);
+  if (type === 'products') notePrices(db, biz, id, old?.data ?? null, full, nowIso);
   return full;
+}
+
+/** Deletes a record as the office does (it stays stored, marked deleted, and the pull carries the delete). */
+export function deleteRecord(
+  db: Sql,
+  biz: string,
+  type: RecordType,
+  id: string,
+  writer: string | null,
+  nowIso: string,
+): boolean {
+  const rec = getRecord(db, biz, type, id);
+  if (!rec || rec.deleted) return false;
+  putRecord(db, biz, type, id, { ...rec.data, deleted_at: nowIso }, writer, nowIso);
+  return true;
 }
 
 /**
