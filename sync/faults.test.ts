@@ -40,6 +40,15 @@ test.each([
   },
 );
 
+// A server that prices pushed sales at the products' current figures (as this one did before
+// a sale was recorded as charged) changes the sales the owner's changes overtook; the model,
+// which records every sale at the figures the phone charged, catches it.
+test('a server that prices at the current figures fails the run with the sale beside the model', async () => {
+  await expect(runFaults(20261226, 400, { priceAtCurrent: true, refreshFaults: false })).rejects.toThrow(
+    /sale \S+ total: model \d+, server \d+/,
+  );
+});
+
 test('a seed replays exactly: the same operations, syncs, faults and restarts', async () => {
   const runs = [await runFaults(99, 150), await runFaults(99, 150)].map(({ ms: _ms, ...rest }) => rest);
   expect(runs[1]).toEqual(runs[0]);
