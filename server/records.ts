@@ -57,38 +57,26 @@ export function getRecord<T extends Obj = Obj>(
   return row ? toStored<T>(row) : null;
 }
 
-/** The live record with this server id, or else the one created under this phone id (`client_uuid`). */
+/**
+ * The live record with this server id, or else the one created under this phone id (`client_uuid`).
+ * With `evenDeleted`, deleted records count too (a live one first): what a phone read may have
+ * gone from the shop since, and a sale made from it still happened.
+ */
 export function findRecord<T extends Obj = Obj>(
   db: Sql,
   biz: string,
   type: RecordType,
   ref: string,
+  evenDeleted = false,
 ): Stored<T> | null {
   const byId = getRecord<T>(db, biz, type, ref);
-  if (byId) return byId.deleted ? null : byId;
-  const row = db
-    .prepare('SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? AND deleted = 0')
-    .get(biz, type, ref) as RecordRow | undefined;
-  return row ? toStored<T>(row) : null;
-}
-
-/**
- * As `findRecord`, deleted records included (a live one first): what a phone read may have gone
- * from the shop since, and a sale made from it still happened.
- */
-export function findEvenDeleted<T extends Obj = Obj>(
-  db: Sql,
-  biz: string,
-  type: RecordType,
-  ref: string,
-): Stored<T> | null {
-  const byId = getRecord<T>(db, biz, type, ref);
-  if (byId) return byId;
+  if (byId) return byId.deleted && !evenDeleted ? null : byId;
   const row = db
     .prepare(
-      'SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? ORDER BY deleted LIMIT 1',
+      `SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? AND deleted <= ?
+       ORDER BY deleted LIMIT 1`,
     )
-    .get(biz, type, ref) as RecordRow | undefined;
+    .get(biz, type, ref, evenDeleted ? 1 : 0) as RecordRow | undefined;
   return row ? toStored<T>(row) : null;
 }
 
@@ -110,7 +98,7 @@ export function mustFind<T extends Obj = Obj>(
   field: string,
   evenDeleted = false,
 ): Stored<T> {
-  const found = evenDeleted ? findEvenDeleted<T>(db, biz, type, ref) : findRecord<T>(db, biz, type, ref);
+  const found = findRecord<T>(db, biz, type, ref, evenDeleted);
   if (!found)
     throw new ApiError(422, 'UNKNOWN_REFERENCE', `${WHAT[type]} ${ref} not found`, { field, id: ref });
   return found;
