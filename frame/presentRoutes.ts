@@ -26,6 +26,18 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'bills',
   'bill/[seq]',
   'return',
+  'orders',
+  'quotations',
+  'jobs',
+  'installments',
+  'expiry',
+  'serials',
+  'tax',
+  'wallets',
+  'suppliers',
+  'supplier/[id]',
+  'jewellery-rates',
+  'jewellery',
 ]);
 
 /**
