@@ -27,17 +27,15 @@ test.each(seeds)(
 
 // A server that applies one event type again whenever its event comes back (a lost answer)
 // passes a phone-to-server comparison, since the pull copies its wrong figures back; the model
-// catches it.
+// catches it. Each seed is one whose run loses an answer to an event of that type.
 test.each([
-  ['customer_payment.create', /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
-  ['stock.adjust', /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
-  ['supplier_payment.create', /(supplier \d+|drawer cash): model -?\d+, server -?\d+/],
+  ['customer_payment.create', 20261226, /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
+  ['stock.adjust', 20261226, /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
+  ['supplier_payment.create', 7, /(supplier \d+|drawer cash): model -?\d+, server -?\d+/],
 ])(
-  'a server that applies %s twice on replay fails the run with the model figure beside the server one',
-  async (type, figure) => {
-    await expect(runFaults(20261226, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(
-      figure,
-    );
+  'a server that applies %s twice on replay fails the run (seed %d) with the model figure beside the server one',
+  async (type, seed, figure) => {
+    await expect(runFaults(seed, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(figure);
   },
 );
 
