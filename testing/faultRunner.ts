@@ -195,6 +195,7 @@ const REFUSABLE = [
   'supplier.update',
   'supplier_payment.create',
 ] as const;
+const SYNC_TIMEOUT_MS = 1000;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
 const REFUSED = new Set(['rejected', 'conflict']);
@@ -304,9 +305,12 @@ async function runOn(
     }
   };
 
+  // The sync's time-outs, and a delay that outlasts them. A time-out's clock runs from before the
+  // request leaves, through the cashier's writes beside it: kept well above what those take on a
+  // busy machine, so that a seed meets the same time-outs every time.
   const start = async (p: Phone) => {
-    p.push.syncTimeouts.pushMs = 300;
-    p.push.syncTimeouts.pullMs = 300;
+    p.push.syncTimeouts.pushMs = SYNC_TIMEOUT_MS;
+    p.push.syncTimeouts.pullMs = SYNC_TIMEOUT_MS;
     p.sync.setSyncState({ online: true });
     if (p.name !== 'A') return;
     // as the root layout: the drawer is loaded at start and refreshed after every sync
@@ -348,7 +352,7 @@ async function runOn(
     if (kind === 'drop') faults.set({ dropAfterCommit: 1, path: where });
     if (kind === '5xx') faults.set({ status5xx: 1, path: where });
     if (kind === 'malformed') faults.set({ malformed: 1, path: where });
-    if (kind === 'timeout') faults.set({ delayMs: 450, path: where });
+    if (kind === 'timeout') faults.set({ delayMs: SYNC_TIMEOUT_MS + 100, path: where });
     if (kind === 'refused') env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
   };
   /** Runs `run` with one fault armed, and counts it when it fired. */
@@ -361,7 +365,7 @@ async function runOn(
     } finally {
       faults.clear();
       env.EXPO_PUBLIC_API_BASE_URL = base;
-      if (kind === 'timeout') await new Promise((r) => setTimeout(r, 500));
+      if (kind === 'timeout') await new Promise((r) => setTimeout(r, SYNC_TIMEOUT_MS + 300));
     }
     const after = faults.fired();
     for (const k of Object.keys(after)) fired(`${where} ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
@@ -1300,7 +1304,7 @@ async function runOn(
     const kind = rnd.pick(['drop', '5xx', 'malformed', 'timeout', 'refused'] as const);
     const refreshes = seen.refresh;
     await withFault(kind, where, async () => {
-      await phone.client.request(where, { timeoutMs: 300 }).catch((e: unknown) => {
+      await phone.client.request(where, { timeoutMs: SYNC_TIMEOUT_MS }).catch((e: unknown) => {
         if (!(e instanceof Error) || !('status' in e)) throw e;
       });
     });
