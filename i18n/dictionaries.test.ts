@@ -31,7 +31,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['customers', 13],
   ['drawer', 40],
   ['more', 42],
-  ['bills', 41],
+  ['bills', 43],
   ['return', 34],
   ['customer', 36],
   ['expenses', 10],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,389 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,391 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1389);
+    expect(LEAVES.en).toHaveLength(1391);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('199 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('200 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,10 +193,10 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(199);
+    expect(keys).toBe(200);
     expect(keysByName).toEqual({
       n: 61,
-      amount: 31,
+      amount: 32,
       name: 18,
       unit: 13,
       qty: 14,
@@ -238,7 +238,7 @@ describe('texts', () => {
       paid: 1,
       max: 1,
       loss: 1,
-      was: 1,
+      was: 2,
       free: 1,
       buy: 1,
       h: 1,

@@ -572,6 +572,8 @@ export const en = {
     newBill: 'New bill',
     print: 'Print',
     returnItems: 'Return items',
+    priceReview: 'Price to check',
+    priceReviewNote: 'The server recorded {amount}; the counter charged {was}.',
     status: {
       pending: 'Not synced',
       retry: 'Retrying',

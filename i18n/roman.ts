@@ -577,6 +577,8 @@ export const roman: Dict = {
     newBill: 'Naya bill',
     print: 'Print',
     returnItems: 'Cheezein wapas lein',
+    priceReview: 'Qeemat check karein',
+    priceReviewNote: 'Server ne {amount} likha; counter par {was} liye gaye.',
     status: {
       pending: 'Sync nahi hua',
       retry: 'Dobara koshish',

@@ -572,6 +572,8 @@ export const ur: Dict = {
     newBill: 'نیا بل',
     print: 'پرنٹ',
     returnItems: 'چیزیں واپس لیں',
+    priceReview: 'قیمت جانچیں',
+    priceReviewNote: 'سرور نے {amount} درج کیے؛ کاؤنٹر پر {was} لیے گئے۔',
     status: {
       pending: 'سنک نہیں ہوا',
       retry: 'دوبارہ کوشش',

@@ -9,8 +9,8 @@ import { clearPrinted, printedPages } from '../platform/print';
 import { clearShared, sharedTexts } from '../platform/share';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { db, kvSet } from '../store/db';
-import { inFlightSeqs } from '../store/outbox';
 import { formatRs } from '../store/money';
+import { inFlightSeqs } from '../store/outbox';
 import { createReturn } from '../store/returns';
 import { createSale, outboxRow, serverSaleId, type SaleRecord } from '../store/sales';
 import { setSyncState, syncNow } from '../sync';
@@ -339,6 +339,28 @@ describe('the page', () => {
     await screen.findByText('Not synced');
     await act(() => syncNow());
     await screen.findByText('Synced');
+  });
+
+  test('a bill the server charged otherwise shows its total, the mark and what the counter charged', async () => {
+    // A price the product never held: the server charges its own and marks the bill.
+    const asked = soap.price + 1000;
+    const seq = await createSale({
+      branchId: demo.branchId,
+      counterId: demo.counterId,
+      customer: null,
+      lines: [{ productId: soap.id, quantity: '2', unitPricePaisa: asked, taxRateBps: 0 }],
+      notes: null,
+      cashPaisa: asked * 2,
+      totalPaisa: asked * 2,
+      receipt: { tax_paisa: 0, lines: [] },
+    });
+    await syncNow();
+    expect(JSON.parse((await outboxRow(seq))!.result!).price_review).toBe(true);
+    await show(seq);
+    await screen.findByText('Price to check');
+    expect(screen.getByTestId('bill-price-review').props.children).toBe(
+      `The server recorded ${formatRs(soap.price * 2)}; the counter charged ${formatRs(asked * 2)}.`,
+    );
   });
 
   test.each(['abc', '1.5', '-3', '', '1234567890123456789012345', '999999'])(

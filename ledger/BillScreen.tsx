@@ -207,10 +207,19 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
             <View style={{ flexDirection: dir.row, flexWrap: 'wrap', gap: 6 }}>
               <Pill text={payText(bill, t)} tone={bill.method === 'credit' ? 'danger' : 'brand'} />
               <Pill text={t(view.badge.key)} tone={view.badge.tone} />
+              {bill.priceReview ? <Pill text={t('bills.priceReview')} tone="warn" /> : null}
               {khata !== 0 ? (
                 <Pill text={t('bills.onKhataPart', { amount: formatRs(khata) })} tone="danger" />
               ) : null}
             </View>
+            {bill.counterTotal !== null ? (
+              <Text style={[s.muted, dir.text]} testID="bill-price-review">
+                {t('bills.priceReviewNote', {
+                  amount: formatRs(bill.total),
+                  was: formatRs(bill.counterTotal),
+                })}
+              </Text>
+            ) : null}
           </View>
         </Card>
 

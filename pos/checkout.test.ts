@@ -176,7 +176,14 @@ test('a typed-price line carries its price and the misc product; its receipt lin
     lang: 'en',
   });
   expect(input.lines).toEqual([
-    { productId: 'm1', quantity: '1', customPricePaisa: 5_050, discountPaisa: 0 },
+    {
+      productId: 'm1',
+      quantity: '1',
+      unitPricePaisa: 5_050,
+      taxRateBps: 0,
+      customPricePaisa: 5_050,
+      discountPaisa: 0,
+    },
   ]);
   expect(input.misc).toEqual({ productId: 'm1', businessId: 'b' });
   expect(input.billDiscountPaisa).toBeNull();

@@ -23,6 +23,7 @@ import {
   discountPaisaFrom,
   discountRule,
   lineName,
+  lineTaxRate,
   priceLines,
   rateMissingAlert,
   type CartLine,
@@ -174,6 +175,9 @@ export function buildSaleInput(draft: SaleDraft): SaleInput {
       return {
         productId: l.product.id,
         quantity: milliToString(l.qtyMilli),
+        // What the line was charged at, so the server records the sale as it was charged here.
+        unitPricePaisa: l.listUnit,
+        taxRateBps: lineTaxRate(l),
         ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
         ...(ids && ids.length > 0 && ids.every((id): id is string => typeof id === 'string' && id !== '')
           ? { serialIds: ids }

@@ -1,11 +1,14 @@
 // Carts sold on the phone and pushed to the local server: the server's sale must come to the
 // phone's own figures line by line and in total, or balances would drift after a sync.
-import { request } from '../api/client';
+import { request, saveTokens } from '../api/client';
 import { db } from '../store/db';
 import { localMiscProduct, type Product } from '../store/products';
-import { createSale } from '../store/sales';
+import { createSale, type SaleInput } from '../store/sales';
 import { seedEntity } from '../testing/storeFixtures';
-import { putRecord } from '../server/records';
+import { deleteRecord, getRecord, putRecord } from '../server/records';
+import { addStaff } from '../testing/serverContract';
+import { readBill } from '../ledger/bills';
+import type { OutboxRow } from '../store/outbox';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
 import { cartFigures, discountRule, priceLines, type CartLine, type DiscountState } from './cart';
@@ -86,8 +89,8 @@ interface Cart {
   choice?: TenderChoice | null;
 }
 
-/** Sells the cart as the sell screen does and pushes it; answers the phone's summary and the server's sale. */
-async function sellAndPush(cart: Cart) {
+/** The sale the sell screen hands to the data layer for the cart. */
+function sale(cart: Cart): SaleInput {
   const session = {
     businessId: rig.shop.businessId,
     businessType: 'kiryana',
@@ -100,7 +103,7 @@ async function sellAndPush(cart: Cart) {
   const discount = cart.discount ?? { text: '', unit: 'amount' };
   const shown = priceLines(lines, cart.attached ?? null);
   const rights = { permissions: PERMISSIONS, businessType: 'kiryana' };
-  const input = buildSaleInput({
+  return buildSaleInput({
     session,
     lines,
     customer: cart.sold === undefined ? (cart.attached ?? null) : cart.sold,
@@ -112,6 +115,11 @@ async function sellAndPush(cart: Cart) {
     withPieces: false,
     lang: 'en',
   });
+}
+
+/** Sells the cart as the sell screen does and pushes it; answers the phone's summary and the server's sale. */
+async function sellAndPush(cart: Cart) {
+  const input = sale(cart);
   const seq = await createSale(input);
   await syncNow();
   const row = (await db.get<{
@@ -211,5 +219,202 @@ describe('pushed carts keep the phone total', () => {
     });
     await syncNow();
     expect(await phoneBalance()).toBe(earlier.summary.total_paisa);
+  });
+});
+
+describe('a sale is recorded as it was charged, whatever changed on the server before its sync', () => {
+  const server = () => rig.t.server.db;
+  const biz = () => rig.shop.businessId;
+  /** A change the owner makes on another phone (or the office), after this phone read the records. */
+  const edit = (type: 'products' | 'customers', id: string, fields: Record<string, unknown>) => {
+    const rec = getRecord(server(), biz(), type, id)!;
+    putRecord(server(), biz(), type, id, { ...rec.data, ...fields }, 'office', new Date().toISOString());
+  };
+  const serverBalance = (id: string) => getRecord(server(), biz(), 'customers', id)!.data.balance_paisa;
+  const phoneBalance = async (id: string) =>
+    JSON.parse(
+      (await db.get<{ data: string }>("SELECT data FROM entities WHERE type = 'customers' AND id = ?", [id]))!
+        .data,
+    ).balance_paisa as number;
+  const cashOf = (saleId: string) =>
+    (
+      server()
+        .prepare(
+          "SELECT COALESCE(SUM(amount), 0) AS n FROM cash_entries WHERE kind = 'sale' AND reference_id = ?",
+        )
+        .get(saleId) as { n: number }
+    ).n;
+  let shiftOpen = false;
+
+  /** Sells the cart on the phone, lets the change happen on the server, then syncs. */
+  async function sellChangeSync(cart: Cart, change: () => void) {
+    if (!shiftOpen) {
+      const res = await rig.t.call('POST', '/cash/shifts', {
+        token: rig.shop.token,
+        body: { counter_id: rig.shop.counterId, opening_cash_paisa: 0 },
+      });
+      expect(res.status).toBe(200);
+      shiftOpen = true;
+    }
+    const input = sale(cart);
+    const seq = await createSale(input);
+    change();
+    await syncNow();
+    const row = (await db.get<{ status: string; error_code: string | null; summary: string; result: string }>(
+      'SELECT status, error_code, summary, result FROM outbox WHERE seq = ?',
+      [seq],
+    ))!;
+    expect([row.status, row.error_code]).toEqual(['applied', null]);
+    await syncNow({ full: true });
+    return { input, summary: JSON.parse(row.summary), result: JSON.parse(row.result) };
+  }
+
+  test.each<[string, () => void, Cart]>([
+    [
+      "Rice's price 1,000 → 900, paid Rs 1,000 in cash",
+      () => edit('products', RICE.id, { sale_price_paisa: 90_000 }),
+      { lines: () => [line(RICE, 1000)] },
+    ],
+    [
+      'the same, udhaar with Rs 950 paid',
+      () => edit('products', RICE.id, { sale_price_paisa: 90_000 }),
+      { lines: () => [line(RICE, 1000)], sold: RETAIL, mode: 'credit', tendered: 95_000 },
+    ],
+    [
+      'the same, a Rs 950 bill discount',
+      () => edit('products', RICE.id, { sale_price_paisa: 90_000 }),
+      { lines: () => [line(RICE, 1000)], discount: { text: '950', unit: 'amount' } },
+    ],
+    [
+      'price 1,000 → 1,200, udhaar of Rs 1,000',
+      () => edit('products', RICE.id, { sale_price_paisa: 120_000 }),
+      { lines: () => [line(RICE, 1000)], sold: RETAIL, mode: 'credit' },
+    ],
+    [
+      'the customer set to wholesale, Rs 1,000 with Rs 500 paid',
+      () => edit('customers', RETAIL.id, { price_tier: 'wholesale' }),
+      { lines: () => [line(RICE, 1000)], sold: RETAIL, mode: 'credit', tendered: 50_000 },
+    ],
+    [
+      'the product deleted, paid in cash',
+      () => deleteRecord(server(), biz(), 'products', RICE.id, 'office', new Date().toISOString()),
+      { lines: () => [line(RICE, 1000)] },
+    ],
+    [
+      'the customer deleted, udhaar',
+      () => deleteRecord(server(), biz(), 'customers', RETAIL.id, 'office', new Date().toISOString()),
+      { lines: () => [line(RICE, 1000)], sold: RETAIL, mode: 'credit' },
+    ],
+    [
+      'a tax rate changed after the sale',
+      () => edit('products', JUICE.id, { tax_rate_bps: 500 }),
+      { lines: () => [line(JUICE, 3000)], sold: RETAIL, mode: 'credit' },
+    ],
+  ])('%s: applied at the phone’s figures', async (_what, change, cart) => {
+    const customer = cart.sold ?? null;
+    const before = customer ? serverBalance(customer.id) : 0;
+    const { input, summary, result } = await sellChangeSync(cart, change);
+    // The receipt, the server's sale and the khata say the same.
+    expect([result.total_paisa, result.price_review]).toEqual([summary.total_paisa, false]);
+    expect(result.items.map((i: { total_paisa: number }) => i.total_paisa)).toEqual(
+      input.receipt.lines.map((l) => l.total_paisa),
+    );
+    expect(result.tax_paisa).toBe(input.receipt.tax_paisa);
+    expect(result.balance_due_paisa).toBe(summary.total_paisa - input.cashPaisa);
+    const cashPaid = input.payMethod && input.payMethod !== 'cash' ? 0 : input.cashPaisa;
+    expect(cashOf(result.id)).toBe(cashPaid);
+    if (customer) {
+      expect(serverBalance(customer.id)).toBe(before + summary.total_paisa - input.cashPaisa);
+      expect(await phoneBalance(customer.id)).toBe(serverBalance(customer.id));
+    }
+  });
+
+  test('the deleted customer who owes is back on the phone after the sync', async () => {
+    await sellChangeSync({ lines: () => [line(SUGAR, 1000)], sold: RETAIL, mode: 'credit' }, () =>
+      deleteRecord(server(), biz(), 'customers', RETAIL.id, 'office', new Date().toISOString()),
+    );
+    const row = await db.get<{ deleted: number }>(
+      "SELECT deleted FROM entities WHERE type = 'customers' AND id = ?",
+      [RETAIL.id],
+    );
+    expect(row!.deleted).toBe(0);
+  });
+
+  test('a price held in the last 30 days but no longer current is charged as sent', async () => {
+    const day = 86_400_000;
+    const oil = product('k-oil', 'Oil', 50_000);
+    putRecord(
+      server(),
+      biz(),
+      'products',
+      oil.id,
+      { ...oil },
+      null,
+      new Date(Date.now() - 20 * day).toISOString(),
+    );
+    putRecord(
+      server(),
+      biz(),
+      'products',
+      oil.id,
+      { ...oil, sale_price_paisa: 45_000 },
+      null,
+      new Date(Date.now() - 10 * day).toISOString(),
+    );
+    await seedEntity('products', oil.id, { ...oil });
+    const { summary, result } = await sellChangeSync({ lines: () => [line(oil, 2000)] }, () => undefined);
+    expect([summary.total_paisa, result.total_paisa, result.price_review]).toEqual([100_000, 100_000, false]);
+  });
+
+  test('an older outbox row without the charged keys is priced as today', async () => {
+    const seq = await createSale({
+      ...sale({ lines: () => [line(RICE, 1000)], sold: RETAIL, mode: 'credit' }),
+      lines: [{ productId: RICE.id, quantity: '1' }],
+    });
+    const payload = JSON.parse(
+      (await db.get<{ payload: string }>('SELECT payload FROM outbox WHERE seq = ?', [seq]))!.payload,
+    );
+    expect(payload.items).toEqual([{ product_id: RICE.id, quantity: '1' }]);
+    edit('products', RICE.id, { sale_price_paisa: 90_000 });
+    await syncNow();
+    await syncNow({ full: true });
+    const result = JSON.parse(
+      (await db.get<{ result: string }>('SELECT result FROM outbox WHERE seq = ?', [seq]))!.result,
+    );
+    expect([result.total_paisa, result.price_review]).toEqual([90_000, false]);
+    // The khata takes the server's figure.
+    expect(await phoneBalance(RETAIL.id)).toBe(90_000);
+  });
+
+  test('a cashier pushing a price of 0 on a Rs 50 product is charged Rs 50, for review; the bills show the server', async () => {
+    const soap = product('k-soap', 'Soap', 5_000);
+    putRecord(server(), biz(), 'products', soap.id, { ...soap }, null, new Date().toISOString());
+    const staff = await addStaff(rig.t, biz(), 'Cashier');
+    const login = await rig.t.call('POST', '/auth/login', {
+      body: { email: staff.email, password: 'staff password' },
+    });
+    await saveTokens(login.body!.data);
+    const seq = await createSale({
+      branchId: rig.shop.branchId,
+      counterId: rig.shop.counterId,
+      customer: { id: RETAIL.id, name: RETAIL.name },
+      lines: [{ productId: soap.id, quantity: '1', unitPricePaisa: 0, taxRateBps: 0 }],
+      notes: null,
+      cashPaisa: 0,
+      totalPaisa: 0,
+      receipt: {
+        tax_paisa: 0,
+        lines: [{ name: 'Soap', qty: '1', unit: 'pcs', price_paisa: 0, total_paisa: 0 }],
+      },
+    });
+    await syncNow();
+    const row = (await db.get<OutboxRow>('SELECT * FROM outbox WHERE seq = ?', [seq]))!;
+    const result = JSON.parse(row.result!);
+    expect([row.status, result.total_paisa, result.price_review]).toEqual(['applied', 5_000, true]);
+    expect(result.items[0]).toMatchObject({ unit_price_paisa: 5_000, sent_unit_price_paisa: 0 });
+    // The khata takes the server's figure at once, and the bill shows it with its mark.
+    expect(await phoneBalance(RETAIL.id)).toBe(5_000);
+    const bill = readBill(row);
+    expect([bill.total, bill.khata, bill.priceReview, bill.counterTotal]).toEqual([5_000, 5_000, true, 0]);
   });
 });

@@ -333,9 +333,12 @@ async function settleSaleBalance(tx: Executor, row: BatchRow, result: unknown): 
   if (typeof customerId !== 'string' && typeof customerId !== 'number') return null;
   const due = result.balance_due_paisa;
   if (typeof due !== 'number' || !Number.isSafeInteger(due)) return null;
+  // Paid above a bill the server recorded lower: the rest became the customer's advance.
+  const advance = result.advance_paisa;
+  const effect = due - (typeof advance === 'number' && Number.isSafeInteger(advance) ? advance : 0);
   const estimate = balanceDelta(row.event_type, payload, parseJson(row.summary));
-  if (due !== estimate) await addToBalance(tx, String(customerId), due - estimate);
-  return { seq: row.seq, party: 'customers', partyId: String(customerId), delta: due };
+  if (effect !== estimate) await addToBalance(tx, String(customerId), effect - estimate);
+  return { seq: row.seq, party: 'customers', partyId: String(customerId), delta: effect };
 }
 
 /**

@@ -1,16 +1,20 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
 // voids, returns, payments, the booker's cash collections and table bills, expenses, stock events,
 // customer and product changes, the drawer's shifts, and the online work lists' orders, quotations,
-// wallet entries and installment sales), syncs at random points and faults at random, then, with the
-// faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
-// checks the server's figures against it (balances, stock per branch, each shift's cash, every
+// wallet entries and installment sales), changes the owner makes on the server meanwhile (prices,
+// wholesale prices, tax rates, customers' tiers, deleted products and customers), syncs at random
+// points and faults at random, then, with the faults off, a sync until quiet. The runner keeps its
+// own model of every operation it issued and checks the server's figures against it (each sale's
+// total at the figures the phone charged, balances, stock per branch, each shift's cash, every
 // event applied once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nextId } from '../server/db';
+import { nextId, nowIso } from '../server/db';
+import { deleteRecord, putRecord } from '../server/records';
 import { addTables } from '../server/tables';
+import { priceLine } from '../store/money';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -39,6 +43,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
     booker: typeof import('../trades/booker');
+    checkout: typeof import('../pos/checkout');
     suppliers: typeof import('../purchasing/suppliers');
     shipments: typeof import('../purchasing/shipments');
   };
@@ -65,6 +70,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         stock: require('../store/stock'),
         shift: require('../store/shift'),
         booker: require('../trades/booker'),
+        checkout: require('../pos/checkout'),
         suppliers: require('../purchasing/suppliers'),
         shipments: require('../purchasing/shipments'),
       };
@@ -92,6 +98,8 @@ export interface RunOptions {
   refreshFaults?: boolean;
   /** A deliberately broken server: events of this type are applied again on every replay. */
   applyTwice?: string | null;
+  /** A deliberately broken server: pushed sales priced at the current figures, not as charged. */
+  priceAtCurrent?: boolean;
 }
 
 export interface RunReport {
@@ -106,6 +114,10 @@ export interface RunReport {
   balanceChecks: number;
   shifts: number;
   drawerChecks: number;
+  /** The owner's changes on the server: figures, tiers, deletions. */
+  ownerEdits: number;
+  /** Sales the server charged at figures other than the phone's, marked for review. */
+  priceReviews: number;
   ms: number;
 }
 
@@ -119,13 +131,22 @@ type Effect =
   | {
       kind: 'sale';
       sale: string;
+      /** The sale's client_uuid, to find it on the server; none for a work document's sale. */
+      uuid?: string;
       customer: Ref | null;
       branch: string;
       product: Ref;
       qty: number;
+      /**
+       * What the phone charged: the line's unit price and tax rate, and the bill's total. A work
+       * document's bill was priced by the server when the document was made: its total only.
+       */
+      unit?: number;
+      rate?: number;
+      total: number;
       paid: number;
-      /** The bill as the server made it, when it was priced before (a work document). */
-      total?: number;
+      /** Paid in cash (into the drawer), else by card. */
+      cash?: boolean;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
   | { kind: 'supplierBalance'; supplier: Ref; delta: number }
@@ -142,7 +163,10 @@ type Effect =
   | { kind: 'shipmentCancel'; shipment: string }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
-  | { kind: 'price'; product: Ref; price: number }
+  /** A product's priced figures as they became: those given change, the others stay. */
+  | { kind: 'figures'; product: Ref; sale?: number; wholesale?: number | null; tax?: number }
+  | { kind: 'tier'; customer: Ref; tier: string }
+  | { kind: 'deleted'; type: 'products' | 'customers'; ref: Ref }
   | { kind: 'return'; sale: string; restock: boolean; refunded: boolean }
   | { kind: 'void'; sale: string };
 
@@ -161,8 +185,11 @@ interface ModelEvent {
 interface DrawerShift {
   key: string;
   opening: number;
-  /** Cash in (+) and out (−), each with the outbox event that carries it (null: direct). */
-  entries: { eventId: string | null; amount: number }[];
+  /**
+   * Cash in (+) and out (−), each with the outbox event that carries it (null: direct); a sale's
+   * with its client_uuid, since the cash of a bill the server charged lower is cut to that bill.
+   */
+  entries: { eventId: string | null; amount: number; sale?: string }[];
   counted: number | null;
 }
 
@@ -187,6 +214,7 @@ const REFUSABLE = [
   'shipment.receive',
   'shipment.cancel',
 ] as const;
+const SYNC_TIMEOUT_MS = 1000;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
 const REFUSED = new Set(['rejected', 'conflict']);
@@ -226,6 +254,7 @@ async function runOn(
   const refreshFaults = opts.refreshFaults ?? env.VORLANE_FAULT_REFRESH !== '0';
   const faults = t.server.faults!;
   faults.applyTwice = opts.applyTwice ?? null;
+  faults.priceAtCurrent = opts.priceAtCurrent ?? false;
   const shop: Shop = await newShop(t);
   const report: RunReport = {
     seed,
@@ -237,6 +266,8 @@ async function runOn(
     balanceChecks: 0,
     shifts: 0,
     drawerChecks: 0,
+    ownerEdits: 0,
+    priceReviews: 0,
     ms: 0,
   };
   const fired = (kind: string, n = 1) => {
@@ -294,9 +325,12 @@ async function runOn(
     }
   };
 
+  // The sync's time-outs, and a delay that outlasts them. A time-out's clock runs from before the
+  // request leaves, through the cashier's writes beside it: kept well above what those take on a
+  // busy machine, so that a seed meets the same time-outs every time.
   const start = async (p: Phone) => {
-    p.push.syncTimeouts.pushMs = 300;
-    p.push.syncTimeouts.pullMs = 300;
+    p.push.syncTimeouts.pushMs = SYNC_TIMEOUT_MS;
+    p.push.syncTimeouts.pullMs = SYNC_TIMEOUT_MS;
     p.sync.setSyncState({ online: true });
     if (p.name !== 'A') return;
     // as the root layout: the drawer is loaded at start and refreshed after every sync
@@ -338,7 +372,7 @@ async function runOn(
     if (kind === 'drop') faults.set({ dropAfterCommit: 1, path: where });
     if (kind === '5xx') faults.set({ status5xx: 1, path: where });
     if (kind === 'malformed') faults.set({ malformed: 1, path: where });
-    if (kind === 'timeout') faults.set({ delayMs: 450, path: where });
+    if (kind === 'timeout') faults.set({ delayMs: SYNC_TIMEOUT_MS + 100, path: where });
     if (kind === 'refused') env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
   };
   /** Runs `run` with one fault armed, and counts it when it fired. */
@@ -351,7 +385,7 @@ async function runOn(
     } finally {
       faults.clear();
       env.EXPO_PUBLIC_API_BASE_URL = base;
-      if (kind === 'timeout') await new Promise((r) => setTimeout(r, 500));
+      if (kind === 'timeout') await new Promise((r) => setTimeout(r, SYNC_TIMEOUT_MS + 300));
     }
     const after = faults.fired();
     for (const k of Object.keys(after)) fired(`${where} ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
@@ -373,10 +407,17 @@ async function runOn(
     syncNow: () => phone.sync.syncNow(),
     getSyncState: () => phone.sync.getSyncState(),
   });
-  /** The cash a shift should hold, counting the events that `counts` lets through. */
+  /**
+   * The cash a shift should hold, counting the events that `counts` lets through. A bill the
+   * server marked for review kept no more cash than it charged: the model works out that charge
+   * at the end; until then, the server's figure for those bills alone.
+   */
   const shouldHold = (record: DrawerShift, counts: (eventId: string) => boolean) =>
     record.opening +
-    record.entries.reduce((n, e) => n + (e.eventId === null || counts(e.eventId) ? e.amount : 0), 0);
+    record.entries.reduce(
+      (n, e) => n + (e.eventId === null || counts(e.eventId) ? reviewedCash(t, shop, e) : 0),
+      0,
+    );
   /** Events of phone A that its outbox shows refused. */
   const refusedOnPhone = async () =>
     new Set(
@@ -435,8 +476,8 @@ async function runOn(
       return { method: 'card' as const, record: null };
     return { method: 'cash' as const, record: open.record };
   };
-  const book = (record: DrawerShift | null, eventId: string | null, amount: number) => {
-    if (record) record.entries.push({ eventId, amount });
+  const book = (record: DrawerShift | null, eventId: string | null, amount: number, sale?: string) => {
+    if (record) record.entries.push(sale === undefined ? { eventId, amount } : { eventId, amount, sale });
   };
   const armDirect = (fault: (typeof DIRECT_FAULTS)[number]) => {
     if (fault === 'none') return;
@@ -561,6 +602,7 @@ async function runOn(
   // ---- what the phones read and write ----
 
   type Named = { id: string; name: string };
+  type Buyer = Named & { price_tier?: string | null };
   type Priced = import('../store/products').Product;
   const products = async (p: Phone): Promise<Priced[]> =>
     (await p.products.listProducts('', 1000)).filter((x) => !(x as { is_misc?: unknown }).is_misc);
@@ -573,42 +615,70 @@ async function runOn(
     )) === null;
   const ref = (p: Phone, id: string): Ref => ({ phone: p.name, id });
 
-  const sale = async (p: Phone, product: Priced, customer: Named | null, credit: boolean) => {
-    const qty = rnd.int(1, 3);
-    const total = qty * product.sale_price_paisa;
-    const paid = credit && customer ? rnd.int(0, total) : total;
-    const till = p.name === 'A' ? await tillMethod(paid) : { method: 'card' as const, record: null };
-    const seq = await p.sales.createSale({
-      branchId: shop.branchId,
-      counterId: shop.counterId,
-      customer: customer ? { id: customer.id, name: customer.name } : null,
-      lines: [{ productId: product.id, quantity: String(qty) }],
-      notes: null,
-      cashPaisa: paid,
-      payMethod: till.method,
-      totalPaisa: total,
-      receipt: { tax_paisa: 0, lines: [] },
+  let sold = 0;
+  /**
+   * A bill of `qty` of one product as the sell screen prices it for the customer (their price
+   * tier, the product's wholesale price and tax rate as this phone holds them), with `paid` of its
+   * total paid now by `method`.
+   */
+  const priced = (
+    p: Phone,
+    product: Priced,
+    customer: Buyer | null,
+    qty: number,
+    paidOf: (total: number) => number,
+  ) => {
+    const input = p.checkout.buildSaleInput({
+      session: {
+        businessId: shop.businessId,
+        businessType: 'kiryana',
+        branchId: shop.branchId,
+        counterId: shop.counterId,
+        miscProductId: null,
+        permissions: ['sales.create', 'sales.discount'],
+      },
+      lines: [{ key: product.id, product, qtyMilli: qty * 1000 }],
+      customer,
+      discount: { text: '', unit: 'amount' },
+      shownRequestedPaisa: 0,
+      mode: 'cash',
+      tenderedPaisa: null,
+      choice: null,
+      withPieces: false,
+      lang: 'en',
     });
+    sold += 1;
+    const paid = paidOf(input.totalPaisa);
+    const line = input.lines[0]!;
+    return {
+      input: { ...input, clientUuid: `sale-${seed}-${sold}`, cashPaisa: paid, tenderedPaisa: paid },
+      charged: { unit: line.unitPricePaisa!, rate: line.taxRateBps!, total: input.totalPaisa, paid },
+    };
+  };
+  const sale = async (p: Phone, product: Priced, customer: Buyer | null, credit: boolean) => {
+    const qty = rnd.int(1, 3);
+    const { input, charged } = priced(p, product, customer, qty, (total) =>
+      credit && customer ? rnd.int(0, total) : total,
+    );
+    const till = p.name === 'A' ? await tillMethod(charged.paid) : { method: 'card' as const, record: null };
+    const seq = await p.sales.createSale({ ...input, payMethod: till.method });
     const key = `${p.name}:sale:${seq}`;
+    const cash = till.method === 'cash' && charged.paid > 0;
     const eventId = await issued(p, 'sale', [
       {
         kind: 'sale',
         sale: key,
+        uuid: input.clientUuid,
         customer: customer ? ref(p, customer.id) : null,
         branch: shop.branchId,
         product: ref(p, product.id),
         qty: qty * 1000,
-        paid,
+        ...charged,
+        cash,
       },
     ]);
-    book(till.record, eventId, paid);
-    if (p.name === 'A')
-      bills.set(`seq:${seq}`, {
-        sale: key,
-        seq,
-        cash: till.method === 'cash' && paid > 0,
-        customer: !!customer,
-      });
+    book(till.record, eventId, charged.paid, input.clientUuid);
+    if (p.name === 'A') bills.set(`seq:${seq}`, { sale: key, seq, cash, customer: !!customer });
   };
   const payment = async (p: Phone, c: Named) => {
     const amountPaisa = rnd.int(1, 20) * 50;
@@ -894,20 +964,19 @@ async function runOn(
     const c = cs.length && rnd.chance(0.6) ? rnd.pick(cs) : null;
     const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
     const qty = rnd.int(1, 3);
-    const total = qty * product.sale_price_paisa;
-    const paid = customerId ? rnd.int(0, total) : total;
-    const input = {
-      branchId: shop.branchId,
-      counterId: shop.counterId,
-      customer: c && customerId ? { id: customerId, name: c.name } : null,
-      lines: [{ productId: product.id, quantity: String(qty) }],
-      notes: null,
-      cashPaisa: paid,
-      payMethod: 'card' as const,
-      totalPaisa: total,
-      receipt: { tax_paisa: 0, lines: [] },
-    };
-    const payload = phone.sales.buildSalePayload({ ...input, customerId }, `online-${seed}-${opNo}`);
+    const buyer = c && customerId ? c : null;
+    const { input, charged } = priced(phone, product, buyer, qty, (total) =>
+      customerId ? rnd.int(0, total) : total,
+    );
+    const payload = phone.sales.buildSalePayload(
+      {
+        ...input,
+        customer: buyer && customerId ? { id: customerId, name: buyer.name } : null,
+        customerId: buyer ? customerId : null,
+        payMethod: 'card',
+      },
+      `online-${seed}-${opNo}`,
+    );
     let res: { data: import('../store/sales').SaleRecord };
     try {
       res = await phone.client.request<import('../store/sales').SaleRecord>('/sales', {
@@ -915,18 +984,18 @@ async function runOn(
         body: payload,
       });
     } catch (e) {
-      // The server prices the bill by its own copy of the product: while a price edit of this
-      // phone is unsent, what is paid can come out above the bill, and the sale is refused whole.
+      // A direct sale the server charges at another price than the phone's (a price edit of this
+      // phone it refused) may come to less than was paid: it is refused whole.
       if ((e as { status?: unknown }).status === 422) return false;
       throw e;
     }
     const seq = await phone.sales.recordOnlineSale(
       payload,
       {
-        total_paisa: total,
+        total_paisa: charged.total,
         items: 1,
         customer_name: null,
-        method: paid > 0 ? 'cash' : 'credit',
+        method: charged.paid > 0 ? 'cash' : 'credit',
         tax_paisa: 0,
         lines: [],
       },
@@ -938,14 +1007,16 @@ async function runOn(
       {
         kind: 'sale',
         sale: key,
-        customer: customerId ? ref(phone, customerId) : null,
+        uuid: payload.client_uuid,
+        customer: buyer && customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
         product: ref(phone, product.id),
         qty: qty * 1000,
-        paid,
+        ...charged,
+        cash: false,
       },
     ]);
-    bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!customerId });
+    bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!(buyer && customerId) });
     return true;
   };
 
@@ -987,6 +1058,66 @@ async function runOn(
     if (!answered) await phone.booker.postCollection(body);
     direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
     return true;
+  };
+
+  // ---- the owner on another phone ----
+
+  /** The owner's other phone (or the office): its edits make a stale version of this phone's. */
+  const OWNER = 'owner-on-another-phone';
+  /**
+   * The owner changes the shop's records on the server meanwhile: a product's sale or wholesale
+   * price or tax rate, a customer's price tier; now and then a product or a customer is deleted.
+   */
+  const ownerEdit = () => {
+    const db = t.server.db;
+    const biz = shop.businessId;
+    const at = nowIso(t.clock.now);
+    const live = (type: 'products' | 'customers') =>
+      (
+        db
+          .prepare(
+            'SELECT id, data FROM records WHERE business_id = ? AND type = ? AND deleted = 0 ORDER BY CAST(id AS INTEGER)',
+          )
+          .all(biz, type) as { id: string; data: string }[]
+      ).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+    const ps = live('products').filter((r) => r.data.is_misc !== true);
+    const cs = live('customers');
+    report.ownerEdits += 1;
+    const roll = rnd.next();
+    if (roll < 0.7 && ps.length) {
+      const { id, data } = rnd.pick(ps);
+      const what = rnd.pick(['sale', 'wholesale', 'tax'] as const);
+      const sale = Number(data.sale_price_paisa);
+      const change =
+        what === 'sale'
+          ? { sale: rnd.int(1, 50) * 100 }
+          : what === 'wholesale'
+            ? { wholesale: rnd.chance(0.3) ? null : rnd.int(1, Math.max(1, Math.floor(sale / 100))) * 100 }
+            : { tax: rnd.pick([0, 500, 1700]) };
+      const next = { ...data };
+      if ('sale' in change) next.sale_price_paisa = change.sale;
+      if ('wholesale' in change) next.wholesale_price_paisa = change.wholesale;
+      if ('tax' in change) next.tax_rate_bps = change.tax;
+      putRecord(db, biz, 'products', id, next, OWNER, at);
+      direct(phone, `owner: ${what}`, [{ kind: 'figures', product: { phone: 'A', id }, ...change }]);
+    } else if (roll < 0.9 && cs.length) {
+      const { id, data } = rnd.pick(cs);
+      const tier = data.price_tier === 'wholesale' ? 'retail' : 'wholesale';
+      putRecord(db, biz, 'customers', id, { ...data, price_tier: tier }, OWNER, at);
+      direct(phone, 'owner: tier', [{ kind: 'tier', customer: { phone: 'A', id }, tier }]);
+    } else if (rnd.chance(0.5) && ps.length > 3) {
+      const { id } = rnd.pick(ps);
+      deleteRecord(db, biz, 'products', id, OWNER, at);
+      direct(phone, 'owner: product deleted', [
+        { kind: 'deleted', type: 'products', ref: { phone: 'A', id } },
+      ]);
+    } else if (cs.length > 3) {
+      const { id } = rnd.pick(cs);
+      deleteRecord(db, biz, 'customers', id, OWNER, at);
+      direct(phone, 'owner: customer deleted', [
+        { kind: 'deleted', type: 'customers', ref: { phone: 'A', id } },
+      ]);
+    }
   };
 
   // ---- the online work lists ----
@@ -1037,7 +1168,19 @@ async function runOn(
    * installments, each through the work API with faults on the way. Cash is taken only while the
    * server holds the phone's shift open; else the bill goes on the customer's khata.
    */
+  /**
+   * A work document of a product or customer the owner deleted on the server meanwhile is refused
+   * at its first call (the screen shows why); nothing of it was made.
+   */
   const workDoc = async () => {
+    try {
+      return await workDocOnce();
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return false;
+      throw e;
+    }
+  };
+  const workDocOnce = async () => {
     const ps: Priced[] = [];
     for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
     const cs: { id: string; name: string }[] = [];
@@ -1235,6 +1378,7 @@ async function runOn(
         branch: shop.branchId,
         product: ref(phone, product.id),
         qty: qty * 1000,
+        total,
         paid: customerId ? 0 : total,
       },
     ]);
@@ -1359,7 +1503,10 @@ async function runOn(
     const writes = rnd.int(0, 3);
     // the cashier goes on selling, taking payments and running the drawer while the run is out
     // (no count sheet: it would wait for this very run)
+    const edits = rnd.chance(0.3);
     beside = async () => {
+      // between this phone's last pull and its push, as the owner's second phone would
+      if (edits) ownerEdit();
       for (let k = writes; k > 0; k--) {
         const cs = await customers(phone);
         const ps = await products(phone);
@@ -1385,7 +1532,7 @@ async function runOn(
     const kind = rnd.pick(['drop', '5xx', 'malformed', 'timeout', 'refused'] as const);
     const refreshes = seen.refresh;
     await withFault(kind, where, async () => {
-      await phone.client.request(where, { timeoutMs: 300 }).catch((e: unknown) => {
+      await phone.client.request(where, { timeoutMs: SYNC_TIMEOUT_MS }).catch((e: unknown) => {
         if (!(e instanceof Error) || !('status' in e)) throw e;
       });
     });
@@ -1429,6 +1576,10 @@ async function runOn(
         await shiftOperation(op);
         continue;
       }
+      if (rnd.chance(0.04)) {
+        ownerEdit();
+        continue;
+      }
       const roll = rnd.next();
       const prods = await products(phone);
       const custs = await customers(phone);
@@ -1443,7 +1594,9 @@ async function runOn(
           tax_rate_bps: 0,
           barcode: `B${op}`,
         });
-        await issued(phone, 'product.create', [{ kind: 'price', product: ref(phone, created.id), price }]);
+        await issued(phone, 'product.create', [
+          { kind: 'figures', product: ref(phone, created.id), sale: price, wholesale: null, tax: 0 },
+        ]);
       } else if (roll < 0.12 || custs.length === 0) {
         await phone.customers.createCustomer({ name: `C${op}` });
         await issued(phone, 'customer.create', []);
@@ -1451,7 +1604,7 @@ async function runOn(
         const p = rnd.pick(prods);
         const price = rnd.int(1, 50) * 100;
         await phone.products.updateProduct(p, { sale_price_paisa: price });
-        await issued(phone, 'product.update', [{ kind: 'price', product: ref(phone, p.id), price }]);
+        await issued(phone, 'product.update', [{ kind: 'figures', product: ref(phone, p.id), sale: price }]);
       } else if (roll < 0.18) {
         await customerUpdate(phone, rnd.pick(custs));
       } else if (roll < 0.38) {
@@ -1521,8 +1674,25 @@ async function runOn(
   await checkModel({ t, shop, phones, model, drawer, branches: [shop.branchId, godown], onlineRows });
   for (const p of phones) await compare({ phone: p, t, shop, branches: [shop.branchId, godown] });
   await compareDrawer({ phone, t, shop }, drawer);
+  report.priceReviews = (
+    t.server.db
+      .prepare('SELECT count(*) AS n FROM sales WHERE business_id = ? AND price_review = 1')
+      .get(shop.businessId) as { n: number }
+  ).n;
   report.ms = Date.now() - started;
   return report;
+}
+
+/**
+ * The cash a drawer entry put in as the server kept it: a sale's, when the server charged the bill
+ * lower than was paid (a price it never held), is cut to the bill; every other entry as booked.
+ */
+function reviewedCash(t: TestServer, shop: Shop, e: { amount: number; sale?: string }): number {
+  if (e.sale === undefined) return e.amount;
+  const row = t.server.db
+    .prepare('SELECT total, price_review FROM sales WHERE business_id = ? AND client_uuid = ?')
+    .get(shop.businessId, e.sale) as { total: number; price_review: number } | undefined;
+  return row && row.price_review === 1 ? Math.min(e.amount, row.total) : e.amount;
 }
 
 /**
@@ -1655,7 +1825,13 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     })
     .filter((x): x is { m: ModelEvent; pos: number; i: number } => x !== null)
     .sort((a, b) => a.pos - b.pos || a.i - b.i);
-  const price = new Map<string, number>();
+  /** Each product's figures now, and every sale price, wholesale price and tax rate it has held. */
+  const figures = new Map<
+    string,
+    { sale: number; wholesale: number | null; tax: number; prices: Set<number>; rates: Set<number> }
+  >();
+  const tiers = new Map<string, string>();
+  const deleted = new Map<string, boolean>();
   const balance = new Map<string, number>();
   const supplierBalance = new Map<string, number>();
   const stock = new Map<string, number>();
@@ -1672,12 +1848,15 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   const sales = new Map<
     string,
     {
+      uuid: string | undefined;
       customer: string | null;
       product: string;
       branch: string;
       qty: number;
       total: number;
+      review: boolean;
       paid: number;
+      cash: number;
       returned: number;
       back: number;
       voided: boolean;
@@ -1686,9 +1865,47 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   const add = (m: Map<string, number>, k: string, d: number) => m.set(k, (m.get(k) ?? 0) + d);
   const dueOf = (s: { total: number; paid: number; returned: number; voided: boolean }) =>
     s.voided ? 0 : Math.max(0, s.total - s.paid - s.returned);
+  /**
+   * What the server records for a sale the phone charged: as charged when the product held the
+   * price (sale or wholesale) and the rate, or a lower price as a discount (the runner's phones
+   * sell as the owner); else at the current figures, for review.
+   */
+  const recorded = (e: Extract<Effect, { kind: 'sale' }>, product: string, customer: string | null) => {
+    if (e.unit === undefined || e.rate === undefined) return { total: e.total, review: false };
+    const f = figures.get(product);
+    if (!f) {
+      problems.push(`a sale of ${product} was applied, the model has no such product`);
+      return { total: e.total, review: false };
+    }
+    const lowest = Math.min(...f.prices);
+    if (f.rates.has(e.rate) && (f.prices.has(e.unit) || e.unit < lowest))
+      return { total: e.total, review: false };
+    const wholesale = customer !== null && tiers.get(customer) === 'wholesale' && f.wholesale !== null;
+    return { total: priceLine(e.qty, wholesale ? f.wholesale! : f.sale, f.tax).total, review: true };
+  };
   for (const { m } of ordered) {
     for (const e of m.effects) {
-      if (e.kind === 'price') price.set(id(e.product), e.price);
+      if (e.kind === 'figures') {
+        const key = id(e.product);
+        const was = figures.get(key) ?? {
+          sale: 0,
+          wholesale: null,
+          tax: 0,
+          prices: new Set<number>(),
+          rates: new Set<number>(),
+        };
+        const f = {
+          ...was,
+          ...(e.sale !== undefined ? { sale: e.sale } : {}),
+          ...(e.wholesale !== undefined ? { wholesale: e.wholesale } : {}),
+          ...(e.tax !== undefined ? { tax: e.tax } : {}),
+        };
+        f.prices.add(f.sale);
+        if (f.wholesale !== null) f.prices.add(f.wholesale);
+        f.rates.add(f.tax);
+        figures.set(key, f);
+      } else if (e.kind === 'tier') tiers.set(id(e.customer), e.tier);
+      else if (e.kind === 'deleted') deleted.set(`${e.type}|${id(e.ref)}`, true);
       else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
       else if (e.kind === 'supplierBalance') add(supplierBalance, id(e.supplier), e.delta);
       else if (e.kind === 'shipmentCreate') {
@@ -1721,17 +1938,28 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
         const product = id(e.product);
-        const total = e.total ?? ((price.get(product) ?? 0) * e.qty) / 1000;
         const customer = e.customer ? id(e.customer) : null;
-        if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
+        const { total, review } = recorded(e, product, customer);
+        // Paid above the bill as recorded: cash beyond it was change, the rest the customer's advance.
+        const cash = e.cash ? Math.min(e.paid, total) : 0;
+        const paid = e.cash ? cash : e.paid;
+        if (customer !== null) {
+          add(balance, customer, total - paid);
+          const key = `customers|${customer}`;
+          // A deleted customer who owes again is shown again.
+          if (deleted.get(key) && (balance.get(customer) ?? 0) > 0) deleted.set(key, false);
+        }
         add(stock, `${product}|${e.branch}`, -e.qty);
         sales.set(e.sale, {
+          uuid: e.uuid,
           customer,
           product,
           branch: e.branch,
           qty: e.qty,
           total,
-          paid: e.paid,
+          review: review || e.paid > total,
+          paid,
+          cash,
           returned: 0,
           back: 0,
           voided: false,
@@ -1759,6 +1987,54 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
         if (s.customer !== null && due > 0) add(balance, s.customer, -due);
         s.voided = true;
       }
+    }
+  }
+
+  // Each sale at the figures the phone charged (or, for review, the current ones).
+  const saleRow = server.prepare(
+    'SELECT total, price_review FROM sales WHERE business_id = ? AND client_uuid = ?',
+  );
+  for (const [key, s] of sales) {
+    if (s.uuid === undefined) continue;
+    const row = saleRow.get(biz, s.uuid) as { total: number; price_review: number } | undefined;
+    if (!row) problems.push(`sale ${key} was applied, the server has no sale ${s.uuid}`);
+    else if (row.total !== s.total || (row.price_review === 1) !== s.review)
+      problems.push(
+        `sale ${key} total: model ${s.total}${s.review ? ' (review)' : ''}, server ${row.total}${row.price_review ? ' (review)' : ''}`,
+      );
+  }
+  // Deleted records stay deleted, but a customer who owes again.
+  const deletedRow = server.prepare(
+    'SELECT deleted FROM records WHERE business_id = ? AND type = ? AND id = ?',
+  );
+  for (const [key, gone] of deleted) {
+    const [type, recordId] = key.split('|') as [string, string];
+    const row = deletedRow.get(biz, type, recordId) as { deleted: number } | undefined;
+    if ((row?.deleted === 1) !== gone)
+      problems.push(
+        `${type} ${recordId}: model ${gone ? 'deleted' : 'shown'}, server ${row?.deleted ? 'deleted' : 'shown'}`,
+      );
+  }
+  // No pushed sale is refused for its money: only an injected answer or a record the server never had.
+  for (const p of phones) {
+    const refusedSales = await p.db.db.all<{
+      client_event_id: string;
+      error_code: string | null;
+      payload: string;
+    }>(
+      "SELECT client_event_id, error_code, payload FROM outbox WHERE event_type = 'sale.create' AND status IN ('rejected', 'conflict')",
+    );
+    for (const r of refusedSales) {
+      if (r.error_code === 'INJECTED') continue;
+      const payload = parseJson(r.payload) as { customer_id?: unknown; items?: { product_id?: unknown }[] };
+      const names = [payload.customer_id, ...(payload.items ?? []).map((i) => i.product_id)].map(String);
+      const neverMade = await p.db.db.get(
+        `SELECT 1 AS one FROM outbox WHERE event_type IN ('product.create', 'customer.create')
+           AND status IN ('rejected', 'conflict') AND json_extract(payload, '$.client_uuid') IN (${names.map(() => '?').join(', ')})`,
+        names,
+      );
+      if (r.error_code !== 'UNKNOWN_REFERENCE' || neverMade === null)
+        problems.push(`phone ${p.name}: sale.create ${r.client_event_id} refused ${r.error_code}`);
     }
   }
 
@@ -1801,9 +2077,19 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   for (const [i, d] of drawer.entries()) {
     const s = onServer[i];
     if (!s) continue; // compareDrawer reports missing shifts
+    const cashOf = new Map([...sales.values()].map((x) => [x.uuid, x.cash]));
     const want =
       d.opening +
-      d.entries.reduce((n, e) => n + (e.eventId === null || applied(e.eventId) ? e.amount : 0), 0);
+      d.entries.reduce(
+        (n, e) =>
+          n +
+          (e.eventId === null || applied(e.eventId)
+            ? e.sale !== undefined
+              ? (cashOf.get(e.sale) ?? e.amount)
+              : e.amount
+            : 0),
+        0,
+      );
     if (s.opening + s.moved !== want)
       problems.push(`shift ${i + 1} expected cash: model ${want}, server ${s.opening + s.moved}`);
   }
