@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { layerZones } = require('./scripts/layers');
 
 // Product code (everything the app ships) never reaches the local server or the test kits.
 const floorPatterns = [
@@ -43,6 +44,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: floorPatterns }] },
   },
   { files: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // No import up a floor (scripts/layers.js): product code, and the local server against the app.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: notProduct.filter((glob) => glob !== 'server/**'),
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
+  },
   // Import cycles anywhere in the tree: a module graph that reads top down.
   { files: ['**/*.ts', '**/*.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
   {

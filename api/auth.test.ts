@@ -1,7 +1,6 @@
 import { device } from '../platform/device';
 import { secureStore } from '../platform/secureStore';
 import { db, kvGet, kvSet } from '../store/db';
-import { refreshCounts, setSyncState, syncNow } from '../sync';
 import {
   completeSignIn,
   getSessionState,
@@ -17,6 +16,7 @@ import { clearDevice, clearTokens, readDevice, readTokens } from './credentials'
 import { ApiError } from './errors';
 import { isModuleVisible } from './modules';
 import { parseSession, readSession, type Session } from './sessionRecord';
+import { refreshCounts, syncNow, syncSignedOut } from './syncLink';
 import { onWorkspaceChange, setWorkspace } from './workspace';
 
 const sessionEnd: (() => void)[] = [];
@@ -27,11 +27,11 @@ jest.mock('./client', () => ({
     return () => undefined;
   },
 }));
-jest.mock('../sync', () => ({
+jest.mock('./syncLink', () => ({
   syncNow: jest.fn(async () => undefined),
   refreshCounts: jest.fn(async () => undefined),
   loadSyncTimes: jest.fn(async () => undefined),
-  setSyncState: jest.fn(),
+  syncSignedOut: jest.fn(),
 }));
 jest.mock('../platform/device', () => ({
   device: { deviceName: jest.fn(() => null), modelName: jest.fn(() => null) },
@@ -113,7 +113,7 @@ beforeEach(async () => {
   mockRequest.mockReset();
   mockSyncNow.mockReset().mockImplementation(async () => undefined);
   (refreshCounts as jest.Mock).mockClear();
-  (setSyncState as jest.Mock).mockClear();
+  (syncSignedOut as jest.Mock).mockClear();
   (device.deviceName as jest.Mock).mockReturnValue(null);
   (device.modelName as jest.Mock).mockReturnValue(null);
   calls.length = 0;
@@ -405,13 +405,7 @@ describe('sign-out', () => {
     expect(await readTokens()).toBeNull();
     expect(await readDevice()).toBeNull();
     expect(getSessionState()).toEqual({ status: 'signedOut', session: null });
-    expect(setSyncState).toHaveBeenCalledWith({
-      pending: 0,
-      problems: 0,
-      lastSyncAt: null,
-      lastFullSyncAt: null,
-      deviceRegistered: false,
-    });
+    expect(syncSignedOut).toHaveBeenCalledTimes(1);
   });
 
   test('a cached read answered after the sign-out saves nothing', async () => {

@@ -4,7 +4,6 @@
 import { t } from '../i18n';
 import { device } from '../platform/device';
 import { db, kvSet, wipeLocalData } from '../store/db';
-import { loadSyncTimes, refreshCounts, setSyncState, syncNow } from '../sync';
 import { idOf, isRecord, malformedAnswer } from './answers';
 import { onSessionEnd, request } from './client';
 import { clearDevice, clearTokens, readDevice, readTokens, saveDevice, saveTokens } from './credentials';
@@ -20,6 +19,7 @@ import {
   type Session,
 } from './sessionRecord';
 import { loadShopSettings } from './shopSettings';
+import { loadSyncTimes, refreshCounts, syncNow, syncSignedOut } from './syncLink';
 import { onWorkspaceChange } from './workspace';
 import { subscriberSet } from '../store/subscribers';
 
@@ -353,11 +353,5 @@ export async function signOut(): Promise<void> {
   await clearDevice();
   await wipeWhenQuiet();
   show(SIGNED_OUT);
-  setSyncState({
-    pending: 0,
-    problems: 0,
-    lastSyncAt: null,
-    lastFullSyncAt: null,
-    deviceRegistered: false,
-  });
+  syncSignedOut();
 }

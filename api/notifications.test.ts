@@ -4,7 +4,6 @@ import { ApiError } from './errors';
 import * as store from './notifications';
 
 jest.mock('./client', () => ({ request: jest.fn() }));
-jest.mock('../sync', () => ({ useSyncState: () => ({ online: false }) }));
 
 const mockRequest = request as unknown as jest.Mock;
 const offline = new ApiError(0, 'No connection', 'NETWORK_ERROR');

@@ -1,8 +1,5 @@
 // The notifications list and the unread count shown on the bell and the More tab.
-import { useEffect, useSyncExternalStore } from 'react';
-
 import { kvGet, kvSet } from '../store/db';
-import { useSyncState } from '../sync';
 import { cachedGet, type CachedResult } from './cached';
 import { request } from './client';
 import { dataEpoch, isCurrentEpoch } from './epoch';
@@ -72,14 +69,4 @@ export async function refreshUnreadCount(): Promise<void> {
 export async function markNotificationRead(id: string): Promise<void> {
   await request(`/notifications/${encodeURIComponent(String(id))}/read`, { method: 'POST' });
   setUnreadCount(count - 1);
-}
-
-/** The unread count for a screen; refreshed when the screen is shown and when `online` changes. */
-export function useUnreadCount(): number {
-  const value = useSyncExternalStore(subscribeUnreadCount, getUnreadCount, getUnreadCount);
-  const { online } = useSyncState();
-  useEffect(() => {
-    void refreshUnreadCount();
-  }, [online]);
-  return value;
 }

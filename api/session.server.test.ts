@@ -129,6 +129,14 @@ test('sign-out wipes everything but lang, also while a sync is running', async (
   expect(await readTokens()).toBeNull();
   expect(await readDevice()).toBeNull();
   expect(getSessionState()).toEqual({ status: 'signedOut', session: null });
+  // The sync strip keeps nothing of the shop signed out of.
+  expect(getSyncState()).toMatchObject({
+    pending: 0,
+    problems: 0,
+    lastSyncAt: null,
+    lastFullSyncAt: null,
+    deviceRegistered: false,
+  });
 });
 
 test('cached reads: the saved copy offline with its time, forbidden with no data', async () => {

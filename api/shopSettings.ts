@@ -12,6 +12,12 @@ export interface ShopSettings {
   [field: string]: unknown;
 }
 
+/** Whether the shop sells in easy mode (big picture buttons on the bill screen): only when the
+ * record's `pos_easy_mode` is exactly true. */
+export function easyModeFrom(settings: { pos_easy_mode?: unknown } | null | undefined): boolean {
+  return settings?.pos_easy_mode === true;
+}
+
 export function loadShopSettings(): Promise<CachedResult<ShopSettings>> {
   return cachedGet<ShopSettings>(SHOP_SETTINGS_KEY, '/business/settings');
 }

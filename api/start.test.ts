@@ -2,11 +2,11 @@
 import { ApiError } from './errors';
 
 jest.mock('./client', () => ({ request: jest.fn(), onSessionEnd: () => () => undefined }));
-jest.mock('../sync', () => ({
+jest.mock('./syncLink', () => ({
   syncNow: jest.fn(async () => undefined),
   refreshCounts: jest.fn(async () => undefined),
   loadSyncTimes: jest.fn(async () => undefined),
-  setSyncState: jest.fn(),
+  syncSignedOut: jest.fn(),
 }));
 
 const SESSION = {

@@ -9,7 +9,6 @@ import {
   listNotifications,
   markNotificationRead,
   refreshUnreadCount,
-  useUnreadCount,
   type AppNotification,
 } from '../api/notifications';
 import { ltr, useDir, useT } from '../i18n';
@@ -20,6 +19,7 @@ import { usePaged } from '../ui/Pager';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
+import { useUnreadCount } from '../ui/unreadCount';
 import { IconTile } from '../ui/widgets';
 import { localWhen } from './changes';
 

@@ -6,11 +6,10 @@ import { View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { HIDEABLE_MODULES, isModuleVisible, setWorkspace, useSession } from '../api/session';
-import { loadShopSettings, setEasyMode, type ShopSettings } from '../api/shopSettings';
+import { easyModeFrom, loadShopSettings, setEasyMode, type ShopSettings } from '../api/shopSettings';
 import { useDir, useT } from '../i18n';
 import { appVersion } from '../platform/appInfo';
 import { showAlert } from '../platform/alert';
-import { easyModeFrom } from '../pos/easyMode';
 import { kvGet, kvSet } from '../store/db';
 import { useSyncState } from '../sync';
 import { Icon, type IconName } from '../ui/icons';

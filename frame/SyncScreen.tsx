@@ -3,13 +3,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useSession } from '../api/session';
-import { useUnreadCount } from '../api/notifications';
 import { useDir, useLanguage, useT } from '../i18n';
 import { counts } from '../store/entities';
 import type { OutboxRow } from '../store/outbox';
 import { recentOutbox } from '../store/sales';
 import { NIGHT_END_HOUR, NIGHT_START_HOUR, syncNow, useDataVersion, useSyncState } from '../sync';
 import type { IconName } from '../ui/icons';
+import { useUnreadCount } from '../ui/unreadCount';
 import { Badge, Button, Card, ListCard, ListRow, Page, SearchBox, SectionTitle } from '../ui/kit';
 import { usePaged } from '../ui/Pager';
 import { s } from '../ui/styles';

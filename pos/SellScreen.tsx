@@ -6,7 +6,7 @@ import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Pressable, View, type ViewStyle } from 'react-native';
 
-import { loadShopSettings } from '../api/shopSettings';
+import { easyModeFrom, loadShopSettings } from '../api/shopSettings';
 import { useSession, type Session } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
 import { translate, useDir, useLanguage, useT, type LanguageCode } from '../i18n';
@@ -72,7 +72,6 @@ import {
 } from './checkout';
 import { Coach } from './Coach';
 import { CustomerPickerSheet } from './CustomerPicker';
-import { easyModeFrom } from './easyMode';
 import {
   cachedItems,
   getRates,

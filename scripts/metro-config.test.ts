@@ -53,7 +53,7 @@ describe('kit page in builds', () => {
     for (const file of [
       'routes/settings.tsx',
       'routes/_layout.tsx',
-      'ui/KitCheck.tsx',
+      'reports/KitCheckScreen.tsx',
       'routes/kit-check.tsx.bak',
     ])
       expect([file, blocked(config, file)]).toEqual([file, false]);

@@ -1,5 +1,6 @@
 // Sync runs: single-flight, with their steps in order, and what they leave in the SyncState.
 import { isApiError, readDevice, readTokens } from '../api/client';
+import { connectSync } from '../api/syncLink';
 import { db, kvGet, kvSet } from '../store/db';
 import { fetchPhotosAfterPull, pushImages } from './photos';
 import { pull } from './pull';
@@ -121,3 +122,18 @@ export function syncNow(options: SyncOptions = {}): Promise<void> {
   }
   return current;
 }
+
+// The session (a floor below) starts runs, joins them and clears the strip through these.
+connectSync({
+  syncNow,
+  refreshCounts,
+  loadSyncTimes,
+  signedOut: () =>
+    setSyncState({
+      pending: 0,
+      problems: 0,
+      lastSyncAt: null,
+      lastFullSyncAt: null,
+      deviceRegistered: false,
+    }),
+});

@@ -8,11 +8,11 @@ import { use, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useSession } from '../api/session';
-import { useUnreadCount } from '../api/notifications';
 import { useDir, useT } from '../i18n';
 import { Icon } from './icons';
 import { Text } from './Text';
 import { C } from './theme';
+import { useUnreadCount } from './unreadCount';
 import { Avatar, BrandMark, barButton } from './widgets';
 
 export interface AppBarProps {

@@ -1,12 +1,12 @@
 // A page that puts the sheet, keypad, alert host and scanner side by side, for the browser
 // tests of the web build (which has no camera: codes come through the scanner's web hook).
-import { useState } from 'react';
+// The kits of the floors above come in as children (reports/KitCheckScreen.tsx).
+import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { createCustomer } from '../store/customers';
 import { formatRs } from '../store/money';
-import { ChartKit } from '../reports/ChartKit';
 import { bumpData } from '../sync';
 import { ICONS, Icon, type IconName } from './icons';
 import { Button, Page } from './kit';
@@ -49,7 +49,7 @@ function IconTable() {
   );
 }
 
-export function KitCheckScreen() {
+export function KitCheck({ children }: { children?: ReactNode }) {
   const t = useT();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [added, setAdded] = useState<number[]>([]);
@@ -102,7 +102,7 @@ export function KitCheckScreen() {
           {scans.join(' ')}
         </Text>
         <IconTable />
-        <ChartKit />
+        {children}
       </Page>
       <QuickAmountSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={confirmAdd} />
       <Scanner

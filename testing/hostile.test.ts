@@ -1,9 +1,17 @@
 // Hostile input: every refusal is a 4xx envelope, decided before any work, and leaves nothing stored.
 import { randomUUID } from 'node:crypto';
-import { EVENTS } from './events';
+import { EVENTS } from '../server/events';
 import { runHostile } from './hostile';
-import { encodeCursor } from './sync';
-import { ev, newShop, productBody, push, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
+import { encodeCursor } from '../server/sync';
+import {
+  ev,
+  newShop,
+  productBody,
+  push,
+  startTestServer,
+  type Shop,
+  type TestServer,
+} from './serverContract';
 
 let t: TestServer;
 let shop: Shop;

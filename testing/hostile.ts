@@ -1,14 +1,14 @@
 // Sends hundreds of malformed requests across every endpoint of a fresh server and checks that each one
 // is refused with a 4xx envelope (never a 5xx), that the server still answers afterwards, and that the
 // database holds no row for anything it refused.
-//   npx tsx server/hostile.ts [variants per endpoint, default 20] [seed]
+//   npx tsx testing/hostile.ts [variants per endpoint, default 20] [seed]
 import { randomUUID } from 'node:crypto';
-import { startServer, type LocalServer } from './app';
-import { createUser } from './auth';
-import { addMember } from './business';
-import { inTx } from './db';
-import { addSubscriptions } from './milk';
-import { addTables } from './tables';
+import { startServer, type LocalServer } from '../server/app';
+import { createUser } from '../server/auth';
+import { addMember } from '../server/business';
+import { inTx } from '../server/db';
+import { addSubscriptions } from '../server/milk';
+import { addTables } from '../server/tables';
 
 export interface HostileOptions {
   /** Malformed variants of each endpoint's fields (the body-level ones come on top). */

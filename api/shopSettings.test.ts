@@ -1,4 +1,4 @@
-import { easyModeFrom } from './easyMode';
+import { easyModeFrom } from './shopSettings';
 
 test.each<[string, Record<string, unknown> | null | undefined, boolean]>([
   ['no record', null, false],
