@@ -1,42 +1,36 @@
 // The sell tab: the search row with the scanner, quick amount and More; the product list; the
 // bill bar and the bill sheet; the undo bar after a sale and the selling guide; and the sheets
 // for tender, customer, quantity, line price and held bills. It holds the cart and the customer,
-// and wires the cart operations, the checkout steps and the held and repeated bills.
-import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Pressable, View, type ViewStyle } from 'react-native';
+// and wires the cart operations, the checkout steps and the held and repeated bills. Beside it:
+// its handlers (sellController), the search row, the More sheet, the route params (sellParams)
+// and the cart as a document (sellDocs).
+import { useIsFocused } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, View } from 'react-native';
 
 import { easyModeFrom, loadShopSettings } from '../api/shopSettings';
-import { useSession, type Session } from '../api/session';
+import { useSession } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
-import { translate, useDir, useLanguage, useT, type LanguageCode } from '../i18n';
+import { useDir, useLanguage, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
-import { randomUUID } from '../platform/uuid';
 import { kvGet, kvSet } from '../store/db';
 import { counts } from '../store/entities';
-import { formatRs, lineDiscount, milliToString, type PayMethod } from '../store/money';
+import { formatRs, type PayMethod } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { outboxRow, recentBills } from '../store/sales';
-import { useShift, type ShiftState } from '../store/shift';
-import { syncSoon, takeNotices, useDataVersion } from '../sync';
-import { BottomSheet } from '../ui/BottomSheet';
-import { Icon, type IconName } from '../ui/icons';
+import { useShift } from '../store/shift';
+import { takeNotices, useDataVersion } from '../sync';
 import { useLoadOrder } from '../ui/loadOrder';
-import { Badge, SearchBox } from '../ui/kit';
-import { confirmSaleScan, getScan, savedFromScan, scanSaleLines } from '../purchasing/scans';
+import { Badge } from '../ui/kit';
 import { Scanner } from '../ui/Scanner';
 import { QuantitySheet, QuickAmountSheet } from '../ui/sheets';
 import { SyncBar } from '../ui/SyncBar';
-import { Text } from '../ui/Text';
-import { C, HIT, R, SH, SP } from '../ui/theme';
-import { IconTile } from '../ui/widgets';
+import { C, SP } from '../ui/theme';
 import { BillBar } from './BillBar';
-import { billFill } from './billFill';
 import { BillSheet } from './BillSheet';
 import {
   belowCost,
   billLines,
-  cartActions,
   cartFigures,
   costLines,
   discountAfter,
@@ -48,46 +42,20 @@ import {
   lineName,
   NO_PIECES,
   priceLines,
-  type CartLine,
   type CartPieces,
-  type CartPorts,
-  type CartSheet,
-  type DiscountState,
   type SellerRights,
 } from './cart';
 import { CartDocSheet } from './CartDocSheet';
-import { useCartDocs, type CartDocLine } from './cartDocs';
 import { CashSheet, type TenderMethod } from './CashSheet';
-import {
-  checkout,
-  customerFromParam,
-  drawerClosed,
-  imeiNote,
-  receiptLines,
-  saleButtons,
-  serialsReady,
-  type BillCustomer,
-  type CheckoutPorts,
-  type PickerMode,
-} from './checkout';
+import { drawerClosed, saleButtons, type BillCustomer, type PickerMode } from './checkout';
 import { Coach } from './Coach';
 import { CustomerPickerSheet } from './CustomerPicker';
-import {
-  cachedItems,
-  getRates,
-  ratesByKey,
-  refreshItems,
-  totalOldGold,
-  type JewelleryItem,
-  type OldGoldForm,
-  type RatesByKey,
-} from './jewellery';
+import { cachedItems, refreshItems, totalOldGold, type OldGoldForm, type RatesByKey } from './jewellery';
 import { heldKey as heldKeyOf, HELD_STORE, loadHeld, type HeldBill } from './held';
 import { HeldBillsSheet } from './HeldBillsSheet';
 import { LinePriceSheet } from './LinePriceSheet';
 import { OldGoldSheet } from './OldGoldSheet';
 import { printBill } from './receipt';
-import { serialFields } from './serials';
 import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
 import {
@@ -97,339 +65,14 @@ import {
   searchPlaceholder,
   watchHowUrl,
   type CoachStep,
-  type MoreEntry,
 } from './sellRules';
-import { speakChange, speakTotal } from './speech';
+import { speakTotal } from './speech';
 import { UndoBar } from './UndoBar';
-
-/** The look of the search row's square icon buttons. */
-export const scanBtn: ViewStyle = {
-  width: HIT.min,
-  height: HIT.min,
-  minWidth: HIT.min,
-  minHeight: HIT.min,
-  borderRadius: R.tile,
-  backgroundColor: C.surface,
-  borderWidth: 1,
-  borderColor: C.line,
-  boxShadow: SH.button,
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
-/** The latest value, for handlers made once. */
-function useLatest<T>(value: T): RefObject<T> {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
-
-interface Cart {
-  lines: CartLine[];
-  discount: DiscountState;
-}
-
-type SellParams = { customerId?: string; repeat?: string; scanId?: string };
-
-function SquareButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [scanBtn, pressed ? { opacity: 0.85 } : null]}
-    >
-      <Icon name={icon} size={22} color={C.brand} />
-    </Pressable>
-  );
-}
-
-export interface MoreSheetProps {
-  open: boolean;
-  items: readonly (Pick<MoreEntry, 'key' | 'icon' | 'label'> & { onPress: () => void })[];
-  onClose: () => void;
-}
-
-/** The More sheet: a tap closes the sheet, then runs the entry. */
-export function MoreSheet({ open, items, onClose }: MoreSheetProps) {
-  const t = useT();
-  const dir = useDir();
-  return (
-    <BottomSheet open={open} title={t('moreSheet.title')} onClose={onClose}>
-      {items.map((item) => (
-        <Pressable
-          key={item.key}
-          accessibilityRole="button"
-          onPress={() => {
-            onClose();
-            item.onPress();
-          }}
-          style={({ pressed }) => ({
-            flexDirection: dir.row,
-            alignItems: 'center',
-            gap: SP.md,
-            minHeight: 56,
-            opacity: pressed ? 0.85 : 1,
-          })}
-        >
-          <IconTile icon={item.icon} />
-          <Text style={{ flex: 1, fontSize: 16, fontWeight: '600', color: C.ink }}>{item.label}</Text>
-        </Pressable>
-      ))}
-    </BottomSheet>
-  );
-}
-
-/** The piece map of the sell screen: the items by product id, fresh once the server gave them. */
-export function pieceMap(items: readonly JewelleryItem[], fresh: boolean): CartPieces {
-  return { byProduct: Object.fromEntries(items.map((i) => [String(i.product_id), i])), fresh };
-}
-
-interface Latest {
-  cart: Cart;
-  pieces: CartPieces;
-  oldGold: OldGoldForm[];
-  rates: RatesByKey;
-  customer: BillCustomer | null;
-  session: Session | null;
-  shift: ShiftState;
-  pickerMode: PickerMode | null;
-  partPaid: number | null;
-  lang: LanguageCode;
-  soundOn: boolean;
-  subtotal: number;
-}
-
-type Set<T> = (value: T | ((prev: T) => T)) => void;
-
-interface Setters {
-  setCart: Set<Cart>;
-  setSearch: Set<string>;
-  setCustomer: Set<BillCustomer | null>;
-  setPickerMode: Set<PickerMode | null>;
-  setPartPaid: Set<number | null>;
-  setSaving: Set<boolean>;
-  setTenderStart: Set<TenderMethod>;
-  setOpenings: Set<number>;
-  setFinished: Set<number>;
-  setBillOpen: Set<boolean>;
-  setTenderOpen: Set<boolean>;
-  setQuickOpen: Set<boolean>;
-  setScannerOpen: Set<boolean>;
-  setQtyKey: Set<string | null>;
-  setPriceKey: Set<string | null>;
-  setSerialProduct: Set<Product | null>;
-  setLastSale: Set<{ seq: number; total: string } | null>;
-  setPieces: Set<CartPieces>;
-  setOldGold: Set<OldGoldForm[]>;
-  setRates: Set<RatesByKey>;
-  setGoldOpen: Set<boolean>;
-  setHeld: Set<HeldBill[]>;
-  setHeldOpen: Set<boolean>;
-}
-
-/** The screen's handlers, made once: the cart operations, the checkout steps and the sheet moves. */
-function sellController(latest: RefObject<Latest>, set: Setters) {
-  // Set when a sub-sheet opens from the bill sheet: the bill sheet comes back when it closes.
-  let returnToBill = false;
-  const guard = { saving: false };
-  // One client uuid per bill, from its first online attempt until it is sold or emptied.
-  let billUuid: string | null = null;
-  // The scanned sale bill the cart came from; it goes with the cart.
-  let scanId: string | null = null;
-  const forgetBill = () => {
-    billUuid = null;
-    scanId = null;
-  };
-  const reopenBill = () => {
-    if (returnToBill) set.setBillOpen(true);
-    returnToBill = false;
-  };
-  const fromBill = (step: () => void) => {
-    returnToBill = true;
-    set.setBillOpen(false);
-    step();
-  };
-  const go = (path: string) => {
-    if (routeExists(path)) router.navigate(path as never);
-  };
-  const cartPorts: CartPorts = {
-    getLines: () => latest.current.cart.lines,
-    setLines: (update) =>
-      set.setCart((c) => {
-        const lines = update(c.lines);
-        return { lines, discount: discountAfter(lines, c.discount) };
-      }),
-    rights: () => {
-      const s = latest.current.session;
-      return s ? { permissions: s.permissions, businessType: s.businessType } : null;
-    },
-    miscProductId: () => latest.current.session?.miscProductId ?? null,
-    pieces: () => latest.current.pieces,
-    clearSearch: () => set.setSearch(''),
-    openSerials: (product) => set.setSerialProduct(product),
-    openQuantity: (key) => set.setQtyKey(key),
-    openLinePrice: (key) => set.setPriceKey(key),
-    leaveBill: () => {
-      returnToBill = true;
-      set.setBillOpen(false);
-    },
-    closeSheet: (sheet: CartSheet) => {
-      if (sheet === 'bill') set.setBillOpen(false);
-      else if (sheet === 'scanner') set.setScannerOpen(false);
-      else {
-        if (sheet === 'quantity') set.setQtyKey(null);
-        if (sheet === 'linePrice') set.setPriceKey(null);
-        if (sheet === 'serials') set.setSerialProduct(null);
-        if (sheet === 'quick') set.setQuickOpen(false);
-        reopenBill();
-      }
-    },
-    go,
-    lang: () => latest.current.lang,
-  };
-  const speech = () => ({ lang: latest.current.lang, soundOn: latest.current.soundOn });
-  const checkoutPorts: CheckoutPorts = {
-    session: () => {
-      const s = latest.current.session;
-      if (!s) return null;
-      return {
-        businessId: s.businessId,
-        businessType: s.businessType,
-        branchId: s.branchId,
-        counterId: s.counterId,
-        miscProductId: s.miscProductId,
-        permissions: s.permissions,
-      };
-    },
-    lines: () => latest.current.cart.lines,
-    customer: () => latest.current.customer,
-    discount: () => latest.current.cart.discount,
-    shift: () => latest.current.shift,
-    guard,
-    saving: set.setSaving,
-    partPaid: () => latest.current.partPaid,
-    setPartPaid: set.setPartPaid,
-    pickerMode: () => latest.current.pickerMode,
-    lang: () => latest.current.lang,
-    closeBill: () => set.setBillOpen(false),
-    openTender: (method) => {
-      set.setTenderStart(method);
-      set.setOpenings((n) => n + 1);
-      set.setTenderOpen(true);
-    },
-    closeTender: () => set.setTenderOpen(false),
-    openPicker: (mode) => set.setPickerMode(mode),
-    closePicker: () => {
-      set.setPickerMode(null);
-      set.setPartPaid(null);
-      reopenBill();
-    },
-    attach: set.setCustomer,
-    emptyCart: () => {
-      set.setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) }));
-      set.setOldGold([]);
-      forgetBill();
-    },
-    lastSale: set.setLastSale,
-    saleFinished: () => set.setFinished((n) => n + 1),
-    syncSoon,
-    go,
-    speak: (totalPaisa, changePaisa) => {
-      speakTotal(totalPaisa, speech());
-      if (changePaisa !== null) speakChange(changePaisa, speech());
-    },
-    scanId: () => scanId,
-    scanSaved: (id, seq) => {
-      // The confirm runs on its own; the sale stands whatever it answers.
-      void (async () => {
-        const row = await outboxRow(seq);
-        await confirmSaleScan(id, row ? (JSON.parse(row.payload) as Record<string, unknown>) : {});
-      })().catch(() => showAlert(translate(latest.current.lang, 'scanBill.confirmLater')));
-    },
-    jewellery: {
-      oldGold: () => latest.current.oldGold,
-      rates: () => latest.current.rates,
-      billUuid: () => (billUuid ??= randomUUID()),
-      refreshPieces: () => {
-        refreshItems().then(
-          (items) => set.setPieces(pieceMap(items, true)),
-          () => undefined,
-        );
-      },
-    },
-  };
-  const fill = billFill({
-    branchId: () => latest.current.session?.branchId ?? null,
-    heldKey: () => {
-      const s = latest.current.session;
-      return s ? heldKeyOf(s.businessId, s.counterId) : null;
-    },
-    lines: () => latest.current.cart.lines,
-    customer: () => latest.current.customer,
-    subtotal: () => latest.current.subtotal,
-    lang: () => latest.current.lang,
-    setLines: (lines, fresh) =>
-      set.setCart((c) => {
-        const discount = fresh ? { text: '', unit: c.discount.unit } : c.discount;
-        return { lines, discount: discountAfter(lines, discount) };
-      }),
-    attach: set.setCustomer,
-    emptyCart: checkoutPorts.emptyCart,
-    showHeld: set.setHeld,
-    closeBill: () => set.setBillOpen(false),
-    closeHeld: () => set.setHeldOpen(false),
-    reopenBill,
-  });
-  /** Today's rates, then the old-gold sheet over the bill sheet; offline only an alert. */
-  const openOldGold = async () => {
-    try {
-      const rows = await getRates();
-      set.setRates(ratesByKey(rows));
-      fromBill(() => set.setGoldOpen(true));
-    } catch {
-      const lang = latest.current.lang;
-      showAlert(translate(lang, 'jewellery.oldGold'), translate(lang, 'jewellery.oldGoldOnline'));
-    }
-  };
-  /** An empty cart filled from a scanned sale bill; the sale then takes the scan's id. */
-  const fillFromScan = async (id: string) => {
-    const lang = latest.current.lang;
-    const scan = await getScan(id);
-    if (scan.status !== 'needs_review' || (await savedFromScan(id))) {
-      showAlert(translate(lang, 'scanBill.alreadySaved'));
-      return;
-    }
-    if (!scan.parsed) return;
-    const read = scanSaleLines(scan.parsed);
-    const filled = await fill.fillCart(
-      { lines: read.lines, customer: null },
-      { replace: false, quiet: true },
-    );
-    if (!filled) return;
-    scanId = id;
-    showAlert(
-      translate(lang, 'scanBill.saleCheck'),
-      read.unmatched + filled.dropped > 0
-        ? translate(lang, 'scanBill.saleUnmatched', { n: read.unmatched + filled.dropped })
-        : translate(lang, 'scanBill.saleAllMatched'),
-    );
-  };
-  return {
-    actions: cartActions(cartPorts),
-    sale: checkout(checkoutPorts),
-    fill,
-    fillFromScan,
-    reopenBill,
-    fromBill,
-    go,
-    speech,
-    openOldGold,
-    forgetBill,
-  };
-}
+import { useSellDocs } from './sellDocs';
+import { useSellParams } from './sellParams';
+import { pieceMap, sellController, useLatest, type Cart, type Latest } from './sellController';
+import { MoreSheet } from './MoreSheet';
+import { SellSearchRow } from './SellSearchRow';
 
 /** Prints the undo bar's own bill; nothing once that row is gone. */
 async function printOwnBill(seq: number): Promise<void> {
@@ -444,7 +87,6 @@ export default function SellScreen() {
   const { session } = useSession();
   const shift = useShift();
   const dataVersion = useDataVersion();
-  const params = useLocalSearchParams<SellParams>();
 
   const [search, setSearch] = useState('');
   const [results, setResults] = useState<Product[]>([]);
@@ -544,43 +186,10 @@ export default function SellScreen() {
   const openQtyFromList = useCallback((key: string) => actions.openQty(key, false), [actions]);
 
   // The cart made into a quotation, an advance order or a sale on installments, at its subtotal.
-  const soldLines = () => {
-    const l = latest.current;
-    return priceLines(l.cart.lines, l.customer).filter((x) => x.qtyMilli > 0);
-  };
-  const docs = useCartDocs({
+  const docs = useSellDocs(latest, {
     session,
     customer,
-    lines: () =>
-      soldLines().map((x): CartDocLine => {
-        const line: CartDocLine = { productId: x.product.id, quantity: milliToString(x.qtyMilli) };
-        if (x.customPricePaisa !== undefined) line.customPricePaisa = x.customPricePaisa;
-        if (x.unit < x.listUnit) {
-          line.billPricePaisa = x.unit;
-          line.discountPaisa = lineDiscount(x.qtyMilli, x.listUnit, x.unit);
-        }
-        const ids = serialFields(x.serials ?? []).serial_ids;
-        if (ids) line.serialIds = ids;
-        if (x.piece !== undefined) {
-          line.piece = true;
-          line.piecePricePaisa = x.unit;
-        }
-        return line;
-      }),
     totalPaisa: figures.subtotal,
-    summary: () => {
-      const priced = soldLines();
-      const customerNow = latest.current.customer;
-      return {
-        total_paisa: priced.reduce((sum, x) => sum + x.total, 0),
-        items: priced.length,
-        customer_name: customerNow?.name ?? null,
-        tax_paisa: priced.reduce((sum, x) => sum + x.tax, 0),
-        lines: receiptLines(priced, latest.current.lang),
-      };
-    },
-    imeiNote: () => imeiNote(soldLines(), latest.current.lang),
-    serialsReady: () => serialsReady(latest.current.cart.lines.filter((x) => x.qtyMilli > 0)),
     lang,
     pickCustomer: () => setPickerMode('attach'),
     onCleared: () => {
@@ -680,38 +289,8 @@ export default function SellScreen() {
     };
   }, [heldKey]);
 
-  // 5. Route params: removed at once, then one of them handled. Removing them changes the params
-  // again, so a look-up is dropped only when newer params came or the screen went, never by that.
-  const { customerId, repeat, scanId } = params;
-  const paramRun = useRef(0);
-  useEffect(
-    () => () => {
-      paramRun.current += 1;
-    },
-    [],
-  );
-  useEffect(() => {
-    if (!customerId && !repeat && !scanId) return;
-    const run = ++paramRun.current;
-    router.setParams({ customerId: undefined, repeat: undefined, scanId: undefined });
-    if (repeat) {
-      void fill.repeatSeq(repeat).catch(() => undefined);
-      return;
-    }
-    if (scanId) {
-      void fillFromScan(String(scanId)).catch((e: unknown) =>
-        showAlert(t('scanBill.loadFailed'), e instanceof Error ? e.message : String(e)),
-      );
-      return;
-    }
-    if (!customerId) return;
-    customerFromParam(String(customerId)).then(
-      (found) => {
-        if (paramRun.current === run && found) setCustomer(found);
-      },
-      () => undefined,
-    );
-  }, [customerId, repeat, scanId, fill, fillFromScan, t]);
+  // 5. Route params: a customer to attach, a bill to repeat, a scanned bill to sell.
+  useSellParams({ fill, fillFromScan, attach: setCustomer });
 
   // --- what the screen shows ------------------------------------------------------------------
   const lines = billLines(priced, lang);
@@ -795,32 +374,14 @@ export default function SellScreen() {
           )}
         </View>
       ) : null}
-      <View
-        style={{
-          flexDirection: dir.row,
-          alignItems: 'center',
-          gap: SP.sm,
-          paddingHorizontal: SP.md,
-          paddingVertical: SP.sm,
-        }}
-      >
-        <View testID="sell-search" style={{ flex: 1 }}>
-          <SearchBox
-            value={search}
-            onChangeText={setSearch}
-            placeholder={searchPlaceholder(session?.businessType, lang)}
-          />
-        </View>
-        <SquareButton icon="barcode-scan" label={t('scanner.title')} onPress={() => setScannerOpen(true)} />
-        {miscProductId ? (
-          <SquareButton
-            icon="calculator-variant"
-            label={t('bill.quickAmount')}
-            onPress={() => setQuickOpen(true)}
-          />
-        ) : null}
-        <SquareButton icon="dots-horizontal" label={t('bill.more')} onPress={() => setMoreOpen(true)} />
-      </View>
+      <SellSearchRow
+        search={search}
+        onSearch={setSearch}
+        placeholder={searchPlaceholder(session?.businessType, lang)}
+        onScan={() => setScannerOpen(true)}
+        onQuick={miscProductId ? () => setQuickOpen(true) : undefined}
+        onMore={() => setMoreOpen(true)}
+      />
       <View style={{ flex: 1 }}>
         <SellList
           branchId={session?.branchId ?? ''}
