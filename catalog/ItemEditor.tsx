@@ -8,7 +8,8 @@ import { milliToString } from '../store/money';
 import { updateProduct, type Product, type ProductPatch } from '../store/products';
 import { queueCount } from '../store/stock';
 import { syncSoon } from '../sync';
-import { Button, EditPanel, Field, Notice } from '../ui/kit';
+import { Button, Field, Notice } from '../ui/kit';
+import { EditPanel } from '../ui/panels';
 import { C } from '../ui/theme';
 import { evaluateRowEdit, NAME_MAX, parseStock, priceText, type RowEdit, type RowField } from './parse';
 

@@ -6,7 +6,8 @@ import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { createProduct } from '../store/products';
 import { syncSoon } from '../sync';
-import { Button, EditPanel, Field, Notice } from '../ui/kit';
+import { Button, Field, Notice } from '../ui/kit';
+import { EditPanel } from '../ui/panels';
 import { NAME_MAX, parseName, parsePrice } from './parse';
 
 export interface NewItemRowProps {

@@ -17,18 +17,8 @@ import { useShift } from '../store/shift';
 import { syncSoon } from '../sync';
 import { StockScreen } from '../ui/frames';
 import { Icon } from '../ui/icons';
-import {
-  Button,
-  Card,
-  EditPanel,
-  Field,
-  ListCard,
-  ListRow,
-  Notice,
-  Page,
-  SearchBox,
-  StickyBar,
-} from '../ui/kit';
+import { Button, Card, Field, ListCard, ListRow, Notice, Page, SearchBox } from '../ui/kit';
+import { EditPanel, StickyBar } from '../ui/panels';
 import { Money } from '../ui/Money';
 import { Scanner, type ScanAnswer } from '../ui/Scanner';
 import { s } from '../ui/styles';

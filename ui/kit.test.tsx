@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 import { setLanguage } from '../i18n';
 import { Icon } from './icons';
-import { Button, EditPanel, Field, InfoTip, ListRow, Notice, SearchBox, SectionTitle, TopBar } from './kit';
+import { Button, Field, ListRow, Notice, SearchBox, SectionTitle, TopBar } from './kit';
+import { EditPanel, InfoTip } from './panels';
 import { C } from './theme';
 
 const flat = (node: { props: { style?: unknown } }): ViewStyle & TextStyle =>
