@@ -5,19 +5,17 @@ import { stockLevels } from '../store/stock';
 import { entityData, events, seedEntity, setStatus } from '../testing/storeFixtures';
 import { failBody, okBody, signInForTests, stubServer, type Stub } from '../testing/stubServer';
 import {
-  cached,
   cancelShipment,
   createShipment,
-  fetchSupplier,
   getShipment,
   invoiceNoOk,
   lineTotal,
   listShipments,
   receiveShipment,
   shipmentPayload,
-  supplierLedger,
   type ShipmentInput,
 } from './shipments';
+import { cached, fetchSupplier, supplierLedger } from './cachedReads';
 
 let stub: Stub;
 beforeEach(async () => {

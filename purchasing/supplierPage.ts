@@ -9,7 +9,7 @@ import { parseData, type WithPending } from '../store/entities';
 import type { OutboxRow } from '../store/outbox';
 import { loadBalanceEvents, loadIdMap, withUnsentBalance } from '../sync/records';
 import { fullAmountTyped } from '../ui/amounts';
-import { fetchSupplier, supplierLedger } from './shipments';
+import { fetchSupplier, supplierLedger } from './cachedReads';
 import { getSupplier, supplierActivity, type Supplier, type SupplierPatch } from './suppliers';
 
 export interface SupplierHistoryLine {
