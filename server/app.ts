@@ -28,7 +28,7 @@ import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
 import { shipmentRoutes } from './shipments';
-import { workRoutes } from './work';
+import { workRoutes } from './workRoutes';
 import { installmentRoutes } from './installments';
 import { walletRoutes } from './wallets';
 import { fiscalRoutes } from './fiscal';

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { startTestServer, TEST_START, type TestServer } from '../testing/serverContract';
 import { workShop, type WorkShop } from '../testing/workShop';
-import { setJobPrice, WORK_TABLES } from './work';
+import { WORK_TABLES } from './work';
+import { setJobPrice } from './jobs';
 
 let t: TestServer;
 let w: WorkShop;

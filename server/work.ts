@@ -2,15 +2,14 @@
 // `client_uuid`; its status moves only along its table, an action repeated on a record already in
 // its target status answers without a second effect, and any other move is refused (409). An
 // advance is cash into the counter's open shift; a hand-over or a bill made of a quotation is a
-// sale, with the advance and the balance as its payments.
-import type { FastifyInstance } from 'fastify';
+// sale, with the advance and the balance as its payments. Job cards are in jobs.ts, the routes in
+// workRoutes.ts.
 import { moveCash } from './accounts';
-import { ensureMiscProduct } from './business';
 import { MAX_PAISA, milliText, mulDiv } from './calc';
-import { need, type Caller, type Deps } from './context';
-import { inTx, nextId, nowIso, type Sql } from './db';
+import { need, type Caller } from './context';
+import { nextId, nowIso, type Sql } from './db';
 import { ApiError, invalid, notFound } from './errors';
-import { answer, route } from './http';
+import { answer } from './http';
 import { businessDay } from './jewellery';
 import { mustFind, type Stored } from './records';
 import { checkBranchCounter, createSale, readPayments, type PricedSaleLine } from './sales';
@@ -25,7 +24,6 @@ import {
   oneOf,
   optId,
   optInt,
-  optStr,
   pageWindow,
   paisa,
   qty,
@@ -73,7 +71,7 @@ export function workTables(db: Sql): void {
 }
 
 /** The next number of a kind of record in a business: ORD-000001, QT-000001, JOB-000001. */
-function nextNumber(db: Sql, biz: string, prefix: string): string {
+export function nextNumber(db: Sql, biz: string, prefix: string): string {
   const row = db
     .prepare(
       `INSERT INTO seq (name, value) VALUES (?, 1)
@@ -84,7 +82,7 @@ function nextNumber(db: Sql, biz: string, prefix: string): string {
 }
 
 /** A record of one of this module's tables by its id, or the 404 of `what`. */
-function rowOf<T>(db: Sql, table: string, what: string, biz: string, rowId: string): T {
+export function rowOf<T>(db: Sql, table: string, what: string, biz: string, rowId: string): T {
   const row = db.prepare(`SELECT * FROM ${table} WHERE id = ? AND business_id = ?`).get(rowId, biz) as
     T | undefined;
   if (!row) throw notFound(what);
@@ -92,13 +90,13 @@ function rowOf<T>(db: Sql, table: string, what: string, biz: string, rowId: stri
 }
 
 /** The record made earlier under this `client_uuid`, if any: a repeat answers it. */
-function madeAs<T>(db: Sql, table: string, biz: string, clientUuid: string): T | undefined {
+export function madeAs<T>(db: Sql, table: string, biz: string, clientUuid: string): T | undefined {
   return db
     .prepare(`SELECT * FROM ${table} WHERE business_id = ? AND client_uuid = ?`)
     .get(biz, clientUuid) as T | undefined;
 }
 
-const wrongStatus = (what: string, status: string) =>
+export const wrongStatus = (what: string, status: string) =>
   new ApiError(409, 'WRONG_STATUS', `This ${what} is ${status.replace('_', ' ')}`, { status });
 
 // ---------------------------------------------------------------------------------------------
@@ -196,7 +194,7 @@ const lineRecords = (lines: readonly PricedSaleLine[]) =>
 // Money taken: an advance now, a sale at the hand-over
 
 /** A cash advance: { amount_paisa, method "cash", counter_id } of the document's branch, or none. */
-function readAdvance(
+export function readAdvance(
   db: Sql,
   biz: string,
   body: Obj,
@@ -212,7 +210,7 @@ function readAdvance(
 }
 
 /** The cash a hand-over or a bill takes now: its payments, in cash only, at most what is due. */
-function cashNow(body: Obj, due: number): number {
+export function cashNow(body: Obj, due: number): number {
   const payments = readPayments(body);
   if (payments.some((x) => x.method !== 'cash')) throw invalid('payments', 'must be in cash');
   const paid = payments.reduce((n, x) => n + x.amount, 0);
@@ -224,7 +222,7 @@ function cashNow(body: Obj, due: number): number {
  * The sale of a document: its lines as priced, paid by the advance taken earlier (already in a
  * drawer) and the cash taken now; what is left goes on the customer's khata.
  */
-function sellDocument(
+export function sellDocument(
   db: Sql,
   caller: Caller,
   doc: { key: string; branchId: string; customerId: string | null; notes: string },
@@ -253,7 +251,7 @@ function sellDocument(
   return String(record.id);
 }
 
-function customerName(db: Sql, biz: string, customerId: string | null): string {
+export function customerName(db: Sql, biz: string, customerId: string | null): string {
   if (customerId === null) return '';
   const row = db
     .prepare("SELECT data FROM records WHERE business_id = ? AND type = 'customers' AND id = ?")
@@ -261,20 +259,20 @@ function customerName(db: Sql, biz: string, customerId: string | null): string {
   return row ? String((JSON.parse(row.data) as Obj).name ?? '') : '';
 }
 
-function listAnswer(db: Sql, sql: string, args: Obj, query: Obj, toRecord: (row: any) => Obj) {
+export function listAnswer(db: Sql, sql: string, args: Obj, query: Obj, toRecord: (row: any) => Obj) {
   const { page, perPage, offset } = pageWindow(query);
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(args) as { n: number }).n;
   const rows = db.prepare(`${sql} LIMIT @limit OFFSET @offset`).all({ ...args, limit: perPage, offset });
   return answer(rows.map(toRecord), { total, page, per_page: perPage });
 }
 
-const statusFilter = <T extends string>(query: Obj, list: readonly T[]): T | null =>
+export const statusFilter = <T extends string>(query: Obj, list: readonly T[]): T | null =>
   query.status === undefined || query.status === '' ? null : oneOf(query, 'status', list);
 
 // ---------------------------------------------------------------------------------------------
 // Advance orders
 
-interface OrderRow {
+export interface OrderRow {
   id: string;
   business_id: string;
   client_uuid: string;
@@ -289,7 +287,7 @@ interface OrderRow {
   sale_id: string | null;
 }
 
-function orderRecord(db: Sql, o: OrderRow): Obj {
+export function orderRecord(db: Sql, o: OrderRow): Obj {
   return {
     id: o.id,
     client_uuid: o.client_uuid,
@@ -307,7 +305,7 @@ function orderRecord(db: Sql, o: OrderRow): Obj {
   };
 }
 
-const getOrder = (db: Sql, biz: string, orderId: string) =>
+export const getOrder = (db: Sql, biz: string, orderId: string) =>
   rowOf<OrderRow>(db, 'work_orders', 'Order', biz, orderId);
 
 /** An advance order, once per `client_uuid`. Call inside a transaction. */
@@ -346,7 +344,7 @@ export function createOrder(db: Sql, caller: Caller, body: Obj, now: number): Ob
   return orderRecord(db, getOrder(db, biz, orderId));
 }
 
-const ORDER_MOVES: Record<'ready' | 'cancel', { from: string[]; to: string }> = {
+export const ORDER_MOVES: Record<'ready' | 'cancel', { from: string[]; to: string }> = {
   ready: { from: ['booked'], to: 'ready' },
   cancel: { from: ['booked', 'ready'], to: 'cancelled' },
 };
@@ -374,7 +372,7 @@ export function deliverOrder(db: Sql, caller: Caller, orderId: string, body: Obj
 // ---------------------------------------------------------------------------------------------
 // Quotations
 
-interface QuotationRow {
+export interface QuotationRow {
   id: string;
   business_id: string;
   client_uuid: string;
@@ -386,7 +384,7 @@ interface QuotationRow {
   sale_id: string | null;
 }
 
-function quotationRecord(db: Sql, q: QuotationRow, today: string): Obj {
+export function quotationRecord(db: Sql, q: QuotationRow, today: string): Obj {
   return {
     id: q.id,
     client_uuid: q.client_uuid,
@@ -403,7 +401,7 @@ function quotationRecord(db: Sql, q: QuotationRow, today: string): Obj {
   };
 }
 
-function getQuotation(db: Sql, biz: string, quotationId: string): QuotationRow {
+export function getQuotation(db: Sql, biz: string, quotationId: string): QuotationRow {
   const q = db
     .prepare('SELECT * FROM work_quotations WHERE id = ? AND business_id = ?')
     .get(quotationId, biz) as QuotationRow | undefined;
@@ -460,234 +458,4 @@ export function convertQuotation(db: Sql, caller: Caller, quotationId: string, b
   const saleId = sellDocument(db, caller, doc, counterId, linesOf(db, q.id), 0, paid, now);
   db.prepare("UPDATE work_quotations SET status = 'converted', sale_id = ? WHERE id = ?").run(saleId, q.id);
   return quotationRecord(db, getQuotation(db, biz, q.id), today);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Jobs
-
-interface JobRow {
-  id: string;
-  business_id: string;
-  client_uuid: string;
-  job_number: string;
-  branch_id: string;
-  customer_id: string;
-  kind: string;
-  item: string | null;
-  notes: string | null;
-  status: string;
-  promised_at: string;
-  total: number;
-  advance: number;
-  sale_id: string | null;
-}
-
-function jobRecord(db: Sql, j: JobRow): Obj {
-  return {
-    id: j.id,
-    client_uuid: j.client_uuid,
-    job_number: j.job_number,
-    branch_id: j.branch_id,
-    customer_id: j.customer_id,
-    customer_name: customerName(db, j.business_id, j.customer_id),
-    kind: j.kind,
-    item: j.item,
-    notes: j.notes,
-    status: j.status,
-    promised_at: j.promised_at,
-    total_paisa: j.total,
-    advance_paisa: j.advance,
-    balance_paisa:
-      j.status === 'delivered' || j.status === 'cancelled' ? 0 : Math.max(0, j.total - j.advance),
-    sale_id: j.sale_id,
-  };
-}
-
-const getJob = (db: Sql, biz: string, jobId: string) => rowOf<JobRow>(db, 'work_jobs', 'Job', biz, jobId);
-
-/** A job card, once per `client_uuid`. Call inside a transaction. */
-export function createJob(db: Sql, caller: Caller, body: Obj, now: number): Obj {
-  need(caller, 'sales.create');
-  const biz = caller.businessId;
-  const clientUuid = str(body, 'client_uuid', { max: 100 });
-  const same = madeAs<JobRow>(db, 'work_jobs', biz, clientUuid);
-  if (same) return jobRecord(db, same);
-  const branchId = id(body, 'branch_id');
-  checkBranchCounter(db, biz, branchId, null);
-  const customer = mustFind(db, biz, 'customers', id(body, 'customer_id'), 'customer_id');
-  const kind = oneOf(body, 'kind', JOB_KINDS);
-  const item = optStr(body, 'item', { max: JOB_TEXT_MAX });
-  const notes = optStr(body, 'notes', { max: JOB_TEXT_MAX });
-  const promisedAt = isoTime(body, 'promised_at');
-  const advance = readAdvance(db, biz, body, branchId);
-  const jobId = nextId(db);
-  db.prepare(
-    `INSERT INTO work_jobs (id, business_id, client_uuid, job_number, branch_id, customer_id, kind, item, notes,
-       status, promised_at, advance, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?, ?, ?)`,
-  ).run(
-    jobId,
-    biz,
-    clientUuid,
-    nextNumber(db, biz, 'JOB'),
-    branchId,
-    String(customer.data.id),
-    kind,
-    item,
-    notes,
-    promisedAt,
-    advance?.amount ?? 0,
-    nowIso(now),
-  );
-  if (advance) moveCash(db, biz, advance.counterId, 'advance', advance.amount, jobId, now);
-  return jobRecord(db, getJob(db, biz, jobId));
-}
-
-/** A job's price, set where staff and prices are kept (the web portal); the tests seed it here. */
-export function setJobPrice(db: Sql, biz: string, jobId: string, totalPaisa: number): void {
-  workTables(db);
-  paisa('total_paisa', totalPaisa);
-  db.prepare('UPDATE work_jobs SET total = ? WHERE id = ? AND business_id = ?').run(totalPaisa, jobId, biz);
-}
-
-const JOB_MOVES: Record<'start' | 'ready' | 'cancel', { from: string[]; to: string }> = {
-  start: { from: ['received'], to: 'in_progress' },
-  ready: { from: ['received', 'in_progress'], to: 'ready' },
-  cancel: { from: ['received', 'in_progress', 'ready'], to: 'cancelled' },
-};
-
-/**
- * A job's hand-over: the balance in cash; a job with a price (or an advance) becomes a sale of the
- * shop's misc product at that price. Call inside a transaction.
- */
-export function deliverJob(db: Sql, caller: Caller, jobId: string, body: Obj, now: number): Obj {
-  need(caller, 'sales.create');
-  const biz = caller.businessId;
-  const j = getJob(db, biz, jobId);
-  if (j.status === 'delivered') return jobRecord(db, j);
-  if (j.status !== 'ready') throw wrongStatus('job', j.status);
-  const counterId = id(body, 'counter_id');
-  checkBranchCounter(db, biz, j.branch_id, counterId);
-  const paid = cashNow(body, Math.max(0, j.total - j.advance));
-  const charge = Math.max(j.total, j.advance);
-  let saleId: string | null = null;
-  if (charge > 0) {
-    const misc = ensureMiscProduct(db, biz, now);
-    const line = {
-      productId: misc,
-      qtyMilli: 1000,
-      unitPrice: charge,
-      discount: 0,
-      tax: 0,
-      total: charge,
-      custom: charge,
-    };
-    const doc = { key: `job:${j.id}`, branchId: j.branch_id, customerId: j.customer_id, notes: j.job_number };
-    saleId = sellDocument(db, caller, doc, counterId, [line], j.advance, paid, now);
-  }
-  db.prepare("UPDATE work_jobs SET status = 'delivered', sale_id = ? WHERE id = ?").run(saleId, j.id);
-  return jobRecord(db, getJob(db, biz, j.id));
-}
-
-/** Moves a record's status along its table; a repeat on the target status changes nothing. */
-function move(
-  db: Sql,
-  table: string,
-  what: string,
-  row: { id: string; status: string },
-  m: { from: string[]; to: string },
-) {
-  if (row.status === m.to) return;
-  if (!m.from.includes(row.status)) throw wrongStatus(what, row.status);
-  db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(m.to, row.id);
-}
-
-export function workRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db } = deps;
-  workTables(db);
-  const param = (params: Record<string, string>) => params.id ?? '';
-
-  route(app, deps, 'GET', '/orders', ({ caller, query }) => {
-    need(caller, 'sales.read');
-    const status = statusFilter(query, ORDER_STATUSES);
-    return listAnswer(
-      db,
-      `SELECT * FROM work_orders WHERE business_id = @biz AND (@status IS NULL OR status = @status)
-       ORDER BY delivery_at, CAST(id AS INTEGER)`,
-      { biz: caller.businessId, status },
-      query,
-      (o: OrderRow) => orderRecord(db, o),
-    );
-  });
-  route(app, deps, 'POST', '/orders', ({ caller, body }) =>
-    inTx(db, () => createOrder(db, caller, body, deps.now())),
-  );
-  for (const action of ['ready', 'cancel'] as const) {
-    route(app, deps, 'POST', `/orders/:id/${action}`, ({ caller, params }) =>
-      inTx(db, () => {
-        need(caller, 'sales.create');
-        const o = getOrder(db, caller.businessId, param(params));
-        move(db, 'work_orders', 'order', o, ORDER_MOVES[action]);
-        return orderRecord(db, getOrder(db, caller.businessId, o.id));
-      }),
-    );
-  }
-  route(app, deps, 'POST', '/orders/:id/deliver', ({ caller, params, body }) =>
-    inTx(db, () => deliverOrder(db, caller, param(params), body, deps.now())),
-  );
-
-  route(app, deps, 'GET', '/quotations', ({ caller, query }) => {
-    need(caller, 'sales.read');
-    const today = businessDay(db, caller.businessId, deps.now());
-    return listAnswer(
-      db,
-      'SELECT * FROM work_quotations WHERE business_id = @biz ORDER BY CAST(id AS INTEGER) DESC',
-      { biz: caller.businessId },
-      query,
-      (q: QuotationRow) => quotationRecord(db, q, today),
-    );
-  });
-  route(app, deps, 'POST', '/quotations', ({ caller, body }) =>
-    inTx(db, () => createQuotation(db, caller, body, deps.now())),
-  );
-  route(app, deps, 'POST', '/quotations/:id/cancel', ({ caller, params }) =>
-    inTx(db, () => {
-      need(caller, 'sales.create');
-      const q = getQuotation(db, caller.businessId, param(params));
-      move(db, 'work_quotations', 'quotation', q, { from: ['open'], to: 'cancelled' });
-      const today = businessDay(db, caller.businessId, deps.now());
-      return quotationRecord(db, getQuotation(db, caller.businessId, q.id), today);
-    }),
-  );
-  route(app, deps, 'POST', '/quotations/:id/convert', ({ caller, params, body }) =>
-    inTx(db, () => convertQuotation(db, caller, param(params), body, deps.now())),
-  );
-
-  route(app, deps, 'GET', '/jobs', ({ caller, query }) => {
-    need(caller, 'sales.read');
-    const status = statusFilter(query, JOB_STATUSES);
-    return listAnswer(
-      db,
-      `SELECT * FROM work_jobs WHERE business_id = @biz AND (@status IS NULL OR status = @status)
-       ORDER BY promised_at, CAST(id AS INTEGER)`,
-      { biz: caller.businessId, status },
-      query,
-      (j: JobRow) => jobRecord(db, j),
-    );
-  });
-  route(app, deps, 'POST', '/jobs', ({ caller, body }) =>
-    inTx(db, () => createJob(db, caller, body, deps.now())),
-  );
-  for (const step of ['start', 'ready', 'cancel'] as const) {
-    route(app, deps, 'POST', `/jobs/:id/${step}`, ({ caller, params }) =>
-      inTx(db, () => {
-        need(caller, 'sales.create');
-        const j = getJob(db, caller.businessId, param(params));
-        move(db, 'work_jobs', 'job', j, JOB_MOVES[step]);
-        return jobRecord(db, getJob(db, caller.businessId, j.id));
-      }),
-    );
-  }
-  route(app, deps, 'POST', '/jobs/:id/deliver', ({ caller, params, body }) =>
-    inTx(db, () => deliverJob(db, caller, param(params), body, deps.now())),
-  );
 }
