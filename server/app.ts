@@ -25,7 +25,7 @@ import { shiftRoutes } from './shifts';
 import { syncRoutes } from './sync';
 import { teamRoutes } from './team';
 import { unitRoutes } from './units';
-import { jewelleryRoutes } from './jewellery';
+import { jewelleryRoutes } from './jewelleryRoutes';
 import { serialRoutes } from './serials';
 import { shipmentRoutes } from './shipments';
 import { workRoutes } from './workRoutes';

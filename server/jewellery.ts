@@ -1,15 +1,12 @@
 // Jewellery: the day's metal rates, pieces priced at them, old gold taken back against a sale, and
 // the products the jewellery screens make directly. One tola is 11,664 mg; every figure is exact
 // integer arithmetic with halves rounded up.
-import type { FastifyInstance } from 'fastify';
-import { ensureMiscProduct, productRecord } from './business';
-import { need, type Caller, type Deps } from './context';
-import { inTx, nextId, nowIso, type Sql } from './db';
-import { ApiError, invalid, notFound } from './errors';
-import { answer, route } from './http';
-import { findRecord, putRecord } from './records';
+import { productRecord } from './business';
+import { nextId, nowIso, type Sql } from './db';
+import { ApiError, invalid } from './errors';
+import { putRecord } from './records';
 import { addStock } from './stock';
-import { int, isObj, items, obj, oneOf, optInt, str, UNITS, type Obj } from './validate';
+import { int, isObj, items, obj, oneOf, type Obj } from './validate';
 
 export const RATE_KEYS = ['gold_24', 'gold_22', 'gold_21', 'gold_18', 'silver'] as const;
 export type RateKey = (typeof RATE_KEYS)[number];
@@ -17,7 +14,7 @@ export const KARATS = [24, 22, 21, 18] as const;
 const MG_PER_TOLA = 11_664n;
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 /** The largest rate a tola may be given: Rs 100 crore. */
-const MAX_RATE = 100_000_000_000;
+export const MAX_RATE = 100_000_000_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS jewellery_rates (
@@ -187,7 +184,7 @@ export function setRates(db: Sql, biz: string, rates: Partial<Record<RateKey, nu
   }
 }
 
-function readRates(body: Obj): Partial<Record<RateKey, number>> {
+export function readRates(body: Obj): Partial<Record<RateKey, number>> {
   const out: Partial<Record<RateKey, number>> = {};
   items(body, 'rates', 1, RATE_KEYS.length).forEach((r) => {
     const key = oneOf(r, 'rate_key', RATE_KEYS);
@@ -543,69 +540,4 @@ export function voidSaleJewellery(db: Sql, biz: string, saleId: string, branchId
     weight_mg: number;
   }[];
   for (const r of rows) addStock(db, biz, r.product_id, branchId, -r.weight_mg, now);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Routes
-
-function productFields(caller: Caller, body: Obj) {
-  return {
-    client_uuid: str(body, 'client_uuid', { max: 100 }),
-    name: str(body, 'name', { max: 200 }),
-    base_unit: oneOf(body, 'base_unit', UNITS, 'pcs'),
-    sale_price_paisa: optInt(body, 'sale_price_paisa', 0, MAX_RATE) ?? 0,
-    writer: caller.sessionId,
-  };
-}
-
-export function jewelleryRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db } = deps;
-  jewelleryTables(db);
-
-  route(app, deps, 'GET', '/jewellery/rates', ({ caller }) => ratesAnswer(db, caller.businessId, deps.now()));
-
-  route(app, deps, 'PUT', '/jewellery/rates', ({ caller, body }) => {
-    need(caller, 'catalog.write');
-    const rates = readRates(body);
-    return inTx(db, () => {
-      setRates(db, caller.businessId, rates, deps.now());
-      return ratesAnswer(db, caller.businessId, deps.now());
-    });
-  });
-
-  route(app, deps, 'GET', '/jewellery/items', ({ caller }) =>
-    jewelleryItems(db, caller.businessId, deps.now()),
-  );
-
-  route(app, deps, 'POST', '/products', ({ caller, body }) => {
-    need(caller, 'catalog.write');
-    const f = productFields(caller, body);
-    return inTx(db, () => {
-      const existing = findRecord(db, caller.businessId, 'products', f.client_uuid);
-      if (existing && existing.data.client_uuid === f.client_uuid) return existing.data;
-      const id = nextId(db);
-      const data = productRecord({
-        id,
-        client_uuid: f.client_uuid,
-        name: f.name,
-        base_unit: f.base_unit,
-        sale_price_paisa: f.sale_price_paisa,
-      });
-      return putRecord(db, caller.businessId, 'products', id, data, f.writer, nowIso(deps.now()));
-    });
-  });
-
-  route(app, deps, 'POST', '/products/ensure-misc', ({ caller }) => {
-    need(caller, 'sales.create', 'catalog.write');
-    return inTx(db, () => ({ id: ensureMiscProduct(db, caller.businessId, deps.now()) }));
-  });
-
-  route(app, deps, 'PUT', '/products/:id/jewellery', ({ caller, body, params }) => {
-    need(caller, 'catalog.write');
-    const product = findRecord(db, caller.businessId, 'products', params.id ?? '');
-    if (!product) throw notFound('Product');
-    const piece = readPiece(body);
-    inTx(db, () => savePiece(db, caller.businessId, String(product.data.id), piece));
-    return answer(null, {}, 200);
-  });
 }
