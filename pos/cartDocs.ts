@@ -13,15 +13,8 @@ import type { ShowAlert } from '../platform/alert.types';
 import { randomUUID } from '../platform/uuid';
 import { serverCustomerId } from '../store/customers';
 import { paidSummary, type SaleSummary } from '../store/sales';
-import {
-  deliveryAt,
-  installmentPlan,
-  orderBody,
-  quotationBody,
-  saveOrder,
-  saveQuotation,
-  type DocLine,
-} from '../trades/work';
+import { deliveryAt, installmentPlan, orderBody, quotationBody, type DocLine } from '../trades/work';
+import { saveOrder, saveQuotation } from '../trades/workApi';
 import { failureText } from '../ui/remoteList';
 import { rateMissingAlert } from './cart';
 import { sellOnline as postSale } from './onlineSale';

@@ -6,7 +6,8 @@ import { ListRow } from '../ui/kit';
 import { RemoteListPage } from '../ui/frames';
 import { useRemoteList } from '../ui/remoteList';
 import { Pill } from '../ui/widgets';
-import { EXPIRY_VIEWS, expiryTone, listExpiry, type ExpiryBatch, type ExpiryView } from './work';
+import { EXPIRY_VIEWS, expiryTone, type ExpiryView } from './work';
+import { listExpiry, type ExpiryBatch } from './workApi';
 import { CappedNote, CodeChips, useWorkPlace } from './workKit';
 import { EXPIRY_VIEW_LABELS, plainQty } from './workLabels';
 

@@ -10,7 +10,8 @@ import { EndStack, WorkList } from '../ui/frames';
 import { Badge } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useRemoteList } from '../ui/remoteList';
-import { INSTALLMENT_VIEWS, listInstallments, type InstallmentDue, type InstallmentView } from './work';
+import { INSTALLMENT_VIEWS, type InstallmentView } from './work';
+import { listInstallments, type InstallmentDue } from './workApi';
 import { CappedNote, CodeChips, paisaOf, useWorkPlace } from './workKit';
 import { INSTALLMENT_VIEW_LABELS } from './workLabels';
 

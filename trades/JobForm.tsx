@@ -17,7 +17,6 @@ import { C, SP } from '../ui/theme';
 import { Chip } from '../ui/widgets';
 import {
   addDays,
-  createJob,
   dayLabel,
   deliveryAt,
   DELIVERY_DAY_CHOICES,
@@ -27,6 +26,7 @@ import {
   shortDate,
   type JobKind,
 } from './work';
+import { createJob } from './workApi';
 import { useWorkPlace } from './workKit';
 import { JOB_CUSTOMER_CHIPS } from './workLabels';
 

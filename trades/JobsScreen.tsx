@@ -9,15 +9,8 @@ import { Button } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useAction, useRemoteList } from '../ui/remoteList';
 import { JobForm } from './JobForm';
-import {
-  jobActions,
-  jobDeliver,
-  jobStep,
-  JOB_STATUSES,
-  listJobs,
-  type JobCard,
-  type JobStatus,
-} from './work';
+import { jobActions, JOB_STATUSES, type JobStatus } from './work';
+import { jobDeliver, jobStep, listJobs, type JobCard } from './workApi';
 import { CappedNote, CodeChips, ownText, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { JOB_STATUS_LABELS } from './workLabels';
 

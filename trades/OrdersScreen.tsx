@@ -9,17 +9,8 @@ import { Button } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { useAction, useRemoteList } from '../ui/remoteList';
 import { C } from '../ui/theme';
-import {
-  balanceDue,
-  listOrders,
-  orderActions,
-  orderCancel,
-  orderDeliver,
-  orderReady,
-  ORDER_STATUSES,
-  type AdvanceOrder,
-  type OrderStatus,
-} from './work';
+import { balanceDue, orderActions, ORDER_STATUSES, type OrderStatus } from './work';
+import { listOrders, orderCancel, orderDeliver, orderReady, type AdvanceOrder } from './workApi';
 import { CappedNote, CodeChips, ownText, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { ORDER_STATUS_LABELS } from './workLabels';
 

@@ -10,7 +10,7 @@ import { EndStack, WorkList } from '../ui/frames';
 import { Badge, Button } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { failureText, useAction, useRemoteList } from '../ui/remoteList';
-import { listQuotations, quotationCancel, quotationConvert, type Quotation } from './work';
+import { listQuotations, quotationCancel, quotationConvert, type Quotation } from './workApi';
 import { CappedNote, paisaOf, useWorkPlace, withCounter } from './workKit';
 import { QUOTATION_STATUS_LABELS, shownQuotationStatus, statusBadge } from './workLabels';
 

@@ -11,7 +11,8 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { SP } from '../ui/theme';
 import { Pill } from '../ui/widgets';
-import { findSerials, ymd, type SerialRecord } from './work';
+import { ymd } from './work';
+import { findSerials, type SerialRecord } from './workApi';
 import { ownText } from './workKit';
 import { serialPill } from './workLabels';
 

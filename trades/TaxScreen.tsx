@@ -10,7 +10,7 @@ import { useAction, useRemoteList } from '../ui/remoteList';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
 import { DashedRow } from '../ui/widgets';
-import { fiscalSummary, listFiscal, retryFiscal, type FiscalSubmission, type FiscalSummary } from './work';
+import { fiscalSummary, listFiscal, retryFiscal, type FiscalSubmission, type FiscalSummary } from './workApi';
 import { CappedNote, CodeChips, paisaOf, useWorkPlace } from './workKit';
 import { fiscalBadge, FISCAL_FILTERS } from './workLabels';
 

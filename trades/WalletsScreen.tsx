@@ -19,17 +19,14 @@ import { Text } from '../ui/Text';
 import { C, SP } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
 import {
-  addWalletEntry,
-  createWallet,
-  listWallets,
   parseRupees,
   walletEntryBody,
   WALLET_ENTRY_TYPES,
   WALLET_PROVIDERS,
-  type WalletAccount,
   type WalletEntryType,
   type WalletProvider,
 } from './work';
+import { addWalletEntry, createWallet, listWallets, type WalletAccount } from './workApi';
 import { paisaOf, useWorkPlace } from './workKit';
 
 export const WALLET_NAME_MAX = 40;

@@ -5,7 +5,6 @@ import { okBody, signInForTests, stubServer, type Stub, type StubRequest } from 
 import {
   addDays,
   addMonths,
-  capped,
   cashPayments,
   dayLabel,
   deliveryAt,
@@ -15,24 +14,27 @@ import {
   installmentPlan,
   jobActions,
   jobBody,
+  needsMisc,
+  orderActions,
+  orderBody,
+  parseRupees,
+  perInstallment,
+  quotationBody,
+  shortDate,
+  walletEntryBody,
+  ymd,
+} from './work';
+import {
+  capped,
   listExpiry,
   listFiscal,
   listInstallments,
   listOrders,
   LIST_CAP,
-  needsMisc,
-  orderActions,
-  orderBody,
   orderDeliver,
-  parseRupees,
-  perInstallment,
-  quotationBody,
   quotationConvert,
   saveOrder,
   saveQuotation,
-  shortDate,
-  walletEntryBody,
-  ymd,
   findSerials,
   listWallets,
   fiscalSummary,
@@ -40,7 +42,7 @@ import {
   retryFiscal,
   addWalletEntry,
   createWallet,
-} from './work';
+} from './workApi';
 
 describe('parseRupees', () => {
   test.each<[string, number | null]>([

@@ -6,7 +6,7 @@ import { t as translate, useT } from '../i18n';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { Chip, ChipScroller } from '../ui/widgets';
-import { capped } from './work';
+import { capped } from './workApi';
 
 export interface WorkPlace {
   /** The session's branch, or empty text without a session (the reads then send no branch). */
