@@ -135,6 +135,7 @@ test('a return within the due: no pay grid, refund none, the khata message, then
     refundMethod: null,
     counterId: demo.counterId,
     valuePaisa: item.price,
+    refundPaisa: 0,
   });
   expect(mockRouter.back).toHaveBeenCalled();
   const queued = (await events()).filter((e) => e.type === 'sale_return.create');
@@ -164,6 +165,7 @@ test('above the due: the rest given back by the method chosen, a damaged line of
     lines: [{ saleItemId: sale.items![0]!.id, quantity: '3', restock: false }],
     refundMethod: 'jazzcash',
     valuePaisa: item.price * 3,
+    refundPaisa: item.price * 2,
   });
   screen.unmount();
 
@@ -182,6 +184,7 @@ test('a second return made while the first is unsent takes only what the first l
     refundMethod: 'cash',
     counterId: demo.counterId,
     valuePaisa: item.price,
+    refundPaisa: item.price,
   });
   await show({ saleId: sale.id });
   await screen.findByRole('button', { name: 'All (2)' });

@@ -40,8 +40,12 @@ const sale = (summary: object, o?: RowOpts) => row('sale.create', { method: 'cas
 const cashSale = (total: number, o?: RowOpts) => sale({ total_paisa: total }, o);
 const expense = (category: unknown, paisa: number, method = 'cash') =>
   row('expense.create', { category, amount_paisa: paisa, method });
-const refund = (paisa: number, method: string | null = 'cash') =>
-  row('sale_return.create', { value_paisa: paisa, refund_method: method });
+const refund = (paisa: number, method: string | null = 'cash', handedBack?: number) =>
+  row('sale_return.create', {
+    value_paisa: paisa,
+    refund_method: method,
+    ...(handedBack === undefined ? {} : { refund_paisa: handedBack }),
+  });
 const movement = (type: string, paisa: number) =>
   row('cash_movement.create', { movement_type: type, amount_paisa: paisa });
 
@@ -158,6 +162,11 @@ describe('todayClose', () => {
         cashInPaisa: 1000,
         cashOutPaisa: 300 + 500 + 800 + 100 + 400,
       },
+    ],
+    [
+      'a cash refund of a part-paid bill: its value is returned, only what was handed back is cash out',
+      [refund(30000, 'cash', 10000), refund(5000, 'cash', 0)],
+      { returnsPaisa: 35000, returnsCount: 2, cashOutPaisa: 10000 },
     ],
     [
       'average of 100, 100 and 101 is 100',

@@ -13,6 +13,7 @@ import {
 import { billSplit } from '../pos/billFigures';
 import { db } from '../store/db';
 import { qtyToMilli } from '../store/quantity';
+import { refundOf } from '../store/returns';
 
 export const CLOSE_METHODS = [
   'cash',
@@ -206,10 +207,10 @@ export function todayClose(
         break;
       }
       case 'sale_return.create': {
-        const value = amount(s.value_paisa);
-        returns += value;
+        returns += amount(s.value_paisa);
         returnsCount += 1;
-        if (s.refund_method === 'cash') cashOut += value;
+        // the drawer gives back what was handed over, not what the goods were worth
+        if (s.refund_method === 'cash') cashOut += refundOf(s);
         break;
       }
       case 'expense.create': {

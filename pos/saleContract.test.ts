@@ -3,8 +3,10 @@
 import { request } from '../api/client';
 import { db } from '../store/db';
 import { localMiscProduct, type Product } from '../store/products';
-import { createSale } from '../store/sales';
+import { createReturn, pendingReturnMilli } from '../store/returns';
+import { createSale, type SaleRecord } from '../store/sales';
 import { seedEntity } from '../testing/storeFixtures';
+import { returnInput, returnLines } from '../ledger/returnForm';
 import { putRecord } from '../server/records';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
@@ -211,5 +213,53 @@ describe('pushed carts keep the phone total', () => {
     });
     await syncNow();
     expect(await phoneBalance()).toBe(earlier.summary.total_paisa);
+  });
+});
+
+describe('returns of discounted bills', () => {
+  const cart = (mode: SaleMode): Cart => ({
+    lines: () => [line(RICE, 3000), line(SUGAR, 1500)],
+    discount: { text: '123.45', unit: 'amount' },
+    ...(mode === 'credit' ? { sold: RETAIL, mode } : {}),
+  });
+  /** The return screen's save of the chosen quantities, pushed; answers its figures and the server's row. */
+  async function giveBack(sale: SaleRecord, chosen: (item: number) => number) {
+    const picks = Object.fromEntries((sale.items ?? []).map((it, i) => [String(it.id), chosen(i)]));
+    const lines = returnLines(sale, await pendingReturnMilli(sale.id), picks, {});
+    const input = returnInput(sale, lines, 'not wanted', 'cash', rig.shop.counterId);
+    await createReturn(input);
+    await syncNow();
+    const row = await db.get<{ status: string; payload: string }>(
+      "SELECT status, payload FROM outbox WHERE event_type = 'sale_return.create' ORDER BY seq DESC LIMIT 1",
+    );
+    expect(row?.status).toBe('applied');
+    const stored = rig.t.server.db
+      .prepare('SELECT value, refund FROM sale_returns WHERE client_uuid = ?')
+      .get((JSON.parse(row!.payload) as { client_uuid: string }).client_uuid) as {
+      value: number;
+      refund: number;
+    };
+    return { phone: { value: input.valuePaisa, refund: input.refundPaisa }, server: stored };
+  }
+  const live = async (id: string) => (await request<SaleRecord>(`/sales/${encodeURIComponent(id)}`)).data;
+
+  test.each<[string, SaleMode, ((item: number) => number)[]]>([
+    ['paid in cash, returned whole', 'cash', [() => 1e9]],
+    ['on udhaar, returned whole', 'credit', [() => 1e9]],
+    ['paid in cash, returned in two steps', 'cash', [(i) => [1000, 500][i]!, () => 1e9]],
+    ['on udhaar, returned in two steps', 'credit', [(i) => [1000, 500][i]!, () => 1e9]],
+  ])('%s: both sides agree to the paisa and the bill comes back at its total', async (_n, mode, steps) => {
+    const { summary, result } = await sellAndPush(cart(mode));
+    expect(result.bill_discount_paisa).toBe(12_345);
+    let back = 0;
+    for (const chosen of steps) {
+      const { phone, server } = await giveBack(await live(result.id), chosen);
+      expect(phone).toEqual(server);
+      // nothing was paid on the udhaar bill: it all comes off the khata
+      expect(phone.refund).toBe(mode === 'cash' ? phone.value : 0);
+      back += phone.value;
+    }
+    expect(back).toBe(summary.total_paisa);
+    expect((await live(result.id)).balance_due_paisa).toBe(0);
   });
 });

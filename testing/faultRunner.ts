@@ -699,6 +699,7 @@ async function runOn(
       refundMethod,
       counterId: shop.counterId,
       valuePaisa: value,
+      refundPaisa: refundMethod === null ? 0 : value,
     });
     const eventId = await issued(phone, 'return', [
       { kind: 'return', sale: bill.sale, restock, refunded: refundMethod !== null },
