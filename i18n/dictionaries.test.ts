@@ -20,7 +20,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['settings', 13],
   ['syncBar', 6],
   ['scanner', 6],
-  ['todayClose', 32],
+  ['todayClose', 33],
   ['receipt', 13],
   ['api', 6],
   ['ranges', 6],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,378 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,379 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1378);
+    expect(LEAVES.en).toHaveLength(1379);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });

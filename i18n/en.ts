@@ -317,6 +317,7 @@ export const en = {
     shopNote: 'Whole shop, all devices (live)',
     counterCash: "This counter's cash",
     other: 'Other',
+    oldGold: 'Old gold',
   },
   receipt: {
     challan: 'Delivery challan',

@@ -320,6 +320,7 @@ export const roman: Dict = {
     shopNote: 'Poori dukaan, sab devices (live)',
     counterCash: 'Is counter ka cash',
     other: 'Deegar',
+    oldGold: 'Purana sona',
   },
   receipt: {
     challan: 'Delivery challan',

@@ -318,6 +318,7 @@ export const ur: Dict = {
     shopNote: 'پوری دکان، تمام ڈیوائسز (لائیو)',
     counterCash: 'اس کاؤنٹر کا نقد',
     other: 'دیگر',
+    oldGold: 'پرانا سونا',
   },
   receipt: {
     challan: 'ڈیلیوری چالان',

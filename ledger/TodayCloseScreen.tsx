@@ -135,9 +135,11 @@ export default function TodayCloseScreen() {
 
         <SectionTitle title={t('todayClose.payments')} />
         <ListCard>
-          {CLOSE_METHODS.filter((m) => m !== 'other' || f.byMethod.other !== 0).map((m, i) => (
-            <AmountRow key={m} first={i === 0} title={t(METHOD_KEY[m])} paisa={f.byMethod[m]} />
-          ))}
+          {CLOSE_METHODS.filter((m) => (m !== 'other' && m !== 'old_gold') || f.byMethod[m] !== 0).map(
+            (m, i) => (
+              <AmountRow key={m} first={i === 0} title={t(METHOD_KEY[m])} paisa={f.byMethod[m]} />
+            ),
+          )}
           <AmountRow
             title={
               f.returnsCount > 0 ? `${t('todayClose.returns')} (${f.returnsCount})` : t('todayClose.returns')

@@ -95,16 +95,25 @@ describe('todayClose', () => {
       {
         netSalesPaisa: 180000,
         cashInPaisa: 50000,
-        byMethod: expect.objectContaining({ cash: 50000, credit: 50000 }),
+        byMethod: expect.objectContaining({ cash: 50000, credit: 50000, old_gold: 80000 }),
       },
     ],
     [
-      'old gold above the total: nothing to any method',
+      'old gold above the total: old gold pays the bill, nothing to any other method',
       [sale({ total_paisa: 90000, old_gold_credit_paisa: 100000 })],
       {
         netSalesPaisa: 90000,
         cashInPaisa: 0,
-        byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+        byMethod: {
+          cash: 0,
+          credit: 0,
+          jazzcash: 0,
+          easypaisa: 0,
+          card: 0,
+          bank_transfer: 0,
+          other: 0,
+          old_gold: 90000,
+        },
       },
     ],
     [
@@ -217,7 +226,16 @@ describe('todayClose', () => {
       returnsPaisa: 0,
       returnsCount: 0,
       discountsPaisa: 0,
-      byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+      byMethod: {
+        cash: 0,
+        credit: 0,
+        jazzcash: 0,
+        easypaisa: 0,
+        card: 0,
+        bank_transfer: 0,
+        other: 0,
+        old_gold: 0,
+      },
       cashInPaisa: 0,
       cashOutPaisa: 0,
       expensesPaisa: 0,
@@ -298,6 +316,7 @@ describe('withServer', () => {
       card: 0,
       bank_transfer: 0,
       other: 1000,
+      old_gold: 0,
     });
     expect(m).toMatchObject({
       bills: 5,
@@ -343,6 +362,20 @@ describe('withServer', () => {
       'no cost of goods with sales: partial',
       { summary: { ...summary, cogs_paisa: 0 } },
       { profitPartial: true },
+    ],
+    [
+      'old gold in the server payments: paid by old gold, never udhaar',
+      {
+        summary: {
+          ...summary,
+          total_paisa: 90000,
+          payments_by_method: [
+            { method: 'cash', amount_paisa: 50000 },
+            { method: 'old_gold', amount_paisa: 40000 },
+          ],
+        },
+      },
+      { byMethod: expect.objectContaining({ cash: 52000, old_gold: 40000, credit: 1000 }) },
     ],
     [
       'a summary missing fields or with payments not a list',

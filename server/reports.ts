@@ -6,6 +6,7 @@ import { need, type Caller, type Deps } from './context';
 import type { Sql } from './db';
 import { ApiError } from './errors';
 import { route } from './http';
+import { jewelleryTables } from './jewellery';
 import { listRecords } from './records';
 import { date, optId, type Obj } from './validate';
 
@@ -104,6 +105,16 @@ function summary(db: Sql, biz: string, p: Period): Obj {
        WHERE ${live} GROUP BY pm.method ORDER BY SUM(pm.amount) DESC`,
     )
     .all(...s.params) as { method: string; amount: number }[];
+  // Old gold taken back counts as paid (never as udhaar), up to what its bill left to pay.
+  jewelleryTables(db);
+  const oldGold = sum(
+    db,
+    `SELECT SUM(MAX(0, MIN(g.value, s.total - COALESCE(pm.paid, 0)))) AS n FROM sales s
+       JOIN (SELECT sale_id, SUM(value) AS value FROM sale_old_gold GROUP BY sale_id) g ON g.sale_id = s.id
+       LEFT JOIN (SELECT sale_id, SUM(amount) AS paid FROM sale_payments GROUP BY sale_id) pm ON pm.sale_id = s.id
+     WHERE ${live}`,
+    s.params,
+  );
   const netExTax = agg.total - agg.tax - ret.ex_tax;
   const cogs = cost - ret.cost;
   return {
@@ -120,6 +131,7 @@ function summary(db: Sql, biz: string, p: Period): Obj {
     sales_count: agg.count,
     payments_by_method: [
       ...methods.map((m) => ({ method: m.method, amount_paisa: m.amount })),
+      ...(oldGold > 0 ? [{ method: 'old_gold', amount_paisa: oldGold }] : []),
       ...(agg.credit > 0 ? [{ method: 'credit', amount_paisa: agg.credit }] : []),
     ],
   };
