@@ -335,6 +335,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
       billUuid: () => (billUuid ??= randomUUID()),
+      pieces: () => latest.current.pieces,
       refreshPieces: () => {
         refreshItems().then(
           (items) => set.setPieces(pieceMap(items, true)),
@@ -353,6 +354,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     customer: () => latest.current.customer,
     subtotal: () => latest.current.subtotal,
     lang: () => latest.current.lang,
+    pieces: () => latest.current.pieces,
     setLines: (lines, fresh) =>
       set.setCart((c) => {
         const discount = fresh ? { text: '', unit: c.discount.unit } : c.discount;

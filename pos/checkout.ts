@@ -22,10 +22,12 @@ import {
   cartFigures,
   discountPaisaFrom,
   discountRule,
+  hasCustomPrice,
   lineName,
   priceLines,
   rateMissingAlert,
   type CartLine,
+  type CartPieces,
   type DiscountState,
   type PricedLine,
   type SellerRights,
@@ -253,6 +255,8 @@ export interface CheckoutJewellery {
   billUuid(): string;
   /** Today's pieces again from the server, in the background. */
   refreshPieces(): void;
+  /** The jewellery items by product id: a line of a piece's product is sold as that piece. */
+  pieces?(): CartPieces;
   sellOnline?: typeof sellOnline;
 }
 
@@ -320,6 +324,18 @@ export function checkout(ports: CheckoutPorts): Checkout {
     ports.speak?.(totalPaisa, change);
   };
 
+  /**
+   * The lines with every piece's product carrying its piece: a line of one without it (a held or
+   * repeated bill) is still sold as the piece, so only online at today's price.
+   */
+  const withPieces = (session: CheckoutSession, lines: readonly CartLine[]): readonly CartLine[] => {
+    const byProduct = ports.jewellery?.pieces?.().byProduct;
+    if (session.businessType !== 'jewellery' || !byProduct) return lines;
+    return lines.map((l) => {
+      const piece = l.piece === undefined && !hasCustomPrice(l) ? byProduct[l.product.id] : undefined;
+      return piece ? { ...l, piece } : l;
+    });
+  };
   const oldGoldForms = () => ports.jewellery?.oldGold() ?? [];
   const isJewelleryBill = (session: CheckoutSession, sold: readonly CartLine[]) =>
     session.businessType === 'jewellery' &&
@@ -330,13 +346,14 @@ export function checkout(ports: CheckoutPorts): Checkout {
     const forms = oldGoldForms();
     const session = ports.session();
     if (forms.length === 0 || !session) return null;
-    const shown = priceLines(ports.lines(), ports.customer());
+    const shown = priceLines(withPieces(session, ports.lines()), ports.customer());
     const figures = cartFigures(shown, ports.discount(), discountRule(shown, rightsOf(session)));
     return cashAfterOldGold(figures.billTotal, totalOldGold(forms, ports.jewellery!.rates()));
   };
 
   /** The jewellery bill posted to the server: "done", "stay" (alert shown) or "offline". */
   const sellJewellery = async (
+    sold: readonly CartLine[],
     customer: BillCustomer | null,
     mode: SaleMode,
     tenderedPaisa: number | null,
@@ -348,7 +365,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
     const j = ports.jewellery;
     if (!session || !j) return 'stay';
     const lang = ports.lang();
-    const priced = priceLines(ports.lines(), customer).filter((l) => l.qtyMilli > 0);
+    const priced = priceLines(sold, customer).filter((l) => l.qtyMilli > 0);
     const total = priced.reduce((sum, l) => sum + l.total, 0);
     const forms = j.oldGold();
     const credit = totalOldGold(forms, j.rates());
@@ -409,7 +426,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
     await runOnce(ports.guard, async () => {
       ports.saving(true);
       try {
-        const sold = lines.filter((l) => l.qtyMilli > 0);
+        const sold = withPieces(session, lines).filter((l) => l.qtyMilli > 0);
         if (!serialsReady(sold)) {
           alert(tr('serials.needSerials'));
           return;
@@ -418,6 +435,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
         if (isJewelleryBill(session, sold)) {
           clientUuid = ports.jewellery!.billUuid();
           const result = await sellJewellery(
+            sold,
             customer,
             mode,
             tenderedPaisa,
