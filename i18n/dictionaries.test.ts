@@ -51,7 +51,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['shipment', 15],
   ['businessTypes', 11],
   ['privacy', 1],
-  ['held', 14],
+  ['held', 16],
   ['rates', 14],
   ['milk', 17],
   ['shop', 23],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,379 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,381 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1379);
+    expect(LEAVES.en).toHaveLength(1381);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('198 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('199 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,11 +193,11 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(198);
+    expect(keys).toBe(199);
     expect(keysByName).toEqual({
       n: 61,
       amount: 31,
-      name: 18,
+      name: 19,
       unit: 13,
       qty: 13,
       pct: 12,

@@ -1165,6 +1165,8 @@ export const en = {
     shortMsg: '{n} item(s) are above the stock now on this phone. Check before selling.',
     discardQ: 'Delete held bill?',
     discardMsg: 'This held bill will be removed.',
+    customerGoneTitle: 'Customer not found',
+    customerGoneMsg: '{name} is no longer among your customers. The bill is resumed for a walk-in customer.',
   },
   rates: {
     was: 'Was {price}',

@@ -1172,6 +1172,8 @@ export const roman: Dict = {
     shortMsg: '{n} item ki miqdar is phone ke mojooda stock se zyada hai. Bechne se pehle dekh lein.',
     discardQ: 'Roka hua bill delete karein?',
     discardMsg: 'Yeh roka hua bill hat jayega.',
+    customerGoneTitle: 'Gahak nahi mila',
+    customerGoneMsg: '{name} ab aap ke gahakon mein nahi. Bill aam gahak ke liye khola gaya hai.',
   },
   rates: {
     was: 'Pehle {price}',

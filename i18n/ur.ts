@@ -1162,6 +1162,8 @@ export const ur: Dict = {
     shortMsg: '{n} آئٹم کی مقدار اس فون پر موجودہ اسٹاک سے زیادہ ہے۔ بیچنے سے پہلے دیکھ لیں۔',
     discardQ: 'روکا ہوا بل حذف کریں؟',
     discardMsg: 'یہ روکا ہوا بل ہٹ جائے گا۔',
+    customerGoneTitle: 'گاہک نہیں ملا',
+    customerGoneMsg: '{name} اب آپ کے گاہکوں میں نہیں۔ بل عام گاہک کے لیے کھولا گیا ہے۔',
   },
   rates: {
     was: 'پہلے {price}',

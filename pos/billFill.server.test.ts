@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { readSession } from '../api/sessionRecord';
 import { setRates } from '../server/jewellery';
+import { getRecord, putRecord } from '../server/records';
+import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { activeProductsByIds } from '../store/products';
 import { syncNow } from '../sync';
@@ -10,7 +12,8 @@ import { withLocalServer } from '../testing/localServer';
 import { repeatLines } from './billFigures';
 import { billFill, type FillPorts } from './billFill';
 import { EMPTY_DISCOUNT, type CartLine, type CartPieces } from './cart';
-import { checkout, type CheckoutPorts } from './checkout';
+import { checkout, type BillCustomer, type CheckoutPorts } from './checkout';
+import type { HeldBill } from './held';
 import { createPieceProduct, refreshItems, savePiece } from './jewellery';
 
 const local = withLocalServer();
@@ -45,9 +48,10 @@ async function newRing(): Promise<{ ring: string; pieces: CartPieces }> {
 }
 
 /** The sell screen's cart as the fill steps and checkout see it. */
-function screen(pieces: CartPieces) {
+function screen(pieces: CartPieces, onAttach: (customer: BillCustomer | null) => void = () => undefined) {
   let lines: CartLine[] = [];
   const alerts: string[] = [];
+  const messages: string[] = [];
   const fillPorts: FillPorts = {
     branchId: () => session.branchId,
     heldKey: () => `held:${session.businessId}:${session.counterId}`,
@@ -59,7 +63,7 @@ function screen(pieces: CartPieces) {
     setLines: (next) => {
       lines = next;
     },
-    attach: () => undefined,
+    attach: onAttach,
     emptyCart: () => {
       lines = [];
     },
@@ -67,7 +71,10 @@ function screen(pieces: CartPieces) {
     closeBill: () => undefined,
     closeHeld: () => undefined,
     reopenBill: () => undefined,
-    alert: (title) => alerts.push(title),
+    alert: (title, message) => {
+      alerts.push(title);
+      messages.push(message ?? '');
+    },
   };
   const uuid = randomUUID();
   const ports: CheckoutPorts = {
@@ -115,7 +122,15 @@ function screen(pieces: CartPieces) {
   const setLines = (next: CartLine[]) => {
     lines = next;
   };
-  return { fill: billFill(fillPorts), sale: checkout(ports), lines: () => lines, setLines, alerts, uuid };
+  return {
+    fill: billFill(fillPorts),
+    sale: checkout(ports),
+    lines: () => lines,
+    setLines,
+    alerts,
+    messages,
+    uuid,
+  };
 }
 
 describe('a piece put back into the cart', () => {
@@ -189,4 +204,49 @@ test('offline, a line of the piece without it attached is not sold at Rs 0: it w
     n: 0,
   });
   expect(s.lines()).toHaveLength(1);
+});
+
+describe('a held bill resumed with its customer', () => {
+  test.each<[string, boolean, string[]]>([
+    ['made on this phone, now under the server id: attached as it lives now', false, []],
+    ['deleted since: walk-in, and an alert names the customer', true, ['Customer not found']],
+  ])('%s', async (_name, deleted, alerts) => {
+    const khan = await createCustomer({ name: 'Khan Traders' });
+    await syncNow();
+    const [mapped] = await db.all<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+      khan.id,
+    ]);
+    if (deleted) {
+      const rec = getRecord(local.server.db, session.businessId, 'customers', mapped!.server_id)!;
+      putRecord(
+        local.server.db,
+        session.businessId,
+        'customers',
+        mapped!.server_id,
+        {
+          ...rec.data,
+          deleted_at: new Date().toISOString(),
+        },
+        null,
+        new Date().toISOString(),
+      );
+      await syncNow();
+    }
+    const attached: (string | null)[] = [];
+    const s = screen({ byProduct: {}, fresh: false }, (c) => attached.push(c?.id ?? null));
+    const { ring } = await newRing();
+    await s.fill.resume({
+      id: randomUUID(),
+      heldAt: '',
+      customer: { ...khan, pending: undefined } as unknown as HeldBill['customer'],
+      lines: [{ productId: ring, qtyMilli: 1000 }],
+      totalPaisa: 0,
+    });
+    expect(attached).toEqual([deleted ? null : mapped!.server_id]);
+    expect(s.alerts).toEqual(alerts);
+    if (deleted)
+      expect(s.messages).toEqual([
+        'Khan Traders is no longer among your customers. The bill is resumed for a walk-in customer.',
+      ]);
+  });
 });

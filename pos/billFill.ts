@@ -184,10 +184,13 @@ export function billFill(ports: FillPorts): BillFill {
   };
 
   const resume: BillFill['resume'] = async (held) => {
-    // The customer as stored now; the copy kept with the bill only when the record is gone.
-    const customer = held.customer ? ((await currentCustomer(held.customer.id)) ?? held.customer) : null;
+    // The customer as stored now; one deleted since is not attached again (its udhaar would be
+    // refused), and the bill goes on for a walk-in customer.
+    const customer = held.customer ? await currentCustomer(held.customer.id) : null;
     const filled = await fillCart({ lines: held.lines, customer }, { replace: false, quiet: false });
     if (!filled) return;
+    if (held.customer && !customer)
+      alert(tr('held.customerGoneTitle'), tr('held.customerGoneMsg', { name: held.customer.name }));
     await serial(async (key) => storeHeld(removeHeld(await loadHeld(store, key), held.id)));
     ports.closeHeld();
   };
