@@ -1546,6 +1546,9 @@ export const en = {
     receiptMaking: 'Making',
     receiptStones: 'Stones',
     receiptOldGold: 'Old gold credit',
+    earlierSavedTitle: 'Earlier bill saved',
+    earlierSavedMsg:
+      'The bill sent before the connection dropped was saved ({amount}). What is left on the screen is a new bill.',
   },
   info: {
     more: 'What is this?',

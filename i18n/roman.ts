@@ -1553,6 +1553,9 @@ export const roman: Dict = {
     receiptMaking: 'Mazdoori',
     receiptStones: 'Nageene',
     receiptOldGold: 'Purane sone ki raqam',
+    earlierSavedTitle: 'Pichla bill mehfooz',
+    earlierSavedMsg:
+      'Connection tootne se pehle bheja gaya bill mehfooz ho gaya ({amount}). Screen par jo baqi hai woh naya bill hai.',
   },
   info: {
     more: 'Yeh kya hai?',

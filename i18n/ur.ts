@@ -1542,6 +1542,9 @@ export const ur: Dict = {
     receiptMaking: 'مزدوری',
     receiptStones: 'نگینے',
     receiptOldGold: 'پرانے سونے کی رقم',
+    earlierSavedTitle: 'پچھلا بل محفوظ',
+    earlierSavedMsg:
+      'کنکشن ٹوٹنے سے پہلے بھیجا گیا بل محفوظ ہو گیا ({amount})۔ اسکرین پر جو باقی ہے وہ نیا بل ہے۔',
   },
   info: {
     more: 'یہ کیا ہے؟',

@@ -323,6 +323,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       set.setOldGold([]);
       forgetBill();
     },
+    setLines: (lines) => set.setCart((c) => ({ lines, discount: discountAfter(lines, c.discount) })),
     lastSale: set.setLastSale,
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
@@ -335,6 +336,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
       billUuid: () => (billUuid ??= randomUUID()),
+      renewBillUuid: () => (billUuid = randomUUID()),
       pieces: () => latest.current.pieces,
       refreshPieces: () => {
         refreshItems().then(

@@ -1,12 +1,13 @@
-// Whole bills put back into the cart of a jewellery shop and sold, against the local server: a
-// piece comes back as the piece, and sells online at today's price, never at its product's Rs 0.
+// The sell screen's fill and save steps against the local server: a piece put back into the cart
+// sells online at today's price, never at its product's Rs 0; a held bill's customer is the one
+// that lives now; a jewellery bill changed after an unanswered attempt settles that attempt first.
 import { randomUUID } from 'node:crypto';
 import { readSession } from '../api/sessionRecord';
 import { setRates } from '../server/jewellery';
 import { getRecord, putRecord } from '../server/records';
 import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
-import { activeProductsByIds } from '../store/products';
+import { activeProductsByIds, localMiscProduct } from '../store/products';
 import { syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import { repeatLines } from './billFigures';
@@ -15,8 +16,9 @@ import { EMPTY_DISCOUNT, type CartLine, type CartPieces } from './cart';
 import { checkout, type BillCustomer, type CheckoutPorts } from './checkout';
 import type { HeldBill } from './held';
 import { createPieceProduct, refreshItems, savePiece } from './jewellery';
+import { sellOnline } from './onlineSale';
 
-const local = withLocalServer();
+const local = withLocalServer({ faults: true });
 let session: NonNullable<Awaited<ReturnType<typeof readSession>>>;
 const RING_PRICE = 150_000; // 1 tola of 18K at Rs 1,500 a tola, no making, wastage or stones
 
@@ -24,6 +26,10 @@ beforeAll(async () => {
   await local.newShop({ business_type: 'jewellery' });
   await syncNow();
   session = (await readSession())!;
+});
+beforeEach(() => {
+  local.goOnline();
+  local.server.faults!.clear();
   setRates(local.server.db, session.businessId, { gold_18: RING_PRICE }, Date.now());
 });
 
@@ -76,7 +82,10 @@ function screen(pieces: CartPieces, onAttach: (customer: BillCustomer | null) =>
       messages.push(message ?? '');
     },
   };
-  const uuid = randomUUID();
+  let uuid = randomUUID();
+  const sent: string[] = [];
+  const undoBar: string[] = [];
+  const spoken: number[] = [];
   const ports: CheckoutPorts = {
     session: () => ({
       businessId: session.businessId,
@@ -102,19 +111,33 @@ function screen(pieces: CartPieces, onAttach: (customer: BillCustomer | null) =>
     openPicker: () => undefined,
     closePicker: () => undefined,
     attach: () => undefined,
+    // as the sell screen does: an emptied cart forgets its bill's client uuid
     emptyCart: () => {
       lines = [];
+      uuid = randomUUID();
     },
-    lastSale: () => undefined,
+    setLines: (next) => {
+      lines = next;
+    },
+    lastSale: (sale) => undoBar.push(sale.total),
+    speak: (total) => spoken.push(total),
     saleFinished: () => undefined,
     syncSoon: () => undefined,
     go: () => undefined,
     exists: () => false,
-    alert: (title) => alerts.push(title),
+    alert: (title, message) => {
+      alerts.push(title);
+      messages.push(message ?? '');
+    },
     jewellery: {
       oldGold: () => [],
       rates: () => ({}),
       billUuid: () => uuid,
+      renewBillUuid: () => (uuid = randomUUID()),
+      sellOnline: (input, summary) => {
+        sent.push(input.clientUuid);
+        return sellOnline(input, summary);
+      },
       refreshPieces: () => undefined,
       pieces: () => pieces,
     },
@@ -129,7 +152,12 @@ function screen(pieces: CartPieces, onAttach: (customer: BillCustomer | null) =>
     setLines,
     alerts,
     messages,
-    uuid,
+    get uuid() {
+      return uuid;
+    },
+    sent,
+    undoBar,
+    spoken,
   };
 }
 
@@ -169,15 +197,16 @@ describe('a piece put back into the cart', () => {
     const { ring, pieces } = await newRing();
     const s = screen(pieces);
     await fillIt(s, ring);
+    const uuid = s.uuid;
     await s.sale.save('cash', null, RING_PRICE);
     expect(s.alerts).toEqual([]);
     const row = await db.get<{ status: string; summary: string }>(
       "SELECT status, summary FROM outbox WHERE event_type = 'sale.create' AND json_extract(payload, '$.client_uuid') = ?",
-      [s.uuid],
+      [uuid],
     );
     expect(row?.status).toBe('applied');
     expect(JSON.parse(row!.summary).total_paisa).toBe(RING_PRICE);
-    const onServer = local.server.db.prepare('SELECT total FROM sales WHERE client_uuid = ?').get(s.uuid) as {
+    const onServer = local.server.db.prepare('SELECT total FROM sales WHERE client_uuid = ?').get(uuid) as {
       total: number;
     };
     expect(onServer.total).toBe(RING_PRICE);
@@ -248,5 +277,87 @@ describe('a held bill resumed with its customer', () => {
       expect(s.messages).toEqual([
         'Khan Traders is no longer among your customers. The bill is resumed for a walk-in customer.',
       ]);
+  });
+});
+
+describe('a jewellery bill changed after an attempt that got no answer', () => {
+  /** The ring on the cart, sold once without an answer; then a Rs 500 misc line added. */
+  async function changedAfterNoAnswer(noAnswer: () => void) {
+    const { ring, pieces } = await newRing();
+    const s = screen(pieces);
+    const [product] = await activeProductsByIds([ring]);
+    s.setLines([{ key: ring, product: product!, qtyMilli: 1000, piece: pieces.byProduct[ring] }]);
+    noAnswer();
+    await s.sale.save('cash', null, RING_PRICE);
+    local.goOnline();
+    local.server.faults!.clear();
+    // no answer, and the ring has no price of its own to sell it here
+    expect(s.alerts).toEqual(['This needs internet. Connect and try again.']);
+    const first = s.uuid;
+    s.setLines([
+      ...s.lines(),
+      {
+        key: 'misc',
+        product: localMiscProduct(session.miscProductId!),
+        qtyMilli: 1000,
+        customPricePaisa: 50_000,
+      },
+    ]);
+    s.alerts.length = 0;
+    return { s, first };
+  }
+  const saleOf = (uuid: string) =>
+    local.server.db.prepare('SELECT total FROM sales WHERE client_uuid = ?').get(uuid) as
+      { total: number } | undefined;
+
+  test('the server has the first: it is recorded as the server holds it, the misc line stays as a new bill', async () => {
+    const { s, first } = await changedAfterNoAnswer(() =>
+      local.server.faults!.set({ dropAfterCommit: 1, path: '/sales' }),
+    );
+    await s.sale.save('cash', null, RING_PRICE + 50_000);
+    expect(s.sent).toEqual([first, first]);
+    expect(s.alerts).toEqual(['Earlier bill saved']);
+    expect(s.messages.at(-1)).toBe(
+      'The bill sent before the connection dropped was saved (Rs 1,500). What is left on the screen is a new bill.',
+    );
+    const row = await db.get<{ status: string; summary: string }>(
+      "SELECT status, summary FROM outbox WHERE json_extract(payload, '$.client_uuid') = ?",
+      [first],
+    );
+    expect(row?.status).toBe('applied');
+    expect(JSON.parse(row!.summary)).toMatchObject({ total_paisa: RING_PRICE, items: 1 });
+    expect(saleOf(first)?.total).toBe(RING_PRICE);
+    expect([s.undoBar, s.spoken]).toEqual([['Rs 1,500'], [RING_PRICE]]);
+    expect(s.lines().map((l) => l.customPricePaisa)).toEqual([50_000]);
+    expect(s.uuid).not.toBe(first);
+  });
+
+  test('the server holds no sale under that id: the changed bill goes out under a new one', async () => {
+    const { s, first } = await changedAfterNoAnswer(() => local.goOffline());
+    // Today's rate is gone: the server refuses the first body, so it holds no sale of it.
+    local.server.db
+      .prepare('UPDATE jewellery_rates SET day = ? WHERE business_id = ?')
+      .run('2000-01-01', session.businessId);
+    await s.sale.save('cash', null, RING_PRICE + 50_000);
+    expect(s.sent).toHaveLength(3);
+    expect(s.sent.slice(0, 2)).toEqual([first, first]);
+    expect(s.sent[2]).not.toBe(first);
+    expect(s.alerts).toEqual(['Enter today’s gold rate first']);
+    expect(saleOf(first)).toBeUndefined();
+    expect(s.lines()).toHaveLength(2);
+  });
+
+  test('the bill unchanged goes again under the same id, and the server answers the sale it holds', async () => {
+    const { ring, pieces } = await newRing();
+    const s = screen(pieces);
+    const [product] = await activeProductsByIds([ring]);
+    s.setLines([{ key: ring, product: product!, qtyMilli: 1000, piece: pieces.byProduct[ring] }]);
+    local.server.faults!.set({ dropAfterCommit: 1, path: '/sales' });
+    await s.sale.save('cash', null, RING_PRICE);
+    local.server.faults!.clear();
+    await s.sale.save('cash', null, RING_PRICE);
+    expect(s.sent).toEqual([s.sent[0], s.sent[0]]);
+    expect(s.undoBar).toEqual(['Rs 1,500']);
+    expect(s.lines()).toEqual([]);
   });
 });
