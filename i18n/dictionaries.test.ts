@@ -60,7 +60,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['picker', 9],
   ['qty', 2],
   ['quick', 5],
-  ['undo', 9],
+  ['undo', 10],
   ['sound', 2],
   ['coach', 12],
   ['easy', 4],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,383 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,384 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1383);
+    expect(LEAVES.en).toHaveLength(1384);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('200 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('201 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,10 +193,10 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(200);
+    expect(keys).toBe(201);
     expect(keysByName).toEqual({
       n: 61,
-      amount: 32,
+      amount: 33,
       name: 19,
       unit: 13,
       qty: 13,

@@ -1310,6 +1310,7 @@ export const en = {
     offline: 'You are offline. Connect to the internet to undo this bill.',
     unavailable: 'This bill was only just sent. Try Undo again in a moment.',
     refused: 'The bill could not be undone: {message}',
+    change: 'Give back change: {amount}',
   },
   sound: {
     setting: 'Speak the total and change',

@@ -1317,6 +1317,7 @@ export const roman: Dict = {
     offline: 'Aap offline hain. Yeh bill wapas karne ke liye internet se jurein.',
     unavailable: 'Yeh bill abhi abhi bheja gaya hai. Thori der mein dobara Wapas dabayein.',
     refused: 'Bill wapas nahi ho saka: {message}',
+    change: 'Baqaya wapas dein: {amount}',
   },
   sound: {
     setting: 'Kul aur baqaya bol kar batayein',

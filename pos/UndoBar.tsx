@@ -44,7 +44,7 @@ export function refused(error: unknown): UndoOutcome {
 }
 
 export interface UndoBarProps {
-  sale: { seq: number; total: string };
+  sale: { seq: number; total: string; change?: string };
   canUndo: boolean;
   onDismiss: () => void;
   /** Prints this bar's own bill. */
@@ -111,6 +111,9 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
           <Text style={[styles.title, dir.text]}>
             {`${t('undo.saved')} · ${t('undo.bill', { n: sale.seq })} · ${sale.total}`}
           </Text>
+          {sale.change ? (
+            <Text style={[styles.result, dir.text]}>{t('undo.change', { amount: sale.change })}</Text>
+          ) : null}
           {result.text ? <Text style={[styles.result, dir.text]}>{result.text}</Text> : null}
         </View>
         {canUndo ? <Button title={t('undo.undo')} variant="secondary" onPress={() => void undo()} /> : null}

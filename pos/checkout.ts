@@ -43,12 +43,7 @@ import {
   type OldGoldForm,
   type RatesByKey,
 } from './jewellery';
-import {
-  buildOnlineSalePayload,
-  sellOnline,
-  type OnlineSaleInput,
-  type OnlineSaleLine,
-} from './onlineSale';
+import { buildOnlineSalePayload, sellOnline, type OnlineSaleInput, type OnlineSaleLine } from './onlineSale';
 import { imeiNote as serialNote, validateSerials } from './serials';
 
 export type SaleMode = 'cash' | 'credit';
@@ -263,8 +258,8 @@ export interface CheckoutPorts {
   emptyCart(): void;
   /** The cart becomes these lines (what is left of a bill once an earlier attempt of it was saved). */
   setLines?(lines: CartLine[]): void;
-  /** The undo bar's sale: a new sale replaces the previous one. */
-  lastSale(sale: { seq: number; total: string }): void;
+  /** The undo bar's sale, with the change to give back when there is some: a new sale replaces the previous one. */
+  lastSale(sale: { seq: number; total: string; change?: string }): void;
   saleFinished(): void;
   syncSoon(): void;
   go(path: string): void;
@@ -346,13 +341,17 @@ export function checkout(ports: CheckoutPorts): Checkout {
     ports.closeTender();
     ports.closePicker();
     ports.setPartPaid(null);
-    ports.lastSale({ seq, total: formatRs(totalPaisa) });
+    // Whatever the way the bill was paid, what was handed over beyond what it paid is change: a
+    // part payment can come out above the bill when the customer picked at save pays less.
+    const change =
+      typeof tenderedPaisa === 'number' && tenderedPaisa > duePaisa ? tenderedPaisa - duePaisa : null;
+    ports.lastSale({
+      seq,
+      total: formatRs(totalPaisa),
+      ...(change !== null ? { change: formatRs(change) } : {}),
+    });
     ports.saleFinished();
     ports.syncSoon();
-    const change =
-      mode === 'cash' && typeof tenderedPaisa === 'number' && tenderedPaisa > duePaisa
-        ? tenderedPaisa - duePaisa
-        : null;
     ports.speak?.(totalPaisa, change);
   };
 

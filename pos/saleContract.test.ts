@@ -11,7 +11,14 @@ import { putRecord } from '../server/records';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
 import { cartFigures, discountRule, priceLines, type CartLine, type DiscountState } from './cart';
-import { buildSaleInput, type BillCustomer, type SaleMode } from './checkout';
+import {
+  buildSaleInput,
+  checkout,
+  type BillCustomer,
+  type Checkout,
+  type CheckoutPorts,
+  type SaleMode,
+} from './checkout';
 import type { TenderChoice } from './CashSheet';
 
 let rig: Rig;
@@ -261,5 +268,113 @@ describe('returns of discounted bills', () => {
     }
     expect(back).toBe(summary.total_paisa);
     expect((await live(result.id)).balance_due_paisa).toBe(0);
+  });
+});
+
+describe('change owed after the sale', () => {
+  /** The sell screen's checkout over the real store: what the undo bar showed and what was spoken. */
+  function counter(lines: CartLine[]) {
+    const shown: { total: string; change?: string }[] = [];
+    const spoken: [number, number | null][] = [];
+    let cart = lines;
+    let partPaid: number | null = null;
+    let picker: string | null = null;
+    const ports: CheckoutPorts = {
+      session: () => ({
+        businessId: rig.shop.businessId,
+        businessType: 'kiryana',
+        branchId: rig.shop.branchId,
+        counterId: rig.shop.counterId,
+        miscProductId: rig.shop.miscProductId,
+        permissions: PERMISSIONS,
+      }),
+      lines: () => cart,
+      customer: () => null,
+      discount: () => ({ text: '', unit: 'amount' }),
+      shift: () => ({ counterId: rig.shop.counterId, shift: null, checkedAt: null }),
+      guard: { saving: false },
+      saving: () => undefined,
+      partPaid: () => partPaid,
+      setPartPaid: (p) => {
+        partPaid = p;
+      },
+      pickerMode: () => (picker === null ? null : 'udhaar'),
+      lang: () => 'en',
+      closeBill: () => undefined,
+      openTender: () => undefined,
+      closeTender: () => undefined,
+      openPicker: (mode) => {
+        picker = mode;
+      },
+      closePicker: () => {
+        picker = null;
+      },
+      attach: () => undefined,
+      emptyCart: () => {
+        cart = [];
+      },
+      lastSale: ({ total, change }) => shown.push(change === undefined ? { total } : { total, change }),
+      saleFinished: () => undefined,
+      syncSoon: () => undefined,
+      go: () => undefined,
+      alert: (title) => {
+        throw new Error(`alert: ${title}`);
+      },
+      speak: (total, change) => spoken.push([total, change]),
+    };
+    return { sale: checkout(ports), shown, spoken };
+  }
+  const lastPayments = async () => {
+    await syncNow();
+    const row = await db.get<{ status: string; result: string }>(
+      "SELECT status, result FROM outbox WHERE event_type = 'sale.create' ORDER BY seq DESC LIMIT 1",
+    );
+    expect(row?.status).toBe('applied');
+    return (JSON.parse(row!.result) as { payments: { amount_paisa: number; tendered_paisa: number }[] })
+      .payments;
+  };
+
+  type Case = [
+    string,
+    (s: Checkout) => Promise<void>,
+    { total: string; change?: string },
+    [number, number | null],
+    [number, number],
+  ];
+  test.each<Case>([
+    [
+      'Rs 900 typed against Rs 1,000, a wholesale customer (Rs 800) picked at save: Rs 100 change',
+      async (s) => {
+        await s.startPart(90_000);
+        await s.picked(WHOLESALE);
+      },
+      { total: 'Rs 800', change: 'Rs 100' },
+      [80_000, 10_000],
+      [80_000, 90_000],
+    ],
+    [
+      'Rs 500 typed for the same customer: no change, the rest on khata',
+      async (s) => {
+        await s.startPart(50_000);
+        await s.picked(WHOLESALE);
+      },
+      { total: 'Rs 800' },
+      [80_000, null],
+      [50_000, 50_000],
+    ],
+    [
+      'cash: Rs 1,100 handed over for Rs 1,000',
+      (s) => s.onDone(110_000),
+      { total: 'Rs 1,000', change: 'Rs 100' },
+      [100_000, 10_000],
+      [100_000, 110_000],
+    ],
+  ])('%s', async (_name, pay, bar, said, payment) => {
+    const c = counter([line(RICE, 1000)]);
+    await pay(c.sale);
+    expect(c.shown).toEqual([bar]);
+    expect(c.spoken).toEqual([said]);
+    const paid = await lastPayments();
+    expect(paid.map((p) => [p.amount_paisa, p.tendered_paisa])).toEqual([payment]);
   });
 });
