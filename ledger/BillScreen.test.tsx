@@ -11,7 +11,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { db, kvSet } from '../store/db';
 import { inFlightSeqs } from '../store/outbox';
 import { createSale, outboxRow, serverSaleId } from '../store/sales';
-import { setSyncState, syncNow } from '../sync';
+import { getSyncState, setSyncState, syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import BillScreen from './BillScreen';
 
@@ -210,6 +210,18 @@ describe('cancel', () => {
     await waitFor(() => expect(lastAlert()?.message).toMatch(/^The bill could not be undone: \S/));
     expect(lastAlert()?.title).toBe('Cancel bill');
     expect(serverStatus(id)).not.toBe('voided');
+  });
+
+  test.each<[string, boolean]>([
+    ['an unsent bill deleted', false],
+    ['a synced bill voided', true],
+  ])('%s asks for a sync at once, so the balances come back', async (_name, synced) => {
+    const seq = await sale(synced);
+    await show(seq);
+    const before = getSyncState().lastSyncAt;
+    await new Promise((r) => setTimeout(r, 5));
+    await cancelBill();
+    await waitFor(() => expect(getSyncState().lastSyncAt).not.toBe(before));
   });
 
   test('without sales.void there is no cancel; every other action stays', async () => {

@@ -16,6 +16,7 @@ import {
   type UndoPorts,
 } from '../store/undo';
 import { bumpData } from '../sync/state';
+import { syncSoon } from '../sync/triggers';
 import { Button, C, R, SP, Text } from '../ui';
 import { BILL_BAR_CLEARANCE } from './BillBar';
 
@@ -101,7 +102,10 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
     if (outcome.kind === 'offline' || outcome.kind === 'unavailable' || outcome.kind === 'refused')
       guard.release();
     setResult((prev) => ({ text: undoOutcomeText(outcome, t), at: prev.at + 1 }));
-    if (outcome.kind === 'deleted' || outcome.kind === 'voided') bumpData();
+    if (outcome.kind === 'deleted' || outcome.kind === 'voided') {
+      bumpData();
+      syncSoon();
+    }
   };
 
   return (
