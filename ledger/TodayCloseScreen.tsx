@@ -159,7 +159,9 @@ export default function TodayCloseScreen() {
               drawer === null ? (
                 <Text style={s.muted}>{t('todayClose.drawerNone')}</Text>
               ) : (
-                <Money paisa={drawer} size={15} />
+                <View testID="close-drawer">
+                  <Money paisa={drawer} size={15} />
+                </View>
               )
             }
           />

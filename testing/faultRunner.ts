@@ -1,6 +1,6 @@
-// The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
-// shifts), syncs at random points and faults at random, then, with the faults off, a sync until
+// The fault runner: a seeded run of random writes on two phones of one shop (sales with bill
+// discounts, online sales, voids, returns of whole bills and parts of them, payments, expenses,
+// stock events, customer and product changes, the drawer's shifts), syncs at random points and faults at random, then, with the faults off, a sync until
 // quiet. The runner keeps its own model of every operation it issued and checks the server's
 // figures against it (balances, stock per branch, each shift's cash, every event applied once);
 // then each phone is checked against the server.
@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nextId } from '../server/db';
+import { saleRecord } from '../server/sales';
+import { discountParts, returnedShare } from '../store/billShare';
+import type { SaleRecord } from '../store/sales';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -33,6 +36,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     sales: typeof import('../store/sales');
     payments: typeof import('../store/payments');
     returns: typeof import('../store/returns');
+    returnForm: typeof import('../ledger/returnForm');
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
@@ -56,6 +60,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         sales: require('../store/sales'),
         payments: require('../store/payments'),
         returns: require('../store/returns'),
+        returnForm: require('../ledger/returnForm'),
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
@@ -98,6 +103,9 @@ export interface RunReport {
   balanceChecks: number;
   shifts: number;
   drawerChecks: number;
+  /** Returns the cashier made, and how many of them took back only part of what their bill had left. */
+  returns: number;
+  partReturns: number;
   ms: number;
 }
 
@@ -113,15 +121,25 @@ type Effect =
       sale: string;
       customer: Ref | null;
       branch: string;
-      product: Ref;
-      qty: number;
+      lines: { product: Ref; qty: number }[];
+      discount: number;
       paid: number;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
   | { kind: 'price'; product: Ref; price: number }
-  | { kind: 'return'; sale: string; restock: boolean; refunded: boolean }
+  | {
+      kind: 'return';
+      sale: string;
+      /** The bill's lines by position, each with the milli taken back. */
+      lines: { pos: number; qty: number; restock: boolean }[];
+      refunded: boolean;
+      /** What the return screen worked out from the server's record of the bill at that moment. */
+      value: number;
+      refund: number;
+      uuid: string;
+    }
   | { kind: 'void'; sale: string };
 
 /** One operation as the runner issued it: an outbox row of a phone, or a direct server call. */
@@ -208,6 +226,8 @@ async function runOn(
     balanceChecks: 0,
     shifts: 0,
     drawerChecks: 0,
+    returns: 0,
+    partReturns: 0,
     ms: 0,
   };
   const fired = (kind: string, n = 1) => {
@@ -300,7 +320,8 @@ async function runOn(
   };
   /** Sales of phone A the runner may return or void: the server's record, with the model's key. */
   const bills = new Map<string, { sale: string; seq: number | null; cash: boolean; customer: boolean }>();
-  const touched = new Set<string>(); // server sale ids returned or voided
+  const touched = new Set<string>(); // server sale ids returned from or voided
+  const voided = new Set<string>(); // server sale ids voided
   const onlineRows = new Set<string>();
 
   // ---- faults ----
@@ -544,19 +565,29 @@ async function runOn(
     )) === null;
   const ref = (p: Phone, id: string): Ref => ({ phone: p.name, id });
 
-  const sale = async (p: Phone, product: Priced, customer: Named | null, credit: boolean) => {
-    const qty = rnd.int(1, 3);
-    const total = qty * product.sale_price_paisa;
+  /**
+   * A bill of one or two products, now and then with a bill discount. A product costs at least
+   * Rs 1 a unit at any time, so a discount of at most that a unit never exceeds the bill the
+   * server prices.
+   */
+  const sale = async (p: Phone, ps: Priced[], customer: Named | null, credit: boolean) => {
+    const first = rnd.pick(ps);
+    const second = ps.length > 1 && rnd.chance(0.4) ? rnd.pick(ps.filter((x) => x.id !== first.id)) : null;
+    const picked = [first, ...(second ? [second] : [])].map((product) => ({ product, qty: rnd.int(1, 3) }));
+    const units = picked.reduce((n, l) => n + l.qty, 0);
+    const discount = rnd.chance(0.4) ? rnd.int(1, units * 100) : 0;
+    const total = picked.reduce((n, l) => n + l.qty * l.product.sale_price_paisa, 0) - discount;
     const paid = credit && customer ? rnd.int(0, total) : total;
     const till = p.name === 'A' ? await tillMethod(paid) : { method: 'card' as const, record: null };
     const seq = await p.sales.createSale({
       branchId: shop.branchId,
       counterId: shop.counterId,
       customer: customer ? { id: customer.id, name: customer.name } : null,
-      lines: [{ productId: product.id, quantity: String(qty) }],
+      lines: picked.map((l) => ({ productId: l.product.id, quantity: String(l.qty) })),
       notes: null,
       cashPaisa: paid,
       payMethod: till.method,
+      billDiscountPaisa: discount || null,
       totalPaisa: total,
       receipt: { tax_paisa: 0, lines: [] },
     });
@@ -567,8 +598,8 @@ async function runOn(
         sale: key,
         customer: customer ? ref(p, customer.id) : null,
         branch: shop.branchId,
-        product: ref(p, product.id),
-        qty: qty * 1000,
+        lines: picked.map((l) => ({ product: ref(p, l.product.id), qty: l.qty * 1000 })),
+        discount,
         paid,
       },
     ]);
@@ -657,54 +688,92 @@ async function runOn(
     });
     await issued(p, 'customer.update', []);
   };
-  /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
-  const openBills = async () => {
+  /**
+   * The bills phone A may return or void: its applied sales, not voided; for a void, none the
+   * runner has returned from or voided yet (for a return, those with something left to take).
+   */
+  const openBills = async (forReturn = false) => {
     const rows = await phone.db.db.all<{ seq: number; result: string }>(
       "SELECT seq, result FROM outbox WHERE event_type = 'sale.create' AND status = 'applied' AND result IS NOT NULL ORDER BY seq DESC LIMIT 30",
     );
     const out: {
       seq: number;
-      record: import('../store/sales').SaleRecord;
+      record: SaleRecord;
       bill: { sale: string; cash: boolean; customer: boolean };
     }[] = [];
     for (const r of rows) {
       const record = parseJson(r.result) as import('../store/sales').SaleRecord | null;
       const bill = bills.get(`seq:${r.seq}`);
-      if (!record || !bill || touched.has(String(record.id)) || !Array.isArray(record.items)) continue;
-      if (record.status === 'voided') continue;
+      if (!record || !bill || !Array.isArray(record.items) || record.status === 'voided') continue;
+      if (voided.has(String(record.id)) || (!forReturn && touched.has(String(record.id)))) continue;
       out.push({ seq: r.seq, record, bill });
     }
     return out;
   };
+  /**
+   * The return screen: some of what is left of a bill comes back, as the cashier picks it, valued
+   * from the server's record of the bill (the screen reads it live). A bill with an unsent return
+   * of this phone waits for it, so the server values the next one from the same record.
+   */
   const saleReturn = async () => {
-    const open = (await openBills()).filter((b) => (b.record.items?.length ?? 0) === 1);
+    const open: Awaited<ReturnType<typeof openBills>> = [];
+    for (const b of await openBills(true)) {
+      const pending = await phone.returns.pendingReturnMilli(String(b.record.id));
+      if (Object.keys(pending).length === 0) open.push(b);
+    }
     if (!open.length) return false;
-    const { record, bill } = rnd.pick(open);
-    const item = record.items![0]!;
-    const value = Number(item.total_paisa ?? 0);
-    const due = Number((record as { balance_due_paisa?: unknown }).balance_due_paisa ?? 0);
-    // a walk-in bill paid in full is refunded; a customer's bill comes off the khata
+    const { record: stored, bill } = rnd.pick(open);
+    const record = saleRecord(t.server.db, shop.businessId, String(stored.id)) as SaleRecord;
+    const items = record.items ?? [];
+    const chosen: Record<string, number> = {};
+    const restock: Record<string, boolean> = {};
+    items.forEach((item, i) => {
+      const left = phone.returns.returnableMilli(item);
+      if (left < 1000 || (i > 0 && rnd.chance(0.5))) return;
+      chosen[String(item.id)] = rnd.int(1, Math.floor(left / 1000)) * 1000;
+      restock[String(item.id)] = rnd.chance(0.5);
+    });
+    if (Object.keys(chosen).length === 0) return false;
+    const lines = phone.returnForm.returnLines(record, {}, chosen, restock);
+    const figures = phone.returnForm.returnFigures(lines, record.balance_due_paisa);
+    // a walk-in bill gives back what it paid; a customer's comes off the khata, or now and then
+    // the part beyond what is owed is given back
     let refundMethod: 'cash' | 'card' | null = null;
     let till: Awaited<ReturnType<typeof tillMethod>> = { method: 'card', record: null };
-    if (!bill.customer && due === 0) {
-      till = await tillMethod(-value);
+    if (figures.giveBack > 0 && (!bill.customer || rnd.chance(0.5))) {
+      till = await tillMethod(-figures.giveBack);
       refundMethod = till.method;
     }
-    const restock = rnd.chance(0.5);
     touched.add(String(record.id));
+    const input = phone.returnForm.returnInput(
+      record,
+      lines,
+      'faulty',
+      refundMethod ?? 'cash',
+      shop.counterId,
+    );
     await phone.returns.createReturn({
-      sale: record,
-      reason: 'faulty',
-      lines: [{ saleItemId: String(item.id), quantity: String(item.quantity), restock }],
+      ...input,
       refundMethod,
-      counterId: shop.counterId,
-      valuePaisa: value,
-      refundPaisa: refundMethod === null ? 0 : value,
+      refundPaisa: refundMethod ? figures.giveBack : 0,
     });
+    const row = (await phone.db.db.get<{ payload: string }>(
+      'SELECT payload FROM outbox ORDER BY seq DESC LIMIT 1',
+    ))!;
     const eventId = await issued(phone, 'return', [
-      { kind: 'return', sale: bill.sale, restock, refunded: refundMethod !== null },
+      {
+        kind: 'return',
+        sale: bill.sale,
+        lines: lines.flatMap((l, pos) => (l.chosen > 0 ? [{ pos, qty: l.chosen, restock: l.restock }] : [])),
+        refunded: refundMethod !== null,
+        value: figures.value,
+        refund: refundMethod ? figures.giveBack : 0,
+        uuid: String((parseJson(row.payload) as { client_uuid?: unknown }).client_uuid),
+      },
     ]);
-    if (refundMethod === 'cash') book(till.record, eventId, -value);
+    if (refundMethod === 'cash') book(till.record, eventId, -figures.giveBack);
+    report.returns += 1;
+    if (lines.some((l) => l.chosen < l.max)) report.partReturns += 1;
     return true;
   };
   /** The undo bar's void of a sent bill (bills paid in cash stay: their cash goes to today's drawer). */
@@ -713,6 +782,7 @@ async function runOn(
     if (!open.length) return false;
     const { seq, record, bill } = rnd.pick(open);
     touched.add(String(record.id));
+    voided.add(String(record.id));
     await phone.client.request(`/sales/${encodeURIComponent(String(record.id))}/void`, {
       method: 'POST',
       body: { reason: 'undo at counter' },
@@ -777,8 +847,8 @@ async function runOn(
         sale: key,
         customer: customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
-        product: ref(phone, product.id),
-        qty: qty * 1000,
+        lines: [{ product: ref(phone, product.id), qty: qty * 1000 }],
+        discount: 0,
         paid,
       },
     ]);
@@ -815,7 +885,7 @@ async function runOn(
     if (roll < 0.3 || !cs.length || !ps.length) {
       await withFault(rnd.pick(['none', 'none', 'drop', '5xx']), '/sync/push', () => phoneB.sync.syncNow());
     } else if (roll < 0.5) await payment(phoneB, rnd.pick(cs));
-    else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
+    else if (roll < 0.7) await sale(phoneB, ps, rnd.chance(0.7) ? rnd.pick(cs) : null, true);
     else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
     else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
     else {
@@ -908,7 +978,7 @@ async function runOn(
         const ps = await products(phone);
         if (!cs.length || !ps.length) break;
         if (rnd.chance(0.2)) await shiftOperation(op, false, false);
-        else if (rnd.chance(0.5)) await sale(phone, rnd.pick(ps), rnd.pick(cs), true);
+        else if (rnd.chance(0.5)) await sale(phone, ps, rnd.pick(cs), true);
         else await payment(phone, rnd.pick(cs));
       }
     };
@@ -995,7 +1065,7 @@ async function runOn(
         await customerUpdate(phone, rnd.pick(custs));
       } else if (roll < 0.38) {
         const credit = rnd.chance(0.6);
-        await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+        await sale(phone, prods, credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
       } else if (roll < 0.47) {
         await payment(phone, rnd.pick(custs));
       } else if (roll < 0.5) {
@@ -1192,16 +1262,20 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     string,
     {
       customer: string | null;
-      product: string;
       branch: string;
-      qty: number;
+      /** Each line with what it brought in (its total less its part of the bill discount). */
+      lines: { product: string; qty: number; net: number; back: number }[];
       total: number;
       paid: number;
       returned: number;
-      back: number;
+      /** The value of its returns so far. */
+      valueBack: number;
       voided: boolean;
     }
   >();
+  const returnRows = server.prepare(
+    'SELECT value, refund FROM sale_returns WHERE business_id = ? AND client_uuid = ?',
+  );
   const add = (m: Map<string, number>, k: string, d: number) => m.set(k, (m.get(k) ?? 0) + d);
   const dueOf = (s: { total: number; paid: number; returned: number; voided: boolean }) =>
     s.voided ? 0 : Math.max(0, s.total - s.paid - s.returned);
@@ -1212,20 +1286,25 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
-        const product = id(e.product);
-        const total = ((price.get(product) ?? 0) * e.qty) / 1000;
+        const totals = e.lines.map((l) => ((price.get(id(l.product)) ?? 0) * l.qty) / 1000);
+        const parts = discountParts(totals, e.discount);
+        const total = totals.reduce((n, x) => n + x, 0) - e.discount;
         const customer = e.customer ? id(e.customer) : null;
         if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
-        add(stock, `${product}|${e.branch}`, -e.qty);
+        for (const l of e.lines) add(stock, `${id(l.product)}|${e.branch}`, -l.qty);
         sales.set(e.sale, {
           customer,
-          product,
           branch: e.branch,
-          qty: e.qty,
+          lines: e.lines.map((l, i) => ({
+            product: id(l.product),
+            qty: l.qty,
+            net: totals[i]! - parts[i]!,
+            back: 0,
+          })),
           total,
           paid: e.paid,
           returned: 0,
-          back: 0,
+          valueBack: 0,
           voided: false,
         });
       } else if (e.kind === 'return') {
@@ -1234,12 +1313,34 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           problems.push(`a return of ${e.sale} was applied, the model has no such sale`);
           continue;
         }
-        const value = s.total;
+        // Each line comes back at its share of the bill's net, from where its returns stopped.
+        let value = 0;
+        for (const r of e.lines) {
+          const line = s.lines[r.pos];
+          if (!line) {
+            problems.push(`a return of ${e.sale} names line ${r.pos}, the bill has ${s.lines.length}`);
+            continue;
+          }
+          value += returnedShare(line.net, line.qty, line.back, r.qty);
+          line.back += r.qty;
+          if (r.restock) add(stock, `${line.product}|${s.branch}`, r.qty);
+        }
         const refund = e.refunded ? Math.max(0, value - dueOf(s)) : 0;
         s.returned += value - refund;
-        s.back = s.qty;
         if (s.customer !== null && value - refund > 0) add(balance, s.customer, -(value - refund));
-        if (e.restock) add(stock, `${s.product}|${s.branch}`, s.qty);
+        const got = returnRows.get(biz, e.uuid) as { value: number; refund: number } | undefined;
+        const want = { value, refund };
+        if (JSON.stringify(got) !== JSON.stringify(want))
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: model ${JSON.stringify(want)}, server ${JSON.stringify(got)}`,
+          );
+        if (e.value !== value || e.refund !== refund)
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: the screen showed ${JSON.stringify({ value: e.value, refund: e.refund })}, the model ${JSON.stringify(want)}`,
+          );
+        s.valueBack += value;
+        if (s.lines.every((l) => l.back === l.qty) && s.valueBack !== s.total)
+          problems.push(`bill ${e.sale} of ${s.total} came back whole at ${s.valueBack}`);
       } else if (e.kind === 'void') {
         const s = sales.get(e.sale);
         if (!s) {
@@ -1247,7 +1348,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           continue;
         }
         const due = dueOf(s);
-        add(stock, `${s.product}|${s.branch}`, s.qty - s.back);
+        for (const l of s.lines) add(stock, `${l.product}|${s.branch}`, l.qty - l.back);
         if (s.customer !== null && due > 0) add(balance, s.customer, -due);
         s.voided = true;
       }
