@@ -1,14 +1,14 @@
 // Returns made on the phone against bills the local server has: what the return screen works out
 // to give back is what the server refunds, and the galla and the day's cash take off only that.
-import { signOut } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
-import { withLocalServer } from '../testing/localServer';
+import { newShopWithShift, withLocalServer } from '../testing/localServer';
+import { PLAIN_PRODUCT } from '../testing/storeFixtures';
 import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { createProduct } from '../store/products';
 import { createReturn, pendingReturnMilli } from '../store/returns';
 import { createSale, type SaleRecord } from '../store/sales';
-import { getShiftState, loadShift, openShift, refreshShift, unsyncedCash } from '../store/shift';
+import { getShiftState, refreshShift, unsyncedCash } from '../store/shift';
 import { syncNow } from '../sync';
 import { returnFigures, returnInput, returnLines } from './returnForm';
 import { closeRows, todayClose } from './todayClose';
@@ -17,16 +17,7 @@ const local = withLocalServer();
 
 const OPENING = 100_000;
 
-beforeEach(async () => {
-  local.goOnline();
-  await syncNow();
-  await signOut();
-  await local.newShop();
-  await syncNow();
-  const s = (await readSession())!;
-  await loadShift(s.counterId);
-  await openShift(s.counterId!, OPENING);
-});
+beforeEach(() => newShopWithShift(local, OPENING));
 
 interface Bill {
   /** Unit price and quantity of each line. */
@@ -44,12 +35,9 @@ async function sold(bill: Bill): Promise<SaleRecord> {
   let subtotal = 0;
   for (const [price, quantity] of bill.lines) {
     const p = await createProduct({
+      ...PLAIN_PRODUCT,
       name: `Item ${price}`,
-      sku: null,
-      base_unit: 'pcs',
-      allow_fractional: false,
       sale_price_paisa: price,
-      tax_rate_bps: 0,
       barcode: null,
     });
     lines.push({ productId: p.id, quantity });

@@ -49,6 +49,19 @@ const refund = (paisa: number, method: string | null = 'cash', handedBack?: numb
 const movement = (type: string, paisa: number) =>
   row('cash_movement.create', { movement_type: type, amount_paisa: paisa });
 
+/** Every method of the close at 0 but those given. */
+const methods = (over: Partial<CloseFigures['byMethod']> = {}): CloseFigures['byMethod'] => ({
+  cash: 0,
+  credit: 0,
+  jazzcash: 0,
+  easypaisa: 0,
+  card: 0,
+  bank_transfer: 0,
+  other: 0,
+  old_gold: 0,
+  ...over,
+});
+
 const costs = new Map([
   ['tea', 30000],
   ['rice', 12345],
@@ -104,16 +117,7 @@ describe('todayClose', () => {
       {
         netSalesPaisa: 90000,
         cashInPaisa: 0,
-        byMethod: {
-          cash: 0,
-          credit: 0,
-          jazzcash: 0,
-          easypaisa: 0,
-          card: 0,
-          bank_transfer: 0,
-          other: 0,
-          old_gold: 90000,
-        },
+        byMethod: methods({ old_gold: 90000 }),
       },
     ],
     [
@@ -226,16 +230,7 @@ describe('todayClose', () => {
       returnsPaisa: 0,
       returnsCount: 0,
       discountsPaisa: 0,
-      byMethod: {
-        cash: 0,
-        credit: 0,
-        jazzcash: 0,
-        easypaisa: 0,
-        card: 0,
-        bank_transfer: 0,
-        other: 0,
-        old_gold: 0,
-      },
+      byMethod: methods(),
       cashInPaisa: 0,
       cashOutPaisa: 0,
       expensesPaisa: 0,

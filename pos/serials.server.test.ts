@@ -7,6 +7,7 @@ import { createProduct, type Product } from '../store/products';
 import { createSale, type SaleRecord } from '../store/sales';
 import { syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
+import { PLAIN_PRODUCT } from '../testing/storeFixtures';
 import { EMPTY_DISCOUNT, type CartLine } from './cart';
 import { buildSaleInput } from './checkout';
 import { pickableSerials, resolvePickable, type SerialPick } from './serials';
@@ -21,12 +22,9 @@ beforeAll(async () => {
   await syncNow();
   session = (await readSession())!;
   phone = await createProduct({
+    ...PLAIN_PRODUCT,
     name: 'Phone X',
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
     sale_price_paisa: 5_000_000,
-    tax_rate_bps: 0,
     barcode: null,
   });
   await syncNow();

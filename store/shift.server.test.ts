@@ -1,16 +1,16 @@
 // The galla's figure (the shift's expected cash plus this phone's unsent cash) across a sync
 // pass, against the local server: the cash moves from unsent to the server's figure, never away.
-import { signOut } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { LIVE_SIGNED_IN, startSignedInSteps } from '../frame/signedIn';
-import { withLocalServer } from '../testing/localServer';
+import { newShopWithShift, withLocalServer } from '../testing/localServer';
+import { PLAIN_PRODUCT } from '../testing/storeFixtures';
 import { syncNow } from '../sync';
 import { createCustomer } from './customers';
 import { addExpenseCategory, createExpense } from './expenses';
 import { receivePayment } from './payments';
 import { createProduct } from './products';
 import { createSale } from './sales';
-import { addMovement, getShiftState, loadShift, openShift, unsyncedCash } from './shift';
+import { addMovement, getShiftState, unsyncedCash } from './shift';
 
 const local = withLocalServer();
 
@@ -38,16 +38,7 @@ async function figure(): Promise<number> {
 }
 
 let stopSteps: () => void = () => undefined;
-beforeEach(async () => {
-  local.goOnline();
-  await syncNow();
-  await signOut();
-  await local.newShop();
-  await syncNow();
-  const s = (await readSession())!;
-  await loadShift(s.counterId);
-  await openShift(s.counterId!, OPENING);
-});
+beforeEach(() => newShopWithShift(local, OPENING));
 afterEach(() => stopSteps());
 
 type Write = () => Promise<void>;
@@ -55,15 +46,7 @@ const session = async () => (await readSession())!;
 
 const cashSale: Write = async () => {
   const s = await session();
-  const p = await createProduct({
-    name: 'Tea',
-    sku: null,
-    base_unit: 'pcs',
-    allow_fractional: false,
-    sale_price_paisa: 20_000,
-    tax_rate_bps: 0,
-    barcode: null,
-  });
+  const p = await createProduct({ ...PLAIN_PRODUCT, name: 'Tea', sale_price_paisa: 20_000, barcode: null });
   await createSale({
     branchId: s.branchId,
     counterId: s.counterId,

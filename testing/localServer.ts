@@ -1,7 +1,9 @@
 // Tests: the local server in-process on a random loopback port, with the app's client pointed at it.
 import { startServer, type LocalServer, type ServerOptions } from '../server/app';
-import { signUp, type SignUpForm } from '../api/auth';
+import { signOut, signUp, type SignUpForm } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
+import { loadShift, openShift } from '../store/shift';
+import { syncNow } from '../sync';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -78,4 +80,16 @@ export function withLocalServer(opts: ServerOptions = {}): LocalServerRig {
     else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
   });
   return rig;
+}
+
+/** The phone signed out of the last shop and into a new one, synced, with its counter's shift open. */
+export async function newShopWithShift(rig: LocalServerRig, openingPaisa: number): Promise<void> {
+  rig.goOnline();
+  await syncNow();
+  await signOut();
+  await rig.newShop();
+  await syncNow();
+  const s = (await readSession())!;
+  await loadShift(s.counterId);
+  await openShift(s.counterId!, openingPaisa);
 }
