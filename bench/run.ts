@@ -375,6 +375,22 @@ function closeFigures(): BenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The Home tab's and the reports' loads, in a process of their own over a database of their own. */
+function reportsFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'reports.ts'), '--json'], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]');
+}
+
+/** The suppliers and stock-in figures, in a process of their own over a database of their own. */
+function purchasingFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'purchasing.ts'), '--json'], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 /** The sell-tab figures drive the web build in Chromium, in a process of their own. */
 function sellFigures(): BenchRow[] {
   if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
@@ -401,10 +417,13 @@ async function main() {
   const only = process.argv.includes('--data');
   const sync = only ? [] : syncFigures();
   const close = only ? [] : closeFigures();
+  const reports = only ? [] : reportsFigures();
   const sell = only ? [] : sellFigures();
   if (!only) rows.push(...catalogFigures());
+  const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
-  rows.push(...close, ...sell);
+  rows.push(...close, ...reports, ...sell);
+  rows.push(...purchasing);
   const fmt = (x: number) => x.toFixed(1);
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
   console.log('|---|---|---|---|---|---|');

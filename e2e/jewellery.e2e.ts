@@ -4,11 +4,14 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
+import { createUser } from '../server/auth';
+import { addMember } from '../server/business';
+import { inTx } from '../server/db';
 import { setRates } from '../server/jewellery';
 import { addSerials } from '../server/serials';
 import { ur } from '../i18n/ur';
 import type { E2eTests } from './run';
-import { signIn } from './session';
+import { api, productRow, signIn } from './session';
 
 const PASSWORD = 'correct horse battery';
 
@@ -19,20 +22,6 @@ interface Shop {
   branchId: string;
 }
 
-async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
-  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
-  return json.data;
-}
 
 async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
   const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
@@ -73,7 +62,7 @@ async function openSell(page: Page, server: LocalServer, shop: Shop, product: st
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('tab-sell').click();
   await page.getByTestId('bill-bar').waitFor();
-  await page.getByLabel(product, { exact: true }).first().waitFor();
+  await productRow(page, product).first().waitFor();
 }
 
 const keys = async (page: Page, digits: string) => {
@@ -144,6 +133,36 @@ async function jewelleryShop(server: LocalServer) {
   return shop;
 }
 
+/** A member of the shop in the Cashier role, who may sell but not change rates or pieces. */
+function addCashier(server: LocalServer, shop: Shop): string {
+  const email = `cashier-${randomUUID().slice(0, 8)}@shop.test`;
+  const db = server.db;
+  inTx(db, () => {
+    const role = db
+      .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
+      .get(shop.businessId) as { id: string };
+    const user = createUser(db, { fullName: 'Cashier', email, phone: null, password: PASSWORD }, Date.now());
+    addMember(db, shop.businessId, user, role.id, Date.now());
+  });
+  return email;
+}
+
+/** Signs in (in Urdu when asked) and opens a screen from the More tab's menu. */
+async function openFromMenu(page: Page, server: LocalServer, email: string, entry: string, lang?: 'ur') {
+  await page.goto(server.url!);
+  if (lang) await page.getByTestId(`lang-${lang}`).click();
+  await signIn(page, email, PASSWORD);
+  await page.getByTestId('home-tab').waitFor();
+  await page.getByTestId('tab-sync').click();
+  await page.getByText(entry, { exact: true }).first().click();
+}
+
+const boxOf = async (page: Page, locator: ReturnType<Page['getByText']>) => {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+};
+
 export const tests: E2eTests = {
   'a gold piece with one tola of old gold, paid in cash, is one server sale kept as applied': async ({
     page,
@@ -152,7 +171,7 @@ export const tests: E2eTests = {
   }) => {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Gold ring');
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
     await page.getByLabel('Open the bill').click();
     await page.getByRole('button', { name: 'Add old gold' }).click();
@@ -187,12 +206,12 @@ export const tests: E2eTests = {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Silver chain');
     await page.waitForTimeout(500);
-    await page.getByLabel('Silver chain', { exact: true }).first().click();
+    await productRow(page, 'Silver chain').first().click();
     await page.getByText('Enter today’s gold rate first').waitFor();
-    check((await page.getByRole('button', { name: 'Go to rates' }).count()) === 0, 'no Go to rates yet');
+    check((await page.getByRole('button', { name: 'Go to rates' }).count()) === 1, 'Go to rates is offered');
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
 
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
     await page.context().setOffline(true);
     await payCash(page);
@@ -220,7 +239,7 @@ export const tests: E2eTests = {
     addSerials(server.db, shop.businessId, phone, shop.branchId, [{ serial: '356938035643809' }], Date.now());
     await openSell(page, server, shop, 'Phone X');
 
-    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await productRow(page, 'Phone X').first().click();
     await page.getByText('Serial / IMEI · Phone X').waitFor();
     await page.getByRole('button', { name: 'From stock' }).click();
     await page.getByRole('checkbox', { name: '356938035643809' }).click();
@@ -245,7 +264,7 @@ export const tests: E2eTests = {
       'the bill prints the warranty',
     );
 
-    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await productRow(page, 'Phone X').first().click();
     await page.getByText('Serial / IMEI · Phone X').waitFor();
     await page.getByLabel('Type serial or IMEI').fill('UNKNOWN-77');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -281,7 +300,7 @@ export const tests: E2eTests = {
   }) => {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Gold ring', 'ur');
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByLabel(ur.bill.openBill).click();
     await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).click();
     const title = page.getByText(ur.jewellery.oldGoldTitle);
@@ -306,5 +325,119 @@ export const tests: E2eTests = {
     await page.getByLabel(ur.bill.openBill).click();
     await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).waitFor();
     check((await credit.count()) === 0, 'the old gold is off the bill');
+  },
+  'the owner sets today’s rate from the menu, adds a piece, and the piece sells at its price': async ({
+    page,
+    server,
+    shot,
+  }) => {
+    const shop = await newShop(server, 'jewellery');
+    await openFromMenu(page, server, shop.email, 'Gold rate');
+    await page.getByText('Today’s rates').waitFor();
+    await page.getByText('Not set yet').first().waitFor();
+    await page.getByTestId('rate-gold_22').fill('245,000');
+    await page.getByRole('button', { name: 'Save rates' }).click();
+    await page.getByText('Rates saved.').waitFor();
+    await page.getByText('Today’s rate · per gram 21,004.80').waitFor();
+    check((await page.getByTestId('rate-gold_22').inputValue()) === '', 'the field is empty again');
+    check(
+      (await page.getByTestId('rate-gold_22').getAttribute('placeholder')) === '245,000',
+      'the field shows the rate in force',
+    );
+    await shot('jewellery-rates');
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByText('Jewellery pieces', { exact: true }).first().click();
+    await page.getByText('No jewellery pieces yet. Add the first one.').waitFor();
+    await page.getByRole('button', { name: 'Add piece' }).click();
+    await page.getByLabel('Piece name').fill('Ring');
+    await page.getByRole('button', { name: '22K' }).click();
+    await page.getByRole('button', { name: 'Tola-masha-ratti' }).click();
+    await page.getByLabel('tola', { exact: true }).fill('1');
+    await page.getByText('= 11.664 Grams').waitFor();
+    await page.getByLabel('Making (Rs per gram)').fill('500');
+    await page.getByRole('button', { name: 'Save piece' }).click();
+    // 245,000 for the tola and Rs 500 a gram of making on 11.664 g.
+    await page.getByText('22K · 1 tola · 11.664 Grams').waitFor();
+    await page.getByText('Rs 250,832').waitFor();
+    await shot('jewellery-pieces');
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('tab-sell').click();
+    await page.getByTestId('bill-bar').waitFor();
+    await productRow(page, 'Ring').first().click();
+    await page.getByTestId('bill-bar').getByText('Rs 250,832').waitFor();
+    await payCash(page);
+    await page.getByText('Pick items').waitFor();
+    const sales = salesOf(server, shop);
+    check(
+      sales.length === 1 && sales[0]!.total === 25_083_200,
+      `sold at its price: ${JSON.stringify(sales)}`,
+    );
+  },
+
+  'a member without catalog.write sees the rates read-only and cannot add pieces': async ({
+    page,
+    server,
+  }) => {
+    const shop = await jewelleryShop(server);
+    const email = addCashier(server, shop);
+    await openFromMenu(page, server, email, 'Gold rate');
+    await page.getByText('Only the owner or a manager can change rates.').waitFor();
+    await page.getByText('Rs 240,000').waitFor();
+    check((await page.getByTestId('rate-gold_22').count()) === 0, 'no rate fields');
+    check((await page.getByRole('button', { name: 'Save rates' }).count()) === 0, 'no Save rates');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByText('Jewellery pieces', { exact: true }).first().click();
+    await page.getByText('Gold ring').waitFor();
+    check((await page.getByRole('button', { name: 'Add piece' }).count()) === 0, 'no Add piece');
+    await page.getByText('Gold ring').click();
+    await page.waitForTimeout(300);
+    check((await page.getByText('Edit piece').count()) === 0, 'a row does not open');
+  },
+
+  'in Urdu both jewellery screens and the piece sheet read right to left': async ({ page, server, shot }) => {
+    const shop = await jewelleryShop(server);
+    await openFromMenu(page, server, shop.email, ur.jewellery.menuRates, 'ur');
+    const title = page.getByText(`${ur.jewellery.gold_22} · ${ur.jewellery.perTola}`);
+    await title.waitFor();
+    // The rate field stands left of its row's title; the rate in it reads left to right.
+    const field = await page.getByTestId('rate-gold_22').boundingBox();
+    const head = await boxOf(page, title);
+    check(field !== null && field.x < head.x, 'the rate row is mirrored');
+    check((await page.getByTestId('rate-gold_22').getAttribute('placeholder')) === '240,000', 'the rate');
+    check(
+      (await page.getByTestId('rate-gold_22').evaluate((el) => getComputedStyle(el).direction)) === 'ltr',
+      'the rate is written left to right',
+    );
+    await page.getByText(`${ur.jewellery.today} · ${ur.jewellery.perGram} 20,576.13`).waitFor();
+    await shot('jewellery-rates-ur');
+
+    await page.getByRole('button', { name: ur.common.back }).first().click();
+    await page.getByText(ur.jewellery.menuPieces, { exact: true }).first().click();
+    const ring = page.getByText('Gold ring');
+    await ring.waitFor();
+    const price = page.getByText('Rs 245,000');
+    check((await boxOf(page, price)).x < (await boxOf(page, ring)).x, 'the price stands left of the name');
+    // Each part of the subtitle keeps its own direction: the karat is not read with the tola.
+    const iso = (part: string) => `\u2068${part}\u2069`;
+    await page
+      .getByText([iso('22K'), iso(`1 ${ur.jewellery.tola}`), iso(`11.664 ${ur.jewellery.grams}`)].join(' · '))
+      .waitFor();
+    await shot('jewellery-pieces-ur');
+
+    await page.getByRole('button', { name: ur.jewellery.addPiece }).click();
+    const sheetTitle = page.getByText(ur.jewellery.addPiece, { exact: true }).last();
+    await sheetTitle.waitFor();
+    const close = await boxOf(page, page.getByText(ur.common.close, { exact: true }).last());
+    check(close.x < (await boxOf(page, sheetTitle)).x, 'the sheet is mirrored');
+    const gold = await boxOf(page, page.getByRole('button', { name: ur.jewellery.gold, exact: true }).last());
+    const silver = await boxOf(
+      page,
+      page.getByRole('button', { name: ur.jewellery.silverMetal, exact: true }).last(),
+    );
+    check(silver.x < gold.x, 'the chips run right to left');
+    await page.waitForTimeout(300);
+    await shot('jewellery-piece-sheet-ur');
   },
 };

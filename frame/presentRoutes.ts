@@ -26,6 +26,21 @@ export const ROUTE_SCREENS: ReadonlySet<string> = new Set([
   'bills',
   'bill/[seq]',
   'return',
+  'reports',
+  'dashboard',
+  'report/[kind]',
+  'orders',
+  'quotations',
+  'jobs',
+  'installments',
+  'expiry',
+  'serials',
+  'tax',
+  'wallets',
+  'suppliers',
+  'supplier/[id]',
+  'jewellery-rates',
+  'jewellery',
 ]);
 
 /**

@@ -53,8 +53,13 @@ describe('readers', () => {
     ['1.5', null],
     ['', null],
     ['-5', null],
-    ['90071992547409', 9_007_199_254_740_900],
+    ['999,999,999', 99_999_999_900],
+    ['1,000,000,000', null],
+    ['90071992547409', null],
     ['90071992547410', null],
+    ['245 000', null],
+    ['1e3', null],
+    ['۲۴۵۰۰۰', 24_500_000],
   ])('rupeesToPaisa(%j) → %s', (text, paisa) => expect(rupeesToPaisa(text)).toBe(paisa));
 
   test.each([

@@ -136,10 +136,10 @@ export function parseGrams(text: string): number | null {
   return safe(readDecimal(plainDigits(text), 3));
 }
 
-/** Whole rupees (commas allowed) as paisa; null unless above 0 and exact. */
+/** Whole rupees (commas allowed) as paisa; null unless above 0 and at most nine digits. */
 export function rupeesToPaisa(text: string): number | null {
   const plain = plainDigits(text).replace(/,/g, '');
-  if (!/^\d+$/.test(plain)) return null;
+  if (!/^\d{1,9}$/.test(plain)) return null;
   return safe(BigInt(plain) * 100n);
 }
 

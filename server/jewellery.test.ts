@@ -115,6 +115,11 @@ describe('rates', () => {
     ['an unknown key', { rates: [{ rate_key: 'gold_23', per_tola_paisa: 100 }] }],
     ['a zero rate', { rates: [{ rate_key: 'gold_22', per_tola_paisa: 0 }] }],
     ['rupees with paisa as a fraction', { rates: [{ rate_key: 'gold_22', per_tola_paisa: 1.5 }] }],
+    ['a negative rate', { rates: [{ rate_key: 'gold_22', per_tola_paisa: -1 }] }],
+    [
+      'a rate above Rs 100 crore a tola',
+      { rates: [{ rate_key: 'gold_22', per_tola_paisa: 100_000_000_001 }] },
+    ],
     [
       'a key twice',
       {
@@ -190,6 +195,43 @@ describe('products and pieces', () => {
     const id = await newPiece('Plain', tolaRing);
     const refused = await t.call('PUT', `/products/${id}/jewellery`, { ...cashier, body: tolaRing });
     expect(refused.status).toBe(403);
+  });
+
+  test('a refused rates change, product or piece stores nothing', async () => {
+    const before = (await t.call('GET', '/jewellery/rates', owner())).body!.data;
+    const rates = await putRates({ gold_22: RATE_22 + 100, silver: 5_000 }, cashier);
+    expect(rates.status).toBe(403);
+    expect((await t.call('GET', '/jewellery/rates', owner())).body!.data).toEqual(before);
+
+    const uuid = randomUUID();
+    const product = await t.call('POST', '/products', {
+      ...cashier,
+      body: { client_uuid: uuid, name: 'Refused', base_unit: 'pcs', sale_price_paisa: 0 },
+    });
+    expect(product.status).toBe(403);
+    const { changes } = await pullAll(t, shop);
+    expect(changes.filter((c) => c.data?.client_uuid === uuid || c.data?.name === 'Refused')).toEqual([]);
+
+    const id = await newPiece('Kept', tolaRing);
+    const items = async () => (await t.call('GET', '/jewellery/items', owner())).body!.data as any[];
+    const kept = (await items()).find((i) => i.product_id === id);
+    const piece = await t.call('PUT', `/products/${id}/jewellery`, {
+      ...cashier,
+      body: { ...tolaRing, metal: 'silver', making_paisa: 1 },
+    });
+    expect(piece.status).toBe(403);
+    expect((await items()).find((i) => i.product_id === id)).toEqual(kept);
+  });
+
+  test('a piece saved twice is one piece with the second values', async () => {
+    const id = await newPiece('Twice', tolaRing);
+    const second = { ...tolaRing, karat: 18, weight_tmr: undefined, net_weight_g: '5', making_paisa: 7_000 };
+    const res = await t.call('PUT', `/products/${id}/jewellery`, { token: shop.token, body: second });
+    expect(res.status).toBe(200);
+    const list = (await t.call('GET', '/jewellery/items', owner())).body!.data as any[];
+    const mine = list.filter((i) => i.product_id === id);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ karat: 18, net_weight_g: '5', making_paisa: 7_000, name: 'Twice' });
   });
 
   test('GET /jewellery/items quotes each piece at today’s rate only', async () => {

@@ -50,6 +50,7 @@ CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract
   WHERE type = 'stock_levels';
 ${STOCK_LEVELS_INDEX}
 CREATE INDEX IF NOT EXISTS entities_image_etag ON entities (${IMAGE_ETAG_KEY}) WHERE type = 'products';
+CREATE INDEX IF NOT EXISTS entities_reorder ON entities (json_extract(data, '$.reorder_level')) WHERE type = 'products';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,
@@ -66,6 +67,8 @@ CREATE TABLE IF NOT EXISTS outbox (
 CREATE INDEX IF NOT EXISTS outbox_by_status ON outbox (status, seq);
 CREATE INDEX IF NOT EXISTS outbox_by_customer ON outbox (json_extract(payload, '$.customer_id'), seq)
   WHERE event_type IN ('sale.create', 'customer_payment.create');
+CREATE INDEX IF NOT EXISTS outbox_by_supplier ON outbox (json_extract(payload, '$.supplier_id'), seq)
+  WHERE event_type IN ('supplier_payment.create', 'shipment.create');
 CREATE TABLE IF NOT EXISTS id_map (
   local_id TEXT PRIMARY KEY,
   server_id TEXT NOT NULL
