@@ -203,6 +203,8 @@ describe('the input of the return writer', () => {
       refundMethod: 'jazzcash',
       counterId: 'k1',
       valuePaisa: 1500,
+      // of the 1,500, the 300 still owed comes off the khata
+      refundPaisa: 1200,
     });
   });
   test('a reason longer than 500 characters is cut to 500', () => {
@@ -212,7 +214,7 @@ describe('the input of the return writer', () => {
   test('a value within the due sends no refund method', () => {
     const s = sale([item()], { balance_due_paisa: 1000 });
     const input = returnInput(s, line(s, { i1: 1000 }), 'x', 'cash', 'k1');
-    expect([input.refundMethod, input.valuePaisa]).toEqual([null, 333]);
+    expect([input.refundMethod, input.valuePaisa, input.refundPaisa]).toEqual([null, 333, 0]);
   });
 });
 
