@@ -140,6 +140,8 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Cash', exact: true }).last().click();
     await typeKeys(page, '400');
     await page.getByText('Rest Rs 600 on khata').click();
+    // the bill is saved (its undo bar shows) before the cashier leaves the sell tab
+    await page.getByTestId('undo-bar').waitFor();
 
     await page.getByTestId('tab-customers').click();
     await page.getByText('Ali', { exact: true }).click();
