@@ -59,11 +59,22 @@ const JUICE = product('k-juice', 'Juice', 12_345, { tax_rate_bps: 1_700, wholesa
 const WHOLESALE: BillCustomer = { id: 'k-hotel', name: 'Hotel', balance_paisa: 0, price_tier: 'wholesale' };
 const RETAIL: BillCustomer = { id: 'k-nadia', name: 'Nadia', balance_paisa: 0, price_tier: 'retail' };
 
+/** What one base unit cost the shop, as the server keeps it. */
+const COST: Record<string, number> = { 'k-rice': 71_234, 'k-sugar': 12_001, 'k-tea': 19, 'k-juice': 9_999 };
+
 /** The same products and customers on the server and on the phone. */
 async function seedBoth() {
   const at = new Date().toISOString();
   for (const p of [RICE, SUGAR, TEA, JUICE]) {
-    putRecord(rig.t.server.db, rig.shop.businessId, 'products', p.id, { ...p }, null, at);
+    putRecord(
+      rig.t.server.db,
+      rig.shop.businessId,
+      'products',
+      p.id,
+      { ...p, avg_cost_paisa: COST[p.id] },
+      null,
+      at,
+    );
     await seedEntity('products', p.id, { ...p });
   }
   for (const c of [WHOLESALE, RETAIL]) {
@@ -376,5 +387,82 @@ describe('change owed after the sale', () => {
     expect(c.spoken).toEqual([said]);
     const paid = await lastPayments();
     expect(paid.map((p) => [p.amount_paisa, p.tendered_paisa])).toEqual([payment]);
+  });
+});
+
+describe('the products report adds up to the shop', () => {
+  test('over a day of random carts with bill discounts, returns and a void, to the paisa', async () => {
+    let seed = 48;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const sold: { id: string }[] = [];
+    for (let bill = 0; bill < 60; bill++) {
+      const lines: CartLine[] = [];
+      const untaxed = next(3) > 0;
+      for (const p of untaxed ? [RICE, SUGAR] : [TEA, JUICE, RICE]) {
+        if (next(2) === 0 && lines.length > 0) continue;
+        lines.push(line(p, p.allow_fractional ? 1 + next(2_500) : 1000 * (1 + next(4))));
+      }
+      if (next(4) === 0) lines.push(misc(1 + next(20_000)));
+      const mode: SaleMode = next(3) === 0 ? 'credit' : 'cash';
+      const { result } = await sellAndPush({
+        lines: () => lines,
+        discount: untaxed && next(2) === 0 ? { text: String(1 + next(500)), unit: 'amount' } : undefined,
+        ...(mode === 'credit' ? { sold: next(2) ? WHOLESALE : RETAIL, mode, tendered: next(30_000) } : {}),
+      });
+      sold.push(result);
+    }
+    // Returns of some bills, whole lines and parts of them, one bill in two steps.
+    for (const [i, steps] of [
+      [0, 1],
+      [3, 2],
+      [7, 1],
+      [11, 1],
+      [20, 2],
+      [33, 1],
+      [41, 1],
+    ] as const) {
+      for (let k = 0; k < steps; k++) {
+        const sale = (await request<SaleRecord>(`/sales/${encodeURIComponent(sold[i]!.id)}`)).data;
+        const picks = Object.fromEntries(
+          (sale.items ?? []).map((it, n) => [String(it.id), n % 2 === 0 ? 1000 : 1e9]),
+        );
+        const lines = returnLines(sale, await pendingReturnMilli(sale.id), picks, {});
+        if (!lines.some((l) => l.chosen > 0)) continue;
+        await createReturn(returnInput(sale, lines, 'not wanted', 'cash', rig.shop.counterId));
+        await syncNow();
+      }
+    }
+    await request(`/sales/${encodeURIComponent(sold[50]!.id)}/void`, {
+      method: 'POST',
+      body: { reason: 'x' },
+    });
+
+    const offset = (
+      rig.t.server.db
+        .prepare('SELECT utc_offset_min FROM businesses WHERE id = ?')
+        .get(rig.shop.businessId) as {
+        utc_offset_min: number;
+      }
+    ).utc_offset_min;
+    const day = new Date(Date.now() + offset * 60_000).toISOString().slice(0, 10);
+    const query = { from: day, to: day };
+    const summary = (
+      await request<{ net_sales_ex_tax_paisa: number; gross_profit_paisa: number; discount_paisa: number }>(
+        '/reports/sales-summary',
+        { query },
+      )
+    ).data;
+    const top = (
+      await request<{ revenue_ex_tax_paisa: number; gross_profit_paisa: number }[]>('/reports/top-products', {
+        query: { ...query, limit: 100 },
+      })
+    ).data;
+    expect(top.length).toBeLessThan(100);
+    expect(summary.discount_paisa).toBeGreaterThan(0);
+    expect(top.reduce((n, r) => n + r.revenue_ex_tax_paisa, 0)).toBe(summary.net_sales_ex_tax_paisa);
+    expect(top.reduce((n, r) => n + r.gross_profit_paisa, 0)).toBe(summary.gross_profit_paisa);
   });
 });
