@@ -20,7 +20,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['settings', 13],
   ['syncBar', 6],
   ['scanner', 6],
-  ['todayClose', 32],
+  ['todayClose', 33],
   ['receipt', 14],
   ['api', 6],
   ['ranges', 6],
@@ -51,7 +51,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['shipment', 15],
   ['businessTypes', 11],
   ['privacy', 1],
-  ['held', 14],
+  ['held', 16],
   ['rates', 14],
   ['milk', 17],
   ['shop', 23],
@@ -60,7 +60,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['picker', 9],
   ['qty', 2],
   ['quick', 5],
-  ['undo', 9],
+  ['undo', 10],
   ['sound', 2],
   ['coach', 12],
   ['easy', 4],
@@ -71,7 +71,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['booker', 34],
   ['tables', 28],
   ['serials', 24],
-  ['jewellery', 78],
+  ['jewellery', 80],
   ['info', 13],
 ];
 
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,391 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,397 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1391);
+    expect(LEAVES.en).toHaveLength(1397);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('200 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('203 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,11 +193,11 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(200);
+    expect(keys).toBe(203);
     expect(keysByName).toEqual({
       n: 61,
-      amount: 32,
-      name: 18,
+      amount: 34,
+      name: 19,
       unit: 13,
       qty: 14,
       pct: 12,

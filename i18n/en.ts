@@ -321,6 +321,7 @@ export const en = {
     shopNote: 'Whole shop, all devices (live)',
     counterCash: "This counter's cash",
     other: 'Other',
+    oldGold: 'Old gold',
   },
   receipt: {
     challan: 'Delivery challan',
@@ -1177,6 +1178,8 @@ export const en = {
     shortMsg: '{n} item(s) are above the stock now on this phone. Check before selling.',
     discardQ: 'Delete held bill?',
     discardMsg: 'This held bill will be removed.',
+    customerGoneTitle: 'Customer not found',
+    customerGoneMsg: '{name} is no longer among your customers. The bill is resumed for a walk-in customer.',
   },
   rates: {
     was: 'Was {price}',
@@ -1320,6 +1323,7 @@ export const en = {
     offline: 'You are offline. Connect to the internet to undo this bill.',
     unavailable: 'This bill was only just sent. Try Undo again in a moment.',
     refused: 'The bill could not be undone: {message}',
+    change: 'Give back change: {amount}',
   },
   sound: {
     setting: 'Speak the total and change',
@@ -1556,6 +1560,9 @@ export const en = {
     receiptMaking: 'Making',
     receiptStones: 'Stones',
     receiptOldGold: 'Old gold credit',
+    earlierSavedTitle: 'Earlier bill saved',
+    earlierSavedMsg:
+      'The bill sent before the connection dropped was saved ({amount}). What is left on the screen is a new bill.',
   },
   info: {
     more: 'What is this?',

@@ -324,6 +324,7 @@ export const roman: Dict = {
     shopNote: 'Poori dukaan, sab devices (live)',
     counterCash: 'Is counter ka cash',
     other: 'Deegar',
+    oldGold: 'Purana sona',
   },
   receipt: {
     challan: 'Delivery challan',
@@ -1184,6 +1185,8 @@ export const roman: Dict = {
     shortMsg: '{n} item ki miqdar is phone ke mojooda stock se zyada hai. Bechne se pehle dekh lein.',
     discardQ: 'Roka hua bill delete karein?',
     discardMsg: 'Yeh roka hua bill hat jayega.',
+    customerGoneTitle: 'Gahak nahi mila',
+    customerGoneMsg: '{name} ab aap ke gahakon mein nahi. Bill aam gahak ke liye khola gaya hai.',
   },
   rates: {
     was: 'Pehle {price}',
@@ -1327,6 +1330,7 @@ export const roman: Dict = {
     offline: 'Aap offline hain. Yeh bill wapas karne ke liye internet se jurein.',
     unavailable: 'Yeh bill abhi abhi bheja gaya hai. Thori der mein dobara Wapas dabayein.',
     refused: 'Bill wapas nahi ho saka: {message}',
+    change: 'Baqaya wapas dein: {amount}',
   },
   sound: {
     setting: 'Kul aur baqaya bol kar batayein',
@@ -1563,6 +1567,9 @@ export const roman: Dict = {
     receiptMaking: 'Mazdoori',
     receiptStones: 'Nageene',
     receiptOldGold: 'Purane sone ki raqam',
+    earlierSavedTitle: 'Pichla bill mehfooz',
+    earlierSavedMsg:
+      'Connection tootne se pehle bheja gaya bill mehfooz ho gaya ({amount}). Screen par jo baqi hai woh naya bill hai.',
   },
   info: {
     more: 'Yeh kya hai?',

@@ -322,6 +322,7 @@ export const ur: Dict = {
     shopNote: 'پوری دکان، تمام ڈیوائسز (لائیو)',
     counterCash: 'اس کاؤنٹر کا نقد',
     other: 'دیگر',
+    oldGold: 'پرانا سونا',
   },
   receipt: {
     challan: 'ڈیلیوری چالان',
@@ -1174,6 +1175,8 @@ export const ur: Dict = {
     shortMsg: '{n} آئٹم کی مقدار اس فون پر موجودہ اسٹاک سے زیادہ ہے۔ بیچنے سے پہلے دیکھ لیں۔',
     discardQ: 'روکا ہوا بل حذف کریں؟',
     discardMsg: 'یہ روکا ہوا بل ہٹ جائے گا۔',
+    customerGoneTitle: 'گاہک نہیں ملا',
+    customerGoneMsg: '{name} اب آپ کے گاہکوں میں نہیں۔ بل عام گاہک کے لیے کھولا گیا ہے۔',
   },
   rates: {
     was: 'پہلے {price}',
@@ -1316,6 +1319,7 @@ export const ur: Dict = {
     offline: 'آپ آف لائن ہیں۔ یہ بل واپس کرنے کے لیے انٹرنیٹ سے جڑیں۔',
     unavailable: 'یہ بل ابھی ابھی بھیجا گیا ہے۔ تھوڑی دیر میں دوبارہ واپس دبائیں۔',
     refused: 'بل واپس نہیں ہو سکا: {message}',
+    change: 'بقایا واپس دیں: {amount}',
   },
   sound: {
     setting: 'کل اور بقایا بول کر بتائیں',
@@ -1552,6 +1556,9 @@ export const ur: Dict = {
     receiptMaking: 'مزدوری',
     receiptStones: 'نگینے',
     receiptOldGold: 'پرانے سونے کی رقم',
+    earlierSavedTitle: 'پچھلا بل محفوظ',
+    earlierSavedMsg:
+      'کنکشن ٹوٹنے سے پہلے بھیجا گیا بل محفوظ ہو گیا ({amount})۔ اسکرین پر جو باقی ہے وہ نیا بل ہے۔',
   },
   info: {
     more: 'یہ کیا ہے؟',

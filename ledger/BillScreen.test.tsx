@@ -13,7 +13,7 @@ import { formatRs } from '../store/money';
 import { inFlightSeqs } from '../store/outbox';
 import { createReturn } from '../store/returns';
 import { createSale, outboxRow, serverSaleId, type SaleRecord } from '../store/sales';
-import { setSyncState, syncNow } from '../sync';
+import { getSyncState, setSyncState, syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import BillScreen from './BillScreen';
 
@@ -214,6 +214,18 @@ describe('cancel', () => {
     expect(serverStatus(id)).not.toBe('voided');
   });
 
+  test.each<[string, boolean]>([
+    ['an unsent bill deleted', false],
+    ['a synced bill voided', true],
+  ])('%s asks for a sync at once, so the balances come back', async (_name, synced) => {
+    const seq = await sale(synced);
+    await show(seq);
+    const before = getSyncState().lastSyncAt;
+    await new Promise((r) => setTimeout(r, 5));
+    await cancelBill();
+    await waitFor(() => expect(getSyncState().lastSyncAt).not.toBe(before));
+  });
+
   test('without sales.void there is no cancel; every other action stays', async () => {
     await changeSession({ permissions: demo.permissions.filter((p) => p !== 'sales.void') });
     const seq = await sale(true);
@@ -299,6 +311,7 @@ describe('the page', () => {
       refundMethod: null,
       counterId: demo.counterId,
       valuePaisa: soap.price,
+      refundPaisa: 0,
     });
     await show(seq);
     const shows = async () => {

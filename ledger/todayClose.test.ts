@@ -40,10 +40,27 @@ const sale = (summary: object, o?: RowOpts) => row('sale.create', { method: 'cas
 const cashSale = (total: number, o?: RowOpts) => sale({ total_paisa: total }, o);
 const expense = (category: unknown, paisa: number, method = 'cash') =>
   row('expense.create', { category, amount_paisa: paisa, method });
-const refund = (paisa: number, method: string | null = 'cash') =>
-  row('sale_return.create', { value_paisa: paisa, refund_method: method });
+const refund = (paisa: number, method: string | null = 'cash', handedBack?: number) =>
+  row('sale_return.create', {
+    value_paisa: paisa,
+    refund_method: method,
+    ...(handedBack === undefined ? {} : { refund_paisa: handedBack }),
+  });
 const movement = (type: string, paisa: number) =>
   row('cash_movement.create', { movement_type: type, amount_paisa: paisa });
+
+/** Every method of the close at 0 but those given. */
+const methods = (over: Partial<CloseFigures['byMethod']> = {}): CloseFigures['byMethod'] => ({
+  cash: 0,
+  credit: 0,
+  jazzcash: 0,
+  easypaisa: 0,
+  card: 0,
+  bank_transfer: 0,
+  other: 0,
+  old_gold: 0,
+  ...over,
+});
 
 const costs = new Map([
   ['tea', 30000],
@@ -91,16 +108,16 @@ describe('todayClose', () => {
       {
         netSalesPaisa: 180000,
         cashInPaisa: 50000,
-        byMethod: expect.objectContaining({ cash: 50000, credit: 50000 }),
+        byMethod: expect.objectContaining({ cash: 50000, credit: 50000, old_gold: 80000 }),
       },
     ],
     [
-      'old gold above the total: nothing to any method',
+      'old gold above the total: old gold pays the bill, nothing to any other method',
       [sale({ total_paisa: 90000, old_gold_credit_paisa: 100000 })],
       {
         netSalesPaisa: 90000,
         cashInPaisa: 0,
-        byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+        byMethod: methods({ old_gold: 90000 }),
       },
     ],
     [
@@ -160,6 +177,11 @@ describe('todayClose', () => {
       },
     ],
     [
+      'a cash refund of a part-paid bill: its value is returned, only what was handed back is cash out',
+      [refund(30000, 'cash', 10000), refund(5000, 'cash', 0)],
+      { returnsPaisa: 35000, returnsCount: 2, cashOutPaisa: 10000 },
+    ],
+    [
       'average of 100, 100 and 101 is 100',
       [cashSale(100), cashSale(100), cashSale(101)],
       { averageBillPaisa: 100 },
@@ -208,7 +230,7 @@ describe('todayClose', () => {
       returnsPaisa: 0,
       returnsCount: 0,
       discountsPaisa: 0,
-      byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+      byMethod: methods(),
       cashInPaisa: 0,
       cashOutPaisa: 0,
       expensesPaisa: 0,
@@ -289,6 +311,7 @@ describe('withServer', () => {
       card: 0,
       bank_transfer: 0,
       other: 1000,
+      old_gold: 0,
     });
     expect(m).toMatchObject({
       bills: 5,
@@ -334,6 +357,20 @@ describe('withServer', () => {
       'no cost of goods with sales: partial',
       { summary: { ...summary, cogs_paisa: 0 } },
       { profitPartial: true },
+    ],
+    [
+      'old gold in the server payments: paid by old gold, never udhaar',
+      {
+        summary: {
+          ...summary,
+          total_paisa: 90000,
+          payments_by_method: [
+            { method: 'cash', amount_paisa: 50000 },
+            { method: 'old_gold', amount_paisa: 40000 },
+          ],
+        },
+      },
+      { byMethod: expect.objectContaining({ cash: 52000, old_gold: 40000, credit: 1000 }) },
     ],
     [
       'a summary missing fields or with payments not a list',

@@ -13,6 +13,7 @@ import {
 import { billSplit } from '../pos/billFigures';
 import { db } from '../store/db';
 import { qtyToMilli } from '../store/quantity';
+import { refundOf } from '../store/returns';
 
 export const CLOSE_METHODS = [
   'cash',
@@ -22,6 +23,7 @@ export const CLOSE_METHODS = [
   'card',
   'bank_transfer',
   'other',
+  'old_gold',
 ] as const;
 export type CloseMethod = (typeof CLOSE_METHODS)[number];
 
@@ -102,6 +104,8 @@ function amount(v: unknown): number {
 
 const isCloseMethod = (v: unknown): v is CloseMethod =>
   typeof v === 'string' && (CLOSE_METHODS as readonly string[]).includes(v);
+/** A method money is paid by at the counter: a close method but udhaar and old gold. */
+const isPayMethod = (v: unknown): v is CloseMethod => isCloseMethod(v) && v !== 'credit' && v !== 'old_gold';
 
 /** n / d to the nearest integer, an exact half going up (d > 0). */
 function divHalfUp(n: bigint, d: bigint): bigint {
@@ -116,7 +120,7 @@ function averageOf(total: number, bills: number): number {
 }
 
 function emptyMethods(): Record<CloseMethod, number> {
-  return { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 };
+  return { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0, old_gold: 0 };
 }
 
 /** Whether the ISO time falls on the same local calendar day as now. */
@@ -177,15 +181,18 @@ export function todayClose(
         // A sale cancelled after the server took it gave its cash back: it counts nowhere.
         if (parse(row.result).status === 'voided') break;
         const total = amount(s.total_paisa);
+        const oldGold = amount(s.old_gold_credit_paisa);
         const { paid, khata: credit } = billSplit({
           total_paisa: total,
-          old_gold_credit_paisa: amount(s.old_gold_credit_paisa),
+          old_gold_credit_paisa: oldGold,
           method: s.method,
           khata_paisa: amount(s.khata_paisa),
         });
-        const key: CloseMethod = isCloseMethod(s.pay) && s.pay !== 'credit' ? s.pay : 'cash';
+        const key: CloseMethod = isPayMethod(s.pay) ? s.pay : 'cash';
         byMethod[key] += paid;
         byMethod.credit += credit;
+        // old gold taken back paid for the bill, up to its total
+        byMethod.old_gold += Math.max(0, Math.min(oldGold, total));
         if (key === 'cash') cashIn += paid;
         salesTotal += total;
         taxTotal += amount(s.tax_paisa);
@@ -206,10 +213,10 @@ export function todayClose(
         break;
       }
       case 'sale_return.create': {
-        const value = amount(s.value_paisa);
-        returns += value;
+        returns += amount(s.value_paisa);
         returnsCount += 1;
-        if (s.refund_method === 'cash') cashOut += value;
+        // the drawer gives back what was handed over, not what the goods were worth
+        if (s.refund_method === 'cash') cashOut += refundOf(s);
         break;
       }
       case 'expense.create': {
@@ -262,7 +269,7 @@ export function withServer(
   const methods = Array.isArray(sum.payments_by_method) ? sum.payments_by_method : [];
   for (const entry of methods) {
     if (!isRec(entry)) continue;
-    // The server's own udhaar row: udhaar is what the payments leave of the total.
+    // The server's own udhaar row: udhaar is what the payments (old gold among them) leave of the total.
     if (entry.method === 'credit') continue;
     const key: CloseMethod = isCloseMethod(entry.method) ? entry.method : 'other';
     const paid = amount(entry.amount_paisa);

@@ -105,7 +105,7 @@ export default function SellScreen() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [qtyKey, setQtyKey] = useState<string | null>(null);
   const [priceKey, setPriceKey] = useState<string | null>(null);
-  const [lastSale, setLastSale] = useState<{ seq: number; total: string } | null>(null);
+  const [lastSale, setLastSale] = useState<{ seq: number; total: string; change?: string } | null>(null);
   const [undoHeight, setUndoHeight] = useState(0);
   const [serialProduct, setSerialProduct] = useState<Product | null>(null);
   const [pieces, setPieces] = useState<CartPieces>(NO_PIECES);

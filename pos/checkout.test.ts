@@ -116,8 +116,8 @@ describe('serials', () => {
       ]),
     );
     expect(all.lines[0]).toMatchObject({ serialIds: ['s1', 's2'] });
-    // Serials that all go by id need no note.
-    expect(all.notes).toBeNull();
+    // Serials that all go by id are in the note too, should the server refuse one of them.
+    expect(all.notes).toBe('IMEI: Phone X A, B');
     expect(all.receipt.lines[0]!.serials).toEqual(['A', 'B']);
     const some = buildSaleInput(
       draft([

@@ -3,8 +3,10 @@
 import { request, saveTokens } from '../api/client';
 import { db } from '../store/db';
 import { localMiscProduct, type Product } from '../store/products';
-import { createSale, type SaleInput } from '../store/sales';
+import { createReturn, pendingReturnMilli } from '../store/returns';
+import { createSale, type SaleInput, type SaleRecord } from '../store/sales';
 import { seedEntity } from '../testing/storeFixtures';
+import { returnInput, returnLines } from '../ledger/returnForm';
 import { deleteRecord, getRecord, putRecord } from '../server/records';
 import { addStaff } from '../testing/serverContract';
 import { readBill } from '../ledger/bills';
@@ -12,7 +14,14 @@ import type { OutboxRow } from '../store/outbox';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
 import { cartFigures, discountRule, priceLines, type CartLine, type DiscountState } from './cart';
-import { buildSaleInput, type BillCustomer, type SaleMode } from './checkout';
+import {
+  buildSaleInput,
+  checkout,
+  type BillCustomer,
+  type Checkout,
+  type CheckoutPorts,
+  type SaleMode,
+} from './checkout';
 import type { TenderChoice } from './CashSheet';
 
 let rig: Rig;
@@ -53,11 +62,22 @@ const JUICE = product('k-juice', 'Juice', 12_345, { tax_rate_bps: 1_700, wholesa
 const WHOLESALE: BillCustomer = { id: 'k-hotel', name: 'Hotel', balance_paisa: 0, price_tier: 'wholesale' };
 const RETAIL: BillCustomer = { id: 'k-nadia', name: 'Nadia', balance_paisa: 0, price_tier: 'retail' };
 
+/** What one base unit cost the shop, as the server keeps it. */
+const COST: Record<string, number> = { 'k-rice': 71_234, 'k-sugar': 12_001, 'k-tea': 19, 'k-juice': 9_999 };
+
 /** The same products and customers on the server and on the phone. */
 async function seedBoth() {
   const at = new Date().toISOString();
   for (const p of [RICE, SUGAR, TEA, JUICE]) {
-    putRecord(rig.t.server.db, rig.shop.businessId, 'products', p.id, { ...p }, null, at);
+    putRecord(
+      rig.t.server.db,
+      rig.shop.businessId,
+      'products',
+      p.id,
+      { ...p, avg_cost_paisa: COST[p.id] },
+      null,
+      at,
+    );
     await seedEntity('products', p.id, { ...p });
   }
   for (const c of [WHOLESALE, RETAIL]) {
@@ -416,5 +436,238 @@ describe('a sale is recorded as it was charged, whatever changed on the server b
     expect(await phoneBalance(RETAIL.id)).toBe(5_000);
     const bill = readBill(row);
     expect([bill.total, bill.khata, bill.priceReview, bill.counterTotal]).toEqual([5_000, 5_000, true, 0]);
+  });
+});
+
+describe('returns of discounted bills', () => {
+  const cart = (mode: SaleMode): Cart => ({
+    lines: () => [line(RICE, 3000), line(SUGAR, 1500)],
+    discount: { text: '123.45', unit: 'amount' },
+    ...(mode === 'credit' ? { sold: RETAIL, mode } : {}),
+  });
+  /** The return screen's save of the chosen quantities, pushed; answers its figures and the server's row. */
+  async function giveBack(sale: SaleRecord, chosen: (item: number) => number) {
+    const picks = Object.fromEntries((sale.items ?? []).map((it, i) => [String(it.id), chosen(i)]));
+    const lines = returnLines(sale, await pendingReturnMilli(sale.id), picks, {});
+    const input = returnInput(sale, lines, 'not wanted', 'cash', rig.shop.counterId);
+    await createReturn(input);
+    await syncNow();
+    const row = await db.get<{ status: string; payload: string }>(
+      "SELECT status, payload FROM outbox WHERE event_type = 'sale_return.create' ORDER BY seq DESC LIMIT 1",
+    );
+    expect(row?.status).toBe('applied');
+    const stored = rig.t.server.db
+      .prepare('SELECT value, refund FROM sale_returns WHERE client_uuid = ?')
+      .get((JSON.parse(row!.payload) as { client_uuid: string }).client_uuid) as {
+      value: number;
+      refund: number;
+    };
+    return { phone: { value: input.valuePaisa, refund: input.refundPaisa }, server: stored };
+  }
+  const live = async (id: string) => (await request<SaleRecord>(`/sales/${encodeURIComponent(id)}`)).data;
+
+  test.each<[string, SaleMode, ((item: number) => number)[]]>([
+    ['paid in cash, returned whole', 'cash', [() => 1e9]],
+    ['on udhaar, returned whole', 'credit', [() => 1e9]],
+    ['paid in cash, returned in two steps', 'cash', [(i) => [1000, 500][i]!, () => 1e9]],
+    ['on udhaar, returned in two steps', 'credit', [(i) => [1000, 500][i]!, () => 1e9]],
+  ])('%s: both sides agree to the paisa and the bill comes back at its total', async (_n, mode, steps) => {
+    const { summary, result } = await sellAndPush(cart(mode));
+    expect(result.bill_discount_paisa).toBe(12_345);
+    let back = 0;
+    for (const chosen of steps) {
+      const { phone, server } = await giveBack(await live(result.id), chosen);
+      expect(phone).toEqual(server);
+      // nothing was paid on the udhaar bill: it all comes off the khata
+      expect(phone.refund).toBe(mode === 'cash' ? phone.value : 0);
+      back += phone.value;
+    }
+    expect(back).toBe(summary.total_paisa);
+    expect((await live(result.id)).balance_due_paisa).toBe(0);
+  });
+});
+
+describe('change owed after the sale', () => {
+  /** The sell screen's checkout over the real store: what the undo bar showed and what was spoken. */
+  function counter(lines: CartLine[]) {
+    const shown: { total: string; change?: string }[] = [];
+    const spoken: [number, number | null][] = [];
+    let cart = lines;
+    let partPaid: number | null = null;
+    let picker: string | null = null;
+    const ports: CheckoutPorts = {
+      session: () => ({
+        businessId: rig.shop.businessId,
+        businessType: 'kiryana',
+        branchId: rig.shop.branchId,
+        counterId: rig.shop.counterId,
+        miscProductId: rig.shop.miscProductId,
+        permissions: PERMISSIONS,
+      }),
+      lines: () => cart,
+      customer: () => null,
+      discount: () => ({ text: '', unit: 'amount' }),
+      shift: () => ({ counterId: rig.shop.counterId, shift: null, checkedAt: null }),
+      guard: { saving: false },
+      saving: () => undefined,
+      partPaid: () => partPaid,
+      setPartPaid: (p) => {
+        partPaid = p;
+      },
+      pickerMode: () => (picker === null ? null : 'udhaar'),
+      lang: () => 'en',
+      closeBill: () => undefined,
+      openTender: () => undefined,
+      closeTender: () => undefined,
+      openPicker: (mode) => {
+        picker = mode;
+      },
+      closePicker: () => {
+        picker = null;
+      },
+      attach: () => undefined,
+      emptyCart: () => {
+        cart = [];
+      },
+      lastSale: ({ total, change }) => shown.push(change === undefined ? { total } : { total, change }),
+      saleFinished: () => undefined,
+      syncSoon: () => undefined,
+      go: () => undefined,
+      alert: (title) => {
+        throw new Error(`alert: ${title}`);
+      },
+      speak: (total, change) => spoken.push([total, change]),
+    };
+    return { sale: checkout(ports), shown, spoken };
+  }
+  const lastPayments = async () => {
+    await syncNow();
+    const row = await db.get<{ status: string; result: string }>(
+      "SELECT status, result FROM outbox WHERE event_type = 'sale.create' ORDER BY seq DESC LIMIT 1",
+    );
+    expect(row?.status).toBe('applied');
+    return (JSON.parse(row!.result) as { payments: { amount_paisa: number; tendered_paisa: number }[] })
+      .payments;
+  };
+
+  type Case = [
+    string,
+    (s: Checkout) => Promise<void>,
+    { total: string; change?: string },
+    [number, number | null],
+    [number, number],
+  ];
+  test.each<Case>([
+    [
+      'Rs 900 typed against Rs 1,000, a wholesale customer (Rs 800) picked at save: Rs 100 change',
+      async (s) => {
+        await s.startPart(90_000);
+        await s.picked(WHOLESALE);
+      },
+      { total: 'Rs 800', change: 'Rs 100' },
+      [80_000, 10_000],
+      [80_000, 90_000],
+    ],
+    [
+      'Rs 500 typed for the same customer: no change, the rest on khata',
+      async (s) => {
+        await s.startPart(50_000);
+        await s.picked(WHOLESALE);
+      },
+      { total: 'Rs 800' },
+      [80_000, null],
+      [50_000, 50_000],
+    ],
+    [
+      'cash: Rs 1,100 handed over for Rs 1,000',
+      (s) => s.onDone(110_000),
+      { total: 'Rs 1,000', change: 'Rs 100' },
+      [100_000, 10_000],
+      [100_000, 110_000],
+    ],
+  ])('%s', async (_name, pay, bar, said, payment) => {
+    const c = counter([line(RICE, 1000)]);
+    await pay(c.sale);
+    expect(c.shown).toEqual([bar]);
+    expect(c.spoken).toEqual([said]);
+    const paid = await lastPayments();
+    expect(paid.map((p) => [p.amount_paisa, p.tendered_paisa])).toEqual([payment]);
+  });
+});
+
+describe('the products report adds up to the shop', () => {
+  test('over a day of random carts with bill discounts, returns and a void, to the paisa', async () => {
+    let seed = 48;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const sold: { id: string }[] = [];
+    for (let bill = 0; bill < 60; bill++) {
+      const lines: CartLine[] = [];
+      const untaxed = next(3) > 0;
+      for (const p of untaxed ? [RICE, SUGAR] : [TEA, JUICE, RICE]) {
+        if (next(2) === 0 && lines.length > 0) continue;
+        lines.push(line(p, p.allow_fractional ? 1 + next(2_500) : 1000 * (1 + next(4))));
+      }
+      if (next(4) === 0) lines.push(misc(1 + next(20_000)));
+      const mode: SaleMode = next(3) === 0 ? 'credit' : 'cash';
+      const { result } = await sellAndPush({
+        lines: () => lines,
+        discount: untaxed && next(2) === 0 ? { text: String(1 + next(500)), unit: 'amount' } : undefined,
+        ...(mode === 'credit' ? { sold: next(2) ? WHOLESALE : RETAIL, mode, tendered: next(30_000) } : {}),
+      });
+      sold.push(result);
+    }
+    // Returns of some bills, whole lines and parts of them, one bill in two steps.
+    for (const [i, steps] of [
+      [0, 1],
+      [3, 2],
+      [7, 1],
+      [11, 1],
+      [20, 2],
+      [33, 1],
+      [41, 1],
+    ] as const) {
+      for (let k = 0; k < steps; k++) {
+        const sale = (await request<SaleRecord>(`/sales/${encodeURIComponent(sold[i]!.id)}`)).data;
+        const picks = Object.fromEntries(
+          (sale.items ?? []).map((it, n) => [String(it.id), n % 2 === 0 ? 1000 : 1e9]),
+        );
+        const lines = returnLines(sale, await pendingReturnMilli(sale.id), picks, {});
+        if (!lines.some((l) => l.chosen > 0)) continue;
+        await createReturn(returnInput(sale, lines, 'not wanted', 'cash', rig.shop.counterId));
+        await syncNow();
+      }
+    }
+    await request(`/sales/${encodeURIComponent(sold[50]!.id)}/void`, {
+      method: 'POST',
+      body: { reason: 'x' },
+    });
+
+    const offset = (
+      rig.t.server.db
+        .prepare('SELECT utc_offset_min FROM businesses WHERE id = ?')
+        .get(rig.shop.businessId) as {
+        utc_offset_min: number;
+      }
+    ).utc_offset_min;
+    const day = new Date(Date.now() + offset * 60_000).toISOString().slice(0, 10);
+    const query = { from: day, to: day };
+    const summary = (
+      await request<{ net_sales_ex_tax_paisa: number; gross_profit_paisa: number; discount_paisa: number }>(
+        '/reports/sales-summary',
+        { query },
+      )
+    ).data;
+    const top = (
+      await request<{ revenue_ex_tax_paisa: number; gross_profit_paisa: number }[]>('/reports/top-products', {
+        query: { ...query, limit: 100 },
+      })
+    ).data;
+    expect(top.length).toBeLessThan(100);
+    expect(summary.discount_paisa).toBeGreaterThan(0);
+    expect(top.reduce((n, r) => n + r.revenue_ex_tax_paisa, 0)).toBe(summary.net_sales_ex_tax_paisa);
+    expect(top.reduce((n, r) => n + r.gross_profit_paisa, 0)).toBe(summary.gross_profit_paisa);
   });
 });

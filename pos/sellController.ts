@@ -88,7 +88,7 @@ interface Setters {
   setQtyKey: Set<string | null>;
   setPriceKey: Set<string | null>;
   setSerialProduct: Set<Product | null>;
-  setLastSale: Set<{ seq: number; total: string } | null>;
+  setLastSale: Set<{ seq: number; total: string; change?: string } | null>;
   setPieces: Set<CartPieces>;
   setOldGold: Set<OldGoldForm[]>;
   setRates: Set<RatesByKey>;
@@ -200,6 +200,7 @@ export function sellController(latest: RefObject<Latest>, set: Setters) {
       set.setOldGold([]);
       forgetBill();
     },
+    setLines: (lines) => set.setCart((c) => ({ lines, discount: discountAfter(lines, c.discount) })),
     lastSale: set.setLastSale,
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
@@ -220,6 +221,8 @@ export function sellController(latest: RefObject<Latest>, set: Setters) {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
       billUuid: () => (billUuid ??= randomUUID()),
+      renewBillUuid: () => (billUuid = randomUUID()),
+      pieces: () => latest.current.pieces,
       refreshPieces: () => {
         refreshItems().then(
           (items) => set.setPieces(pieceMap(items, true)),
@@ -238,6 +241,7 @@ export function sellController(latest: RefObject<Latest>, set: Setters) {
     customer: () => latest.current.customer,
     subtotal: () => latest.current.subtotal,
     lang: () => latest.current.lang,
+    pieces: () => latest.current.pieces,
     setLines: (lines, fresh) =>
       set.setCart((c) => {
         const discount = fresh ? { text: '', unit: c.discount.unit } : c.discount;

@@ -1,6 +1,7 @@
 // Sales: pricing, the sale's effects (stock, balance, ledger, cash), returns and voids, and the read-backs.
 import type { FastifyInstance } from 'fastify';
 import { moveBalance, moveCash } from './accounts';
+import { discountParts, returnedShare } from '../store/billShare';
 import { MAX_PAISA, milliText, mulDiv } from './calc';
 import { can, need, type Caller, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
@@ -90,6 +91,19 @@ function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
 
 function saleItems(db: Sql, saleId: string): ItemRow[] {
   return db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY pos').all(saleId) as ItemRow[];
+}
+
+/** Each item's part of the sale's bill discount, by item id (items in their order on the bill). */
+export function billDiscountShares(
+  s: Pick<SaleRow, 'bill_discount'>,
+  items: readonly Pick<ItemRow, 'id' | 'pos' | 'total'>[],
+): Map<string, number> {
+  const ordered = [...items].sort((a, b) => a.pos - b.pos);
+  const parts = discountParts(
+    ordered.map((it) => it.total),
+    s.bill_discount,
+  );
+  return new Map(ordered.map((it, i) => [it.id, parts[i] ?? 0]));
 }
 
 /** What is still owed on the bill: total − paid − the returned value that was not paid back. */
@@ -605,13 +619,21 @@ export function createReturn(db: Sql, caller: Caller, p: Obj, now: number): void
     return { item, q, restock: bool(it, 'restock', false) };
   });
   const due = balanceDue(db, s);
+  // A line comes back at its share of what the bill brought in: its total less its part of the
+  // bill discount. Each step takes the share up to its new mark less the share before, so a bill
+  // returned whole, at once or in steps, comes to exactly its total.
+  const shares = billDiscountShares(s, [...sold.values()]);
+  const before = new Map<string, number>();
   let value = 0;
   let valueExTax = 0;
   let cost = 0;
   for (const { item, q, restock } of lines) {
-    value += mulDiv(item.total, q, item.qty_milli);
-    valueExTax += mulDiv(item.total - item.tax, q, item.qty_milli);
-    cost += mulDiv(item.cost, q, item.qty_milli);
+    const already = before.get(item.id) ?? item.returned_milli;
+    before.set(item.id, already + q);
+    const net = item.total - (shares.get(item.id) ?? 0);
+    value += returnedShare(net, item.qty_milli, already, q);
+    valueExTax += returnedShare(net - item.tax, item.qty_milli, already, q);
+    cost += returnedShare(item.cost, item.qty_milli, already, q);
     db.prepare('UPDATE sale_items SET returned_milli = returned_milli + ? WHERE id = ?').run(q, item.id);
     if (restock) addStock(db, biz, item.product_id, s.branch_id, q, now);
   }

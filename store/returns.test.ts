@@ -34,6 +34,7 @@ const ret = (over: Partial<ReturnInput> = {}): ReturnInput => ({
   refundMethod: 'cash',
   counterId: 'ct1',
   valuePaisa: 333,
+  refundPaisa: 333,
   ...over,
 });
 
@@ -60,16 +61,18 @@ describe('createReturn', () => {
       counter_id: 'ct1',
     });
     expect(JSON.stringify(ev?.summary)).toBe(
-      JSON.stringify({ invoice_number: 'INV-1', value_paisa: 333, refund_method: 'cash' }),
+      JSON.stringify({ invoice_number: 'INV-1', value_paisa: 333, refund_method: 'cash', refund_paisa: 333 }),
     );
   });
 
   test.each([
-    ['no refund', null],
-    ['a wallet refund', 'easypaisa' as const],
-  ])('%s carries no counter', async (_c, method) => {
+    ['no refund', null, 0],
+    ['a wallet refund', 'easypaisa' as const, 333],
+  ])('%s carries no counter; the summary names what is handed back', async (_c, method, refund) => {
     await createReturn(ret({ refundMethod: method }));
-    expect((await events())[0]?.payload).toMatchObject({ refund_method: method, counter_id: null });
+    const [ev] = await events();
+    expect(ev?.payload).toMatchObject({ refund_method: method, counter_id: null });
+    expect(ev?.summary).toMatchObject({ refund_method: method, refund_paisa: refund });
   });
 
   test.each([
@@ -98,6 +101,7 @@ describe('createReturn', () => {
       /left to return/,
     ],
     ['a fractional value', { valuePaisa: 33.3 }, /valuePaisa/],
+    ['a fractional refund', { refundPaisa: 33.3 }, /refundPaisa/],
   ])('refuses %s', async (_c, bad, message) => {
     await expect(createReturn(ret(bad))).rejects.toThrow(message);
     expect(await events()).toEqual([]);

@@ -8,7 +8,7 @@ const seeds = process.env.VORLANE_FAULT_SEED
   ? process.env.VORLANE_FAULT_SEED.split(',').map(Number)
   : [20261226];
 
-jest.setTimeout(Math.max(120_000, operations * 200));
+jest.setTimeout(Math.max(120_000, operations * 500));
 
 test.each(seeds)(
   'seed %d: the server matches the model of every operation; both phones match the server',

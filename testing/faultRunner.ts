@@ -1,20 +1,25 @@
-// The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, the booker's cash collections and table bills, expenses, stock events,
-// customer and product changes, the drawer's shifts, and the online work lists' orders, quotations,
-// wallet entries and installment sales), changes the owner makes on the server meanwhile (prices,
+// The fault runner: a seeded run of random writes on two phones of one shop (sales of one or two
+// lines with bill discounts, online sales, voids, returns of whole bills and parts of them,
+// payments, the booker's cash collections and table bills, expenses, stock events, customer and
+// product changes, the drawer's shifts, and the online work lists' orders, quotations, wallet
+// entries and installment sales), changes the owner makes on the server meanwhile (prices,
 // wholesale prices, tax rates, customers' tiers, deleted products and customers), syncs at random
 // points and faults at random, then, with the faults off, a sync until quiet. The runner keeps its
 // own model of every operation it issued and checks the server's figures against it (each sale's
-// total at the figures the phone charged, balances, stock per branch, each shift's cash, every
-// event applied once); then each phone is checked against the server.
+// total at the figures the phone charged, each return's value at its lines' share of the bill
+// after the bill discount, balances, stock per branch, each shift's cash, every event applied
+// once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { nextId, nowIso } from '../server/db';
 import { deleteRecord, putRecord } from '../server/records';
+import { saleRecord } from '../server/sales';
 import { addTables } from '../server/tables';
+import { discountParts, returnedShare } from '../store/billShare';
 import { priceLine } from '../store/money';
+import type { SaleRecord } from '../store/sales';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -39,6 +44,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     sales: typeof import('../store/sales');
     payments: typeof import('../store/payments');
     returns: typeof import('../store/returns');
+    returnForm: typeof import('../ledger/returnForm');
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
@@ -66,6 +72,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         sales: require('../store/sales'),
         payments: require('../store/payments'),
         returns: require('../store/returns'),
+        returnForm: require('../ledger/returnForm'),
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
@@ -118,6 +125,9 @@ export interface RunReport {
   ownerEdits: number;
   /** Sales the server charged at figures other than the phone's, marked for review. */
   priceReviews: number;
+  /** Returns the cashier made, and how many of them took back only part of what their bill had left. */
+  returns: number;
+  partReturns: number;
   ms: number;
 }
 
@@ -135,14 +145,14 @@ type Effect =
       uuid?: string;
       customer: Ref | null;
       branch: string;
-      product: Ref;
-      qty: number;
       /**
-       * What the phone charged: the line's unit price and tax rate, and the bill's total. A work
-       * document's bill was priced by the server when the document was made: its total only.
+       * The bill's lines, each with what the phone charged for it: its unit price and tax rate. A
+       * work document's or a table's bill was priced by the server before: one line, without them.
        */
-      unit?: number;
-      rate?: number;
+      lines: { product: Ref; qty: number; unit?: number; rate?: number }[];
+      /** The bill discount the phone gave, off the lines' sum. */
+      discount: number;
+      /** The bill's total as the phone charged it (a work document's or a table's: as the server priced it). */
       total: number;
       paid: number;
       /** Paid in cash (into the drawer), else by card. */
@@ -167,7 +177,17 @@ type Effect =
   | { kind: 'figures'; product: Ref; sale?: number; wholesale?: number | null; tax?: number }
   | { kind: 'tier'; customer: Ref; tier: string }
   | { kind: 'deleted'; type: 'products' | 'customers'; ref: Ref }
-  | { kind: 'return'; sale: string; restock: boolean; refunded: boolean }
+  | {
+      kind: 'return';
+      sale: string;
+      /** The bill's lines by position, each with the milli taken back. */
+      lines: { pos: number; qty: number; restock: boolean }[];
+      refunded: boolean;
+      /** What the return screen worked out from the server's record of the bill at that moment. */
+      value: number;
+      refund: number;
+      uuid: string;
+    }
   | { kind: 'void'; sale: string };
 
 /** One operation as the runner issued it: an outbox row of a phone, or a direct server call. */
@@ -268,6 +288,8 @@ async function runOn(
     drawerChecks: 0,
     ownerEdits: 0,
     priceReviews: 0,
+    returns: 0,
+    partReturns: 0,
     ms: 0,
   };
   const fired = (kind: string, n = 1) => {
@@ -363,7 +385,8 @@ async function runOn(
   };
   /** Sales of phone A the runner may return or void: the server's record, with the model's key. */
   const bills = new Map<string, { sale: string; seq: number | null; cash: boolean; customer: boolean }>();
-  const touched = new Set<string>(); // server sale ids returned or voided
+  const touched = new Set<string>(); // server sale ids returned from or voided
+  const voided = new Set<string>(); // server sale ids voided
   const onlineRows = new Set<string>();
 
   // ---- faults ----
@@ -617,48 +640,69 @@ async function runOn(
 
   let sold = 0;
   /**
-   * A bill of `qty` of one product as the sell screen prices it for the customer (their price
-   * tier, the product's wholesale price and tax rate as this phone holds them), with `paid` of its
-   * total paid now by `method`.
+   * A bill of these lines as the sell screen prices it for the customer (their price tier, each
+   * product's wholesale price and tax rate as this phone holds them), with the bill discount
+   * `discountOf` asks of the lines' sum (the screen gives none on a taxed bill) and `paidOf` of its
+   * total paid now. Each line comes back with the unit price and tax rate it was charged.
    */
   const priced = (
     p: Phone,
-    product: Priced,
+    picked: { product: Priced; qty: number }[],
     customer: Buyer | null,
-    qty: number,
+    discountOf: (subtotal: number) => number,
     paidOf: (total: number) => number,
   ) => {
-    const input = p.checkout.buildSaleInput({
-      session: {
-        businessId: shop.businessId,
-        businessType: 'kiryana',
-        branchId: shop.branchId,
-        counterId: shop.counterId,
-        miscProductId: null,
-        permissions: ['sales.create', 'sales.discount'],
-      },
-      lines: [{ key: product.id, product, qtyMilli: qty * 1000 }],
-      customer,
-      discount: { text: '', unit: 'amount' },
-      shownRequestedPaisa: 0,
-      mode: 'cash',
-      tenderedPaisa: null,
-      choice: null,
-      withPieces: false,
-      lang: 'en',
-    });
+    const draft = (requested: number) =>
+      p.checkout.buildSaleInput({
+        session: {
+          businessId: shop.businessId,
+          businessType: 'kiryana',
+          branchId: shop.branchId,
+          counterId: shop.counterId,
+          miscProductId: null,
+          permissions: ['sales.create', 'sales.discount'],
+        },
+        lines: picked.map((l) => ({ key: l.product.id, product: l.product, qtyMilli: l.qty * 1000 })),
+        customer,
+        discount: { text: '', unit: 'amount' },
+        shownRequestedPaisa: requested,
+        mode: 'cash',
+        tenderedPaisa: null,
+        choice: null,
+        withPieces: false,
+        lang: 'en',
+      });
+    const plain = draft(0);
+    const requested = discountOf(plain.totalPaisa);
+    const input = requested > 0 ? draft(requested) : plain;
     sold += 1;
     const paid = paidOf(input.totalPaisa);
-    const line = input.lines[0]!;
     return {
       input: { ...input, clientUuid: `sale-${seed}-${sold}`, cashPaisa: paid, tenderedPaisa: paid },
-      charged: { unit: line.unitPricePaisa!, rate: line.taxRateBps!, total: input.totalPaisa, paid },
+      lines: input.lines.map((line, i) => ({
+        product: ref(p, picked[i]!.product.id),
+        qty: picked[i]!.qty * 1000,
+        unit: line.unitPricePaisa!,
+        rate: line.taxRateBps!,
+      })),
+      charged: { discount: input.billDiscountPaisa ?? 0, total: input.totalPaisa, paid },
     };
   };
-  const sale = async (p: Phone, product: Priced, customer: Buyer | null, credit: boolean) => {
-    const qty = rnd.int(1, 3);
-    const { input, charged } = priced(p, product, customer, qty, (total) =>
-      credit && customer ? rnd.int(0, total) : total,
+  /**
+   * A bill of one or two products, now and then with a bill discount. The server records a pushed
+   * bill at the phone's own figures, so a discount up to the phone's sum of the lines never exceeds
+   * the bill it charges (one it marks for review at lower figures cuts the discount to its sum).
+   */
+  const sale = async (p: Phone, ps: Priced[], customer: Buyer | null, credit: boolean) => {
+    const first = rnd.pick(ps);
+    const second = ps.length > 1 && rnd.chance(0.4) ? rnd.pick(ps.filter((x) => x.id !== first.id)) : null;
+    const picked = [first, ...(second ? [second] : [])].map((product) => ({ product, qty: rnd.int(1, 3) }));
+    const { input, lines, charged } = priced(
+      p,
+      picked,
+      customer,
+      (subtotal) => (subtotal > 0 && rnd.chance(0.4) ? rnd.int(1, subtotal) : 0),
+      (total) => (credit && customer ? rnd.int(0, total) : total),
     );
     const till = p.name === 'A' ? await tillMethod(charged.paid) : { method: 'card' as const, record: null };
     const seq = await p.sales.createSale({ ...input, payMethod: till.method });
@@ -671,8 +715,7 @@ async function runOn(
         uuid: input.clientUuid,
         customer: customer ? ref(p, customer.id) : null,
         branch: shop.branchId,
-        product: ref(p, product.id),
-        qty: qty * 1000,
+        lines,
         ...charged,
         cash,
       },
@@ -891,53 +934,92 @@ async function runOn(
     });
     if (paying.payment) book(paying.record, receiveId!, -paid);
   };
-  /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
-  const openBills = async () => {
+  /**
+   * The bills phone A may return or void: its applied sales, not voided; for a void, none the
+   * runner has returned from or voided yet (for a return, those with something left to take).
+   */
+  const openBills = async (forReturn = false) => {
     const rows = await phone.db.db.all<{ seq: number; result: string }>(
       "SELECT seq, result FROM outbox WHERE event_type = 'sale.create' AND status = 'applied' AND result IS NOT NULL ORDER BY seq DESC LIMIT 30",
     );
     const out: {
       seq: number;
-      record: import('../store/sales').SaleRecord;
+      record: SaleRecord;
       bill: { sale: string; cash: boolean; customer: boolean };
     }[] = [];
     for (const r of rows) {
       const record = parseJson(r.result) as import('../store/sales').SaleRecord | null;
       const bill = bills.get(`seq:${r.seq}`);
-      if (!record || !bill || touched.has(String(record.id)) || !Array.isArray(record.items)) continue;
-      if (record.status === 'voided') continue;
+      if (!record || !bill || !Array.isArray(record.items) || record.status === 'voided') continue;
+      if (voided.has(String(record.id)) || (!forReturn && touched.has(String(record.id)))) continue;
       out.push({ seq: r.seq, record, bill });
     }
     return out;
   };
+  /**
+   * The return screen: some of what is left of a bill comes back, as the cashier picks it, valued
+   * from the server's record of the bill (the screen reads it live). A bill with an unsent return
+   * of this phone waits for it, so the server values the next one from the same record.
+   */
   const saleReturn = async () => {
-    const open = (await openBills()).filter((b) => (b.record.items?.length ?? 0) === 1);
+    const open: Awaited<ReturnType<typeof openBills>> = [];
+    for (const b of await openBills(true)) {
+      const pending = await phone.returns.pendingReturnMilli(String(b.record.id));
+      if (Object.keys(pending).length === 0) open.push(b);
+    }
     if (!open.length) return false;
-    const { record, bill } = rnd.pick(open);
-    const item = record.items![0]!;
-    const value = Number(item.total_paisa ?? 0);
-    const due = Number((record as { balance_due_paisa?: unknown }).balance_due_paisa ?? 0);
-    // a walk-in bill paid in full is refunded; a customer's bill comes off the khata
+    const { record: stored, bill } = rnd.pick(open);
+    const record = saleRecord(t.server.db, shop.businessId, String(stored.id)) as SaleRecord;
+    const items = record.items ?? [];
+    const chosen: Record<string, number> = {};
+    const restock: Record<string, boolean> = {};
+    items.forEach((item, i) => {
+      const left = phone.returns.returnableMilli(item);
+      if (left < 1000 || (i > 0 && rnd.chance(0.5))) return;
+      chosen[String(item.id)] = rnd.int(1, Math.floor(left / 1000)) * 1000;
+      restock[String(item.id)] = rnd.chance(0.5);
+    });
+    if (Object.keys(chosen).length === 0) return false;
+    const lines = phone.returnForm.returnLines(record, {}, chosen, restock);
+    const figures = phone.returnForm.returnFigures(lines, record.balance_due_paisa);
+    // a walk-in bill gives back what it paid; a customer's comes off the khata, or now and then
+    // the part beyond what is owed is given back
     let refundMethod: 'cash' | 'card' | null = null;
     let till: Awaited<ReturnType<typeof tillMethod>> = { method: 'card', record: null };
-    if (!bill.customer && due === 0) {
-      till = await tillMethod(-value);
+    if (figures.giveBack > 0 && (!bill.customer || rnd.chance(0.5))) {
+      till = await tillMethod(-figures.giveBack);
       refundMethod = till.method;
     }
-    const restock = rnd.chance(0.5);
     touched.add(String(record.id));
+    const input = phone.returnForm.returnInput(
+      record,
+      lines,
+      'faulty',
+      refundMethod ?? 'cash',
+      shop.counterId,
+    );
     await phone.returns.createReturn({
-      sale: record,
-      reason: 'faulty',
-      lines: [{ saleItemId: String(item.id), quantity: String(item.quantity), restock }],
+      ...input,
       refundMethod,
-      counterId: shop.counterId,
-      valuePaisa: value,
+      refundPaisa: refundMethod ? figures.giveBack : 0,
     });
+    const row = (await phone.db.db.get<{ payload: string }>(
+      'SELECT payload FROM outbox ORDER BY seq DESC LIMIT 1',
+    ))!;
     const eventId = await issued(phone, 'return', [
-      { kind: 'return', sale: bill.sale, restock, refunded: refundMethod !== null },
+      {
+        kind: 'return',
+        sale: bill.sale,
+        lines: lines.flatMap((l, pos) => (l.chosen > 0 ? [{ pos, qty: l.chosen, restock: l.restock }] : [])),
+        refunded: refundMethod !== null,
+        value: figures.value,
+        refund: refundMethod ? figures.giveBack : 0,
+        uuid: String((parseJson(row.payload) as { client_uuid?: unknown }).client_uuid),
+      },
     ]);
-    if (refundMethod === 'cash') book(till.record, eventId, -value);
+    if (refundMethod === 'cash') book(till.record, eventId, -figures.giveBack);
+    report.returns += 1;
+    if (lines.some((l) => l.chosen < l.max)) report.partReturns += 1;
     return true;
   };
   /** The undo bar's void of a sent bill (bills paid in cash stay: their cash goes to today's drawer). */
@@ -946,6 +1028,7 @@ async function runOn(
     if (!open.length) return false;
     const { seq, record, bill } = rnd.pick(open);
     touched.add(String(record.id));
+    voided.add(String(record.id));
     await phone.client.request(`/sales/${encodeURIComponent(String(record.id))}/void`, {
       method: 'POST',
       body: { reason: 'undo at counter' },
@@ -965,8 +1048,13 @@ async function runOn(
     const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
     const qty = rnd.int(1, 3);
     const buyer = c && customerId ? c : null;
-    const { input, charged } = priced(phone, product, buyer, qty, (total) =>
-      customerId ? rnd.int(0, total) : total,
+    // The direct sale takes no bill discount.
+    const { input, lines, charged } = priced(
+      phone,
+      [{ product, qty }],
+      buyer,
+      () => 0,
+      (total) => (customerId ? rnd.int(0, total) : total),
     );
     const payload = phone.sales.buildSalePayload(
       {
@@ -1010,8 +1098,7 @@ async function runOn(
         uuid: payload.client_uuid,
         customer: buyer && customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
-        product: ref(phone, product.id),
-        qty: qty * 1000,
+        lines,
         ...charged,
         cash: false,
       },
@@ -1055,7 +1142,15 @@ async function runOn(
         }
       },
     );
-    if (!answered) await phone.booker.postCollection(body);
+    if (!answered) {
+      try {
+        await phone.booker.postCollection(body);
+      } catch (e) {
+        // A customer the owner deleted on the server meanwhile is refused; nothing was collected.
+        if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return false;
+        throw e;
+      }
+    }
     direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
     return true;
   };
@@ -1199,8 +1294,8 @@ async function runOn(
       sale,
       customer: ref(phone, c.id),
       branch: shop.branchId,
-      product: ref(phone, product.id),
-      qty: qty * 1000,
+      lines: [{ product: ref(phone, product.id), qty: qty * 1000 }],
+      discount: 0,
       paid,
       total,
     });
@@ -1339,10 +1434,18 @@ async function runOn(
       },
     });
     const orderId = String(opened.data.id);
-    const added = await phone.client.request<{ totals: { total_paisa: number } }>(
-      `/table-orders/${encodeURIComponent(orderId)}/items`,
-      { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
-    );
+    let added: { data: { totals: { total_paisa: number } } };
+    try {
+      added = await phone.client.request<{ totals: { total_paisa: number } }>(
+        `/table-orders/${encodeURIComponent(orderId)}/items`,
+        { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
+      );
+    } catch (e) {
+      // A product the owner deleted on the server meanwhile is refused (the screen shows why); the
+      // table stays open with nothing on it, and no bill is made.
+      if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return;
+      throw e;
+    }
     const total = added.data.totals.total_paisa;
     const clientUuid = `bill-${seed}-${opNo}`;
     const body = customerId
@@ -1369,15 +1472,23 @@ async function runOn(
         // the bill sheet stays open with the same uuid
       }
     });
-    if (!answered) await phone.client.request(payPath, { method: 'POST', body });
+    if (!answered) {
+      try {
+        await phone.client.request(payPath, { method: 'POST', body });
+      } catch (e) {
+        // An udhaar bill of a customer the owner deleted meanwhile is refused; the table stays open.
+        if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return;
+        throw e;
+      }
+    }
     direct(phone, 'table bill', [
       {
         kind: 'sale',
         sale: `table:${orderId}`,
         customer: customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
-        product: ref(phone, product.id),
-        qty: qty * 1000,
+        lines: [{ product: ref(phone, product.id), qty: qty * 1000 }],
+        discount: 0,
         total,
         paid: customerId ? 0 : total,
       },
@@ -1413,7 +1524,7 @@ async function runOn(
     if (roll < 0.3 || !cs.length || !ps.length) {
       await withFault(rnd.pick(['none', 'none', 'drop', '5xx']), '/sync/push', () => phoneB.sync.syncNow());
     } else if (roll < 0.5) await payment(phoneB, rnd.pick(cs));
-    else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
+    else if (roll < 0.7) await sale(phoneB, ps, rnd.chance(0.7) ? rnd.pick(cs) : null, true);
     else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
     else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
     else if (roll < 0.95 && (await suppliers(phoneB)).length) {
@@ -1512,7 +1623,7 @@ async function runOn(
         const ps = await products(phone);
         if (!cs.length || !ps.length) break;
         if (rnd.chance(0.2)) await shiftOperation(op, false, false);
-        else if (rnd.chance(0.5)) await sale(phone, rnd.pick(ps), rnd.pick(cs), true);
+        else if (rnd.chance(0.5)) await sale(phone, ps, rnd.pick(cs), true);
         else await payment(phone, rnd.pick(cs));
       }
     };
@@ -1609,7 +1720,7 @@ async function runOn(
         await customerUpdate(phone, rnd.pick(custs));
       } else if (roll < 0.38) {
         const credit = rnd.chance(0.6);
-        await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+        await sale(phone, prods, credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
       } else if (roll < 0.47) {
         await payment(phone, rnd.pick(custs));
       } else if (roll < 0.5) {
@@ -1850,38 +1961,57 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     {
       uuid: string | undefined;
       customer: string | null;
-      product: string;
       branch: string;
-      qty: number;
+      /** Each line with what it brought in (its total less its part of the bill discount). */
+      lines: { product: string; qty: number; net: number; back: number }[];
       total: number;
       review: boolean;
       paid: number;
       cash: number;
       returned: number;
-      back: number;
+      /** The value of its returns so far. */
+      valueBack: number;
       voided: boolean;
     }
   >();
+  const returnRows = server.prepare(
+    'SELECT value, refund FROM sale_returns WHERE business_id = ? AND client_uuid = ?',
+  );
   const add = (m: Map<string, number>, k: string, d: number) => m.set(k, (m.get(k) ?? 0) + d);
   const dueOf = (s: { total: number; paid: number; returned: number; voided: boolean }) =>
     s.voided ? 0 : Math.max(0, s.total - s.paid - s.returned);
   /**
-   * What the server records for a sale the phone charged: as charged when the product held the
-   * price (sale or wholesale) and the rate, or a lower price as a discount (the runner's phones
-   * sell as the owner); else at the current figures, for review.
+   * What the server records for a sale the phone charged, line by line: a line as charged when
+   * the product held its price (sale or wholesale) and rate, or a lower price as a discount (the
+   * runner's phones sell as the owner); else at the current figures, and the bill is for review.
+   * The bill discount of a bill for review is cut to what its lines now come to. A bill the server
+   * priced before (a work document's, a table's) is its one line at its total.
    */
-  const recorded = (e: Extract<Effect, { kind: 'sale' }>, product: string, customer: string | null) => {
-    if (e.unit === undefined || e.rate === undefined) return { total: e.total, review: false };
-    const f = figures.get(product);
-    if (!f) {
-      problems.push(`a sale of ${product} was applied, the model has no such product`);
-      return { total: e.total, review: false };
+  const recorded = (e: Extract<Effect, { kind: 'sale' }>, customer: string | null) => {
+    if (e.lines.some((l) => l.unit === undefined || l.rate === undefined)) {
+      if (e.lines.length !== 1 || e.discount !== 0)
+        problems.push(`sale ${e.sale}: a bill priced before has ${e.lines.length} lines and a bill discount`);
+      return { totals: [e.total], discount: 0, review: false };
     }
-    const lowest = Math.min(...f.prices);
-    if (f.rates.has(e.rate) && (f.prices.has(e.unit) || e.unit < lowest))
-      return { total: e.total, review: false };
-    const wholesale = customer !== null && tiers.get(customer) === 'wholesale' && f.wholesale !== null;
-    return { total: priceLine(e.qty, wholesale ? f.wholesale! : f.sale, f.tax).total, review: true };
+    let review = false;
+    const totals = e.lines.map((l) => {
+      const product = id(l.product);
+      const asCharged = priceLine(l.qty, l.unit!, l.rate!).total;
+      const f = figures.get(product);
+      if (!f) {
+        problems.push(`a sale of ${product} was applied, the model has no such product`);
+        return asCharged;
+      }
+      const lowest = Math.min(...f.prices);
+      if (f.rates.has(l.rate!) && (f.prices.has(l.unit!) || l.unit! < lowest)) return asCharged;
+      review = true;
+      const wholesale = customer !== null && tiers.get(customer) === 'wholesale' && f.wholesale !== null;
+      return priceLine(l.qty, wholesale ? f.wholesale! : f.sale, f.tax).total;
+    });
+    const sum = totals.reduce((n, x) => n + x, 0);
+    if (!review && sum - e.discount !== e.total)
+      problems.push(`sale ${e.sale}: the phone charged ${e.total}, its lines at its figures come to ${sum - e.discount}`);
+    return { totals, discount: review ? Math.min(e.discount, sum) : e.discount, review };
   };
   for (const { m } of ordered) {
     for (const e of m.effects) {
@@ -1937,9 +2067,11 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       } else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
-        const product = id(e.product);
         const customer = e.customer ? id(e.customer) : null;
-        const { total, review } = recorded(e, product, customer);
+        const { totals, discount, review } = recorded(e, customer);
+        // The bill discount spread over the lines as the server records them.
+        const parts = discountParts(totals, discount);
+        const total = totals.reduce((n, x) => n + x, 0) - discount;
         // Paid above the bill as recorded: cash beyond it was change, the rest the customer's advance.
         const cash = e.cash ? Math.min(e.paid, total) : 0;
         const paid = e.cash ? cash : e.paid;
@@ -1949,19 +2081,23 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           // A deleted customer who owes again is shown again.
           if (deleted.get(key) && (balance.get(customer) ?? 0) > 0) deleted.set(key, false);
         }
-        add(stock, `${product}|${e.branch}`, -e.qty);
+        for (const l of e.lines) add(stock, `${id(l.product)}|${e.branch}`, -l.qty);
         sales.set(e.sale, {
           uuid: e.uuid,
           customer,
-          product,
           branch: e.branch,
-          qty: e.qty,
+          lines: e.lines.map((l, i) => ({
+            product: id(l.product),
+            qty: l.qty,
+            net: totals[i]! - parts[i]!,
+            back: 0,
+          })),
           total,
           review: review || e.paid > total,
           paid,
           cash,
           returned: 0,
-          back: 0,
+          valueBack: 0,
           voided: false,
         });
       } else if (e.kind === 'return') {
@@ -1970,12 +2106,34 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           problems.push(`a return of ${e.sale} was applied, the model has no such sale`);
           continue;
         }
-        const value = s.total;
+        // Each line comes back at its share of the bill's net, from where its returns stopped.
+        let value = 0;
+        for (const r of e.lines) {
+          const line = s.lines[r.pos];
+          if (!line) {
+            problems.push(`a return of ${e.sale} names line ${r.pos}, the bill has ${s.lines.length}`);
+            continue;
+          }
+          value += returnedShare(line.net, line.qty, line.back, r.qty);
+          line.back += r.qty;
+          if (r.restock) add(stock, `${line.product}|${s.branch}`, r.qty);
+        }
         const refund = e.refunded ? Math.max(0, value - dueOf(s)) : 0;
         s.returned += value - refund;
-        s.back = s.qty;
         if (s.customer !== null && value - refund > 0) add(balance, s.customer, -(value - refund));
-        if (e.restock) add(stock, `${s.product}|${s.branch}`, s.qty);
+        const got = returnRows.get(biz, e.uuid) as { value: number; refund: number } | undefined;
+        const want = { value, refund };
+        if (JSON.stringify(got) !== JSON.stringify(want))
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: model ${JSON.stringify(want)}, server ${JSON.stringify(got)}`,
+          );
+        if (e.value !== value || e.refund !== refund)
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: the screen showed ${JSON.stringify({ value: e.value, refund: e.refund })}, the model ${JSON.stringify(want)}`,
+          );
+        s.valueBack += value;
+        if (s.lines.every((l) => l.back === l.qty) && s.valueBack !== s.total)
+          problems.push(`bill ${e.sale} of ${s.total} came back whole at ${s.valueBack}`);
       } else if (e.kind === 'void') {
         const s = sales.get(e.sale);
         if (!s) {
@@ -1983,7 +2141,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           continue;
         }
         const due = dueOf(s);
-        add(stock, `${s.product}|${s.branch}`, s.qty - s.back);
+        for (const l of s.lines) add(stock, `${l.product}|${s.branch}`, l.qty - l.back);
         if (s.customer !== null && due > 0) add(balance, s.customer, -due);
         s.voided = true;
       }
