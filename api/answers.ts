@@ -1,17 +1,6 @@
-// Small checks on values read from the server or from storage.
+// What the phone reads when a server answer lacks what it needs.
 import { t } from '../i18n';
 import { ApiError } from './errors';
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A server id as the phone keeps it (text), or null when the value is no id. */
-export function idOf(v: unknown): string | null {
-  if (typeof v === 'string' && v !== '') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return null;
-}
 
 /** The failure for a success answer that lacks what the phone reads from it. */
 export function malformedAnswer(status = 200): ApiError {

@@ -4,10 +4,11 @@
 import { t } from '../i18n';
 import { device } from '../platform/device';
 import { db, kvSet, wipeLocalData } from '../store/db';
-import { idOf, isRecord, malformedAnswer } from './answers';
+import { malformedAnswer } from './answers';
+import { idOf, isRecord } from '../store/values';
 import { onSessionEnd, request } from './client';
 import { clearDevice, clearTokens, readDevice, readTokens, saveDevice, saveTokens } from './credentials';
-import { dataEpoch, isCurrentEpoch, nextDataEpoch } from './epoch';
+import { dataEpoch, isCurrentEpoch, nextDataEpoch } from '../store/epoch';
 import { ApiError } from './errors';
 import {
   BRANCHES_KEY,

@@ -3,9 +3,9 @@
 import { t } from '../i18n';
 import { kvGet, kvSet } from '../store/db';
 import { request } from './client';
-import { dataEpoch, isCurrentEpoch } from './epoch';
+import { dataEpoch, isCurrentEpoch } from '../store/epoch';
 import { isApiError } from './errors';
-import { isRecord } from './answers';
+import { isRecord } from '../store/values';
 
 export interface CachedResult<T = unknown> {
   data: T | null;

@@ -2,7 +2,7 @@
 import { kvGet, kvSet } from '../store/db';
 import { cachedGet, type CachedResult } from './cached';
 import { request } from './client';
-import { dataEpoch, isCurrentEpoch } from './epoch';
+import { dataEpoch, isCurrentEpoch } from '../store/epoch';
 import { subscriberSet } from '../store/subscribers';
 
 export interface AppNotification {

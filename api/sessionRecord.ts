@@ -1,7 +1,7 @@
 // The signed-in record kept in kv `session`, the branch list kept in kv `branches`, and the
 // checks that turn stored or received values into them.
 import { kvGet } from '../store/db';
-import { idOf, isRecord } from './answers';
+import { idOf, isRecord } from '../store/values';
 
 export interface Counter {
   id: string;

@@ -1,7 +1,7 @@
 // The shop's settings as the server keeps them, with the one the phone changes: easy mode.
 import { request } from './client';
 import { cachedGet, readCacheEntry, writeCacheEntry, type CachedResult } from './cached';
-import { dataEpoch } from './epoch';
+import { dataEpoch } from '../store/epoch';
 
 export const SHOP_SETTINGS_KEY = 'shop-settings';
 

@@ -2,7 +2,8 @@
 import { useEffect } from 'react';
 
 // triggers. Started on entering signed-in, undone on leaving it, redone for a new counter.
-import { loadShift, refreshShift } from '../store/shift';
+import { loadShift } from '../store/shift';
+import { refreshShift } from '../api/shift';
 import { onAfterSync, registerBackgroundSync, startSyncTriggers, type AfterSyncHook } from '../sync';
 
 export interface SignedInPorts {

@@ -1,7 +1,7 @@
 // One customer's khata as the page shows it: the record (followed to the server's id once the
 // phone's copy was replaced), the unsent bills and payments of this phone, the server's ledger
 // (live, or the last saved copy), and the WhatsApp reminder link.
-import { isRecord } from '../api/answers';
+import { isRecord } from '../store/values';
 import { request } from '../api/client';
 import { matchLedgerSales, saleDue } from '../pos/billFigures';
 import { db, kvGet, kvSet } from '../store/db';

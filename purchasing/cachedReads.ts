@@ -1,8 +1,8 @@
 // The server's copies of suppliers, supplier ledgers and shipments, each kept in kv: read from
 // the server when it answers, from the kept copy when it does not.
-import { isRecord } from '../api/answers';
+import { isRecord } from '../store/values';
 import { isApiError, request } from '../api/client';
-import { dataEpoch, isCurrentEpoch } from '../api/epoch';
+import { dataEpoch, isCurrentEpoch } from '../store/epoch';
 import { kvGet, kvSet } from '../store/db';
 
 // --- cached reads ------------------------------------------------------------------------------

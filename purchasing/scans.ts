@@ -1,7 +1,7 @@
 // Paper bills photographed and read by the server: taking and shrinking the photo, the upload,
 // waiting for the reading, the confirm of what was saved, and the two conversions of a read bill
 // into a stock-in draft and sale lines. Also the field checks the stock-in form shares.
-import { isRecord } from '../api/answers';
+import { isRecord } from '../store/values';
 import { isApiError, request } from '../api/client';
 import { imagePicking, type ImagePicking } from '../platform/imagePicker';
 import type { SalePayload } from '../store/sales';

@@ -1,4 +1,4 @@
-import { nextDataEpoch } from '../api/epoch';
+import { nextDataEpoch } from '../store/epoch';
 import { db, kvGet, kvSet } from '../store/db';
 import { unsyncedCash } from '../store/shift';
 import { stockLevels } from '../store/stock';

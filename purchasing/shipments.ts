@@ -1,7 +1,7 @@
 // Stock-in shipments: written on the phone as outbox events with their effect on what the shop
 // owes the supplier, and read back as ShipmentViews, the server's copy (or its saved copy) with
 // this phone's unsent events laid over it. The server reads they stand on are in cachedReads.ts.
-import { isRecord } from '../api/answers';
+import { isRecord } from '../store/values';
 import { t } from '../i18n';
 import { randomUUID } from '../platform/uuid';
 import { needInt, needMethod, needQty, needText } from '../store/checks';

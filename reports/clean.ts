@@ -1,7 +1,7 @@
 // Server report answers and their saved copies, of whatever shape they come in, made into the
 // records the report code reads: a list that is not a list is empty, an amount that is not a
 // finite number is 0, a quantity that is not a decimal is "0", a row with a bad date is left out.
-import { idOf, isRecord } from '../api/answers';
+import { idOf, isRecord } from '../store/values';
 import type { CachedResult } from '../api/cached';
 import { dateKey } from './periods';
 import type {

@@ -13,9 +13,9 @@ const FLOORS = [
   ['platform'],
 ];
 
-// The local server stands apart from the app: of it, it takes only the money arithmetic and the
-// shared codes, so it answers as the shop's own server would whatever the app does inside.
-const SERVER_TAKES = ['store/money.ts', 'store/codes.ts'];
+// The local server stands apart from the app: of it, it takes only the money arithmetic (with a
+// bill's shares) and the shared codes, so it answers as the shop's own server would.
+const SERVER_TAKES = ['store/money.ts', 'store/billShare.ts', 'store/codes.ts'];
 
 const APP_FOLDERS = FLOORS.flat();
 
@@ -41,7 +41,7 @@ function layerZones() {
       target: './server',
       from: `./${folder}`,
       except,
-      message: 'The local server takes nothing of the app but store/money and store/codes.',
+      message: `The local server takes nothing of the app but ${SERVER_TAKES.join(', ')}.`,
     });
   }
   return zones;

@@ -13,15 +13,8 @@ import {
   serverShifts,
   type DrawerPhone,
 } from '../testing/faultHelpers';
-import {
-  addMovement,
-  closeShift,
-  getShiftState,
-  loadShift,
-  openShift,
-  refreshShift,
-  unsyncedCash,
-} from './shift';
+import { addMovement, getShiftState, loadShift, unsyncedCash } from './shift';
+import { closeShift, openShift, refreshShift } from '../api/shift';
 
 // Read through an alias: the build tool replaces direct reads of EXPO_PUBLIC_ variables.
 const env = process.env;

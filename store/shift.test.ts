@@ -1,17 +1,8 @@
 import { ApiError } from '../api/errors';
 import { request } from '../api/client';
 import { db, kvGet } from './db';
-import {
-  addMovement,
-  closeShift,
-  getShiftState,
-  loadShift,
-  openShift,
-  refreshShift,
-  subscribeShift,
-  unsyncedCash,
-  type CashShift,
-} from './shift';
+import { addMovement, getShiftState, loadShift, subscribeShift, unsyncedCash, type CashShift } from './shift';
+import { closeShift, openShift, refreshShift } from '../api/shift';
 
 jest.mock('../api/client', () => ({ request: jest.fn() }));
 

@@ -3,10 +3,8 @@
 // the server does not know of yet.
 import { useSyncExternalStore } from 'react';
 
-import { isRecord, malformedAnswer } from '../api/answers';
-import { request } from '../api/client';
-import { dataEpoch, isCurrentEpoch } from '../api/epoch';
-import { isApiError, isOffline } from '../api/errors';
+import { isRecord } from './values';
+import { isCurrentEpoch } from './epoch';
 import { randomUUID } from '../platform/uuid';
 import { db, kvGet, kvSet } from './db';
 import { refundOf } from './returns';
@@ -54,7 +52,7 @@ export function useShift(): ShiftState {
 }
 
 /** A shift as the server (or kv) gives it, with its ids as text; null when it is no shift. */
-function toShift(v: unknown): CashShift | null {
+export function toShift(v: unknown): CashShift | null {
   if (!isRecord(v) || v.id == null || v.id === '') return null;
   return { ...(v as unknown as CashShift), id: String(v.id), counter_id: String(v.counter_id ?? '') };
 }
@@ -67,7 +65,11 @@ function parseState(v: unknown): ShiftState | null {
 }
 
 /** Saves a state answered now; dropped when the local data was wiped since `epoch`. */
-async function save(counterId: string, shift: CashShift | null, epoch: number): Promise<void> {
+export async function saveShiftState(
+  counterId: string,
+  shift: CashShift | null,
+  epoch: number,
+): Promise<void> {
   if (!isCurrentEpoch(epoch)) return;
   const next: ShiftState = { counterId, shift, checkedAt: new Date().toISOString() };
   // The state changes before it is kept: when the kv write fails (thrown to the caller), an
@@ -81,14 +83,14 @@ async function save(counterId: string, shift: CashShift | null, epoch: number): 
   }
 }
 
-async function insertEvent(eventType: string, payload: unknown, summary: unknown): Promise<void> {
+export async function insertEvent(eventType: string, payload: unknown, summary: unknown): Promise<void> {
   await db.run(
     'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
     [randomUUID(), eventType, JSON.stringify(payload), JSON.stringify(summary), new Date().toISOString()],
   );
 }
 
-async function shiftEventsUnsent(): Promise<boolean> {
+export async function shiftEventsUnsent(): Promise<boolean> {
   const row = await db.get(
     "SELECT 1 AS one FROM outbox WHERE event_type IN ('shift.open', 'shift.close') AND status IN ('pending', 'retry') LIMIT 1",
   );
@@ -107,27 +109,12 @@ export async function loadShift(counterId: string | null): Promise<void> {
   tell();
 }
 
-/** Asks the server for the counter's open shift; while shift events are unsent the phone's stands. */
-export async function refreshShift(counterId: string): Promise<CashShift | null> {
-  if (await shiftEventsUnsent()) return state.counterId === counterId ? state.shift : null;
-  const epoch = dataEpoch();
-  const asked = state;
-  let shift: CashShift | null;
-  try {
-    const answer = await request('/cash/shifts/current', { query: { counter_id: counterId } });
-    shift = toShift(answer.data);
-  } catch (error) {
-    if (!(isApiError(error) && error.status === 404)) throw error;
-    shift = null;
-  }
-  // A shift opened or closed while the answer was out is newer than the answer.
-  if (state !== asked) return state.counterId === counterId ? state.shift : null;
-  await save(counterId, shift, epoch);
-  return shift;
-}
-
 /** A shift opened on the phone, with its `shift.open` queued behind any earlier shift events. */
-async function openOnPhone(counterId: string, openingPaisa: number, epoch: number): Promise<CashShift> {
+export async function openOnPhone(
+  counterId: string,
+  openingPaisa: number,
+  epoch: number,
+): Promise<CashShift> {
   const local: CashShift = {
     id: randomUUID(),
     branch_id: '',
@@ -147,77 +134,8 @@ async function openOnPhone(counterId: string, openingPaisa: number, epoch: numbe
     { counter_id: counterId, opening_cash_paisa: openingPaisa },
     { local_id: local.id, opening_cash_paisa: openingPaisa },
   );
-  await save(counterId, local, epoch);
+  await saveShiftState(counterId, local, epoch);
   return local;
-}
-
-export async function openShift(counterId: string, openingPaisa: number): Promise<CashShift> {
-  const epoch = dataEpoch();
-  // A queued open or close must reach the server first; an open sent now would overtake it.
-  if (await shiftEventsUnsent()) return openOnPhone(counterId, openingPaisa, epoch);
-  let shift: CashShift | null;
-  try {
-    const answer = await request('/cash/shifts', {
-      method: 'POST',
-      body: { counter_id: counterId, opening_cash_paisa: openingPaisa },
-    });
-    shift = toShift(answer.data);
-  } catch (error) {
-    if (isApiError(error, 'SHIFT_ALREADY_OPEN')) {
-      const current = await refreshShift(counterId);
-      if (current) return current;
-      throw error;
-    }
-    if (!isOffline(error)) throw error;
-    return openOnPhone(counterId, openingPaisa, epoch);
-  }
-  if (!shift) throw malformedAnswer();
-  await save(counterId, shift, epoch);
-  return shift;
-}
-
-export interface CloseOutcome {
-  difference: number;
-  offline: boolean;
-}
-
-export async function closeShift(
-  shift: CashShift,
-  countedPaisa: number,
-  notes: string,
-  expectedPaisa: number,
-  mayGoOnline: boolean,
-): Promise<CloseOutcome> {
-  const epoch = dataEpoch();
-  const trimmed = notes.trim() === '' ? null : notes.trim();
-  if (mayGoOnline && !shift.offline && !(await shiftEventsUnsent())) {
-    let closed: unknown;
-    let reached = true;
-    try {
-      const answer = await request(`/cash/shifts/${encodeURIComponent(shift.id)}/close`, {
-        method: 'POST',
-        body: { counted_cash_paisa: countedPaisa, notes: trimmed },
-      });
-      closed = answer.data;
-    } catch (error) {
-      if (!isOffline(error)) throw error;
-      reached = false;
-    }
-    if (reached) {
-      await save(shift.counter_id, null, epoch);
-      const difference = isRecord(closed) ? closed.difference_paisa : undefined;
-      return { difference: typeof difference === 'number' ? difference : 0, offline: false };
-    }
-  }
-  if (isCurrentEpoch(epoch)) {
-    await insertEvent(
-      'shift.close',
-      { shift_id: shift.id, counted_cash_paisa: countedPaisa, notes: trimmed },
-      { counted_cash_paisa: countedPaisa, expected_cash_paisa: expectedPaisa },
-    );
-  }
-  await save(shift.counter_id, null, epoch);
-  return { difference: countedPaisa - expectedPaisa, offline: true };
 }
 
 /** Queues cash put into ("pay_in") or taken out of ("payout") the drawer. */

@@ -162,7 +162,15 @@ export async function compareDrawer(
     );
   if (shown && serverOpen) {
     const showing = await drawerExpected(
-      { shift: phone.shift, syncNow: () => phone.sync.syncNow(), getSyncState: phone.sync.getSyncState },
+      {
+        shift: {
+          getShiftState: phone.shift.getShiftState,
+          unsyncedCash: phone.shift.unsyncedCash,
+          closeShift: phone.shiftApi.closeShift,
+        },
+        syncNow: () => phone.sync.syncNow(),
+        getSyncState: phone.sync.getSyncState,
+      },
       shown,
     );
     if (showing !== serverOpen.opening + serverOpen.moved)

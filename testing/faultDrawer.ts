@@ -10,7 +10,11 @@ export function drawerOps(ctx: RunState) {
     throw new Error(`operation ${ctx.opNo}: ${what}`);
   };
   const drawerPhone = (): DrawerPhone => ({
-    shift: ctx.phone.shift,
+    shift: {
+      getShiftState: ctx.phone.shift.getShiftState,
+      unsyncedCash: ctx.phone.shift.unsyncedCash,
+      closeShift: ctx.phone.shiftApi.closeShift,
+    },
     syncNow: () => ctx.phone.sync.syncNow(),
     getSyncState: () => ctx.phone.sync.getSyncState(),
   });
@@ -154,14 +158,14 @@ export function drawerOps(ctx: RunState) {
       arm(ctx.rnd.pick(DIRECT_FAULTS));
       let shift: CashShift | null = null;
       try {
-        shift = await ctx.phone.shift.openShift(ctx.shop.counterId, opening);
+        shift = await ctx.phone.shiftApi.openShift(ctx.shop.counterId, opening);
       } catch {
         // an alert; the server may have opened it all the same, and the screen asks again
         ctx.maybeOpened.push(opening);
       }
       disarm();
       if (shift) await recordOf(shift, opening);
-      else await ctx.phone.shift.refreshShift(ctx.shop.counterId).catch(() => undefined);
+      else await ctx.phone.shiftApi.refreshShift(ctx.shop.counterId).catch(() => undefined);
       await openDrawer();
       return;
     }
@@ -202,7 +206,7 @@ export function drawerOps(ctx: RunState) {
       return;
     }
     // An alert; the server may have closed it all the same, and the screen asks again.
-    await ctx.phone.shift.refreshShift(ctx.shop.counterId).catch(() => undefined);
+    await ctx.phone.shiftApi.refreshShift(ctx.shop.counterId).catch(() => undefined);
     if (ctx.phone.shift.getShiftState().shift === null) record.counted = sheet.counted;
   };
   return { fail, drawerPhone, openDrawer, tillMethod, book, checkDrawerCash, shiftOperation };

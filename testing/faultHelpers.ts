@@ -2,7 +2,8 @@
 // generator, the drawer's count sheet as the galla screens drive the shift store, and the
 // server's shifts of a counter read back for the comparison at the end.
 import type { Sql } from '../server/db';
-import type { CashShift, CloseOutcome } from '../store/shift';
+import type { CashShift } from '../store/shift';
+import type { CloseOutcome } from '../api/shift';
 
 /** A small seeded generator (mulberry32). */
 export function seeded(seed: number) {
@@ -27,7 +28,7 @@ export interface DrawerPhone {
   shift: {
     getShiftState: () => { shift: CashShift | null };
     unsyncedCash: (shiftId: string) => Promise<number>;
-    closeShift: typeof import('../store/shift').closeShift;
+    closeShift: typeof import('../api/shift').closeShift;
   };
   syncNow: () => Promise<void>;
   getSyncState: () => { pending: number };

@@ -35,6 +35,7 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
+    shiftApi: typeof import('../api/shift');
     booker: typeof import('../trades/booker');
     checkout: typeof import('../pos/checkout');
     suppliers: typeof import('../purchasing/suppliers');
@@ -63,6 +64,7 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
+        shiftApi: require('../api/shift'),
         booker: require('../trades/booker'),
         checkout: require('../pos/checkout'),
         suppliers: require('../purchasing/suppliers'),

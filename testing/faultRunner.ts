@@ -219,7 +219,7 @@ async function runOn(
     // as the root layout: the drawer is loaded at start and refreshed after every sync
     await p.shift.loadShift(shop.counterId);
     p.sync.onAfterSync(async () => {
-      await p.shift.refreshShift(shop.counterId);
+      await p.shiftApi.refreshShift(shop.counterId);
     });
   };
   let phone = loadPhone('A', dirA, scope);

@@ -4,7 +4,8 @@ import { signIn, signOut, signUp, type SignUpForm } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { createUser } from '../server/auth';
 import { addMember } from '../server/business';
-import { loadShift, openShift } from '../store/shift';
+import { loadShift } from '../store/shift';
+import { openShift } from '../api/shift';
 import { syncNow } from '../sync';
 
 export const PASSWORD = 'correct horse battery';

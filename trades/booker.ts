@@ -1,7 +1,8 @@
 // The order booker's data: bookings and no-order visits queued in the outbox (the sync pass posts
 // them one by one), the day's routes and each shop's catalogue read from the server with their kv
 // copies, the cash collection posted at once, and the quantity rules of a booking's lines.
-import { idOf, isRecord, malformedAnswer } from '../api/answers';
+import { malformedAnswer } from '../api/answers';
+import { idOf, isRecord } from '../store/values';
 import { request } from '../api/client';
 import { db, kvGet, kvSet } from '../store/db';
 import { enqueue, type OutboxRow } from '../store/outbox';

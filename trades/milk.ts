@@ -1,6 +1,7 @@
 // The milk delivery sheet's data: one day's sheet read from and saved to the server, its kv copy
 // per date, the day arithmetic, and the quantity rules by which only changed rows are sent.
-import { isRecord, malformedAnswer } from '../api/answers';
+import { malformedAnswer } from '../api/answers';
+import { isRecord } from '../store/values';
 import { isApiError, request } from '../api/client';
 import { kvGet, kvSet } from '../store/db';
 

@@ -1,7 +1,7 @@
 // Restaurant tables on the server: the records of tables, table orders and kitchen tickets, the
 // table's status and elapsed time, the bodies the phone sends, and the eight calls, each made only
 // while the phone is online. Nothing of it is stored on the phone.
-import { idOf, isRecord } from '../api/answers';
+import { idOf, isRecord } from '../store/values';
 import { request } from '../api/client';
 import { milliToString } from '../store/money';
 import { getSyncState } from '../sync/state';
