@@ -19,7 +19,7 @@ import { errorBody } from './http';
 import { jsonDepth, MAX_BODY_DEPTH } from './validate';
 import { photoRoutes } from './photos';
 import { reportRoutes } from './reports';
-import { saleRoutes } from './sales';
+import { saleRoutes } from './saleRoutes';
 import { settingsRoutes } from './settings';
 import { shiftRoutes } from './shifts';
 import { syncRoutes } from './sync';

@@ -1,4 +1,11 @@
-import { addStaff, newShop, pullAll, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
+import {
+  addStaff,
+  newShop,
+  pullAll,
+  startTestServer,
+  type Shop,
+  type TestServer,
+} from '../testing/serverContract';
 import { tokenHash } from './auth';
 
 let t: TestServer;

@@ -8,7 +8,8 @@ import { nextId, type Sql } from './db';
 import { ApiError } from './errors';
 import { settleDues } from './installments';
 import { getRecord, mustFind, putRecord } from './records';
-import { counterOf, createReturn, createSale, readPayments } from './sales';
+import { counterOf, createSale, readPayments } from './sales';
+import { createReturn } from './saleReturns';
 import { closeShift, findShift, openShift } from './shifts';
 import { addStock, setStock } from './stock';
 import {

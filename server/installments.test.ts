@@ -38,7 +38,13 @@ const sale = (plan: Record<string, unknown>, over: Record<string, unknown> = {})
     items: [{ product_id: w.products.rice, quantity: '5' }],
     payments: down > 0 ? [{ method: 'cash', amount_paisa: down, tendered_paisa: down }] : [],
     notes: null,
-    installment_plan: { down_payment_paisa: 0, count: 6, every: 'month', first_due_date: '2026-04-10', ...plan },
+    installment_plan: {
+      down_payment_paisa: 0,
+      count: 6,
+      every: 'month',
+      first_due_date: '2026-04-10',
+      ...plan,
+    },
     ...over,
   };
 };

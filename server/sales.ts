@@ -1,26 +1,18 @@
-// Sales: pricing, the sale's effects (stock, balance, ledger, cash), returns and voids, and the read-backs.
-import type { FastifyInstance } from 'fastify';
+// Sales: pricing, the sale's effects (stock, balance, ledger, cash) and the read-backs; voids and
+// returns are in saleReturns.ts, the routes in saleRoutes.ts.
 import { moveBalance, moveCash } from './accounts';
-import { discountParts, returnedShare } from '../store/billShare';
+import { discountParts } from '../store/billShare';
 import { MAX_PAISA, milliText, mulDiv } from './calc';
-import { can, need, type Caller, type Deps } from './context';
-import { inTx, nextId, nowIso, type Sql } from './db';
+import { can, need, type Caller } from './context';
+import { nextId, nowIso, type Sql } from './db';
 import { ApiError, invalid, notFound } from './errors';
-import { answer, route } from './http';
-import { findRecord, getRecord, mustFind, putRecord } from './records';
+import { getRecord, mustFind, putRecord } from './records';
 import { HELD_WINDOW_MS, heldSince } from './prices';
 import { addStock } from './stock';
+import { saleJewellery, saveSaleJewellery, withSaleJewellery, type SaleLine } from './jewellery';
+import { sellSerials, withSaleSerials } from './serials';
+import { addDues } from './installments';
 import {
-  saleJewellery,
-  saveSaleJewellery,
-  voidSaleJewellery,
-  withSaleJewellery,
-  type SaleLine,
-} from './jewellery';
-import { restockSerials, sellSerials, withSaleSerials } from './serials';
-import { addDues, dropDues } from './installments';
-import {
-  bool,
   date,
   id,
   int,
@@ -31,7 +23,6 @@ import {
   optInt,
   optList,
   optStr,
-  pageArg,
   paisa,
   extension,
   PAY_METHODS,
@@ -84,12 +75,12 @@ interface ItemRow {
   sent_tax_bps: number | null;
 }
 
-function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
+export function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
   return db.prepare('SELECT * FROM sales WHERE id = ? AND business_id = ?').get(saleId, biz) as
     SaleRow | undefined;
 }
 
-function saleItems(db: Sql, saleId: string): ItemRow[] {
+export function saleItems(db: Sql, saleId: string): ItemRow[] {
   return db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY pos').all(saleId) as ItemRow[];
 }
 
@@ -107,7 +98,7 @@ export function billDiscountShares(
 }
 
 /** What is still owed on the bill: total − paid − the returned value that was not paid back. */
-function balanceDue(db: Sql, s: SaleRow): number {
+export function balanceDue(db: Sql, s: SaleRow): number {
   if (s.status === 'voided') return 0;
   const r = db
     .prepare('SELECT COALESCE(SUM(value - refund), 0) AS n FROM sale_returns WHERE sale_id = ?')
@@ -536,191 +527,4 @@ function showOwingAgain(db: Sql, biz: string, customerId: string, at: string): v
   const balance = rec.data.balance_paisa;
   if (typeof balance === 'number' && balance > 0)
     putRecord(db, biz, 'customers', customerId, { ...rec.data, deleted_at: null }, null, at);
-}
-
-/** Cancels a sale and reverses what is left of it; a second void changes nothing. Call inside a transaction. */
-export function voidSale(db: Sql, caller: Caller, saleId: string, reason: string, now: number): Obj {
-  need(caller, 'sales.void');
-  const biz = caller.businessId;
-  const s = getSale(db, biz, saleId);
-  if (!s) throw notFound('Sale');
-  if (s.status === 'voided') return saleRecord(db, biz, saleId);
-  const due = balanceDue(db, s);
-  for (const it of saleItems(db, s.id)) {
-    const left = it.qty_milli - it.returned_milli;
-    const product = db
-      .prepare("SELECT data FROM records WHERE business_id = ? AND type = 'products' AND id = ?")
-      .get(biz, it.product_id) as { data: string } | undefined;
-    const tracked = product ? (JSON.parse(product.data) as Obj).track_stock !== false : false;
-    if (tracked && left > 0) addStock(db, biz, it.product_id, s.branch_id, left, now);
-  }
-  if (s.customer_id !== null && due > 0) {
-    moveBalance(db, biz, 'customers', s.customer_id, -due, 'sale_void', { type: 'sale', id: s.id }, now);
-  }
-  const cashPaid = (
-    db
-      .prepare(
-        "SELECT COALESCE(SUM(amount), 0) AS n FROM sale_payments WHERE sale_id = ? AND method = 'cash'",
-      )
-      .get(s.id) as {
-      n: number;
-    }
-  ).n;
-  const cashRefunded = (
-    db
-      .prepare(
-        "SELECT COALESCE(SUM(refund), 0) AS n FROM sale_returns WHERE sale_id = ? AND refund_method = 'cash'",
-      )
-      .get(s.id) as { n: number }
-  ).n;
-  moveCash(db, biz, s.counter_id, 'void', -(cashPaid - cashRefunded), s.id, now);
-  restockSerials(db, s.id);
-  dropDues(db, s.id);
-  voidSaleJewellery(db, biz, s.id, s.branch_id, now);
-  db.prepare("UPDATE sales SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
-    nowIso(now),
-    reason,
-    s.id,
-  );
-  return saleRecord(db, biz, saleId);
-}
-
-/** A return against a bill. Call inside a transaction. */
-export function createReturn(db: Sql, caller: Caller, p: Obj, now: number): void {
-  need(caller, 'sales.create');
-  const biz = caller.businessId;
-  const saleId = id(p, 'sale_id');
-  const clientUuid = str(p, 'client_uuid', { max: 100 });
-  if (db.prepare('SELECT 1 FROM sale_returns WHERE business_id = ? AND client_uuid = ?').get(biz, clientUuid))
-    return;
-  const s = getSale(db, biz, saleId);
-  if (!s) throw new ApiError(422, 'UNKNOWN_REFERENCE', `Sale ${saleId} not found`, { field: 'sale_id' });
-  if (s.status === 'voided') throw new ApiError(422, 'SALE_VOIDED', 'This bill was cancelled');
-  const reason = str(p, 'reason', { max: 500 });
-  const refundMethod =
-    p.refund_method === null || p.refund_method === undefined ? null : oneOf(p, 'refund_method', PAY_METHODS);
-  const counterId = counterOf(db, biz, p);
-  const sold = new Map(saleItems(db, s.id).map((it) => [it.id, it]));
-  const wanted = new Map<string, number>();
-  const lines = items(p, 'items').map((it) => {
-    const item = sold.get(id(it, 'sale_item_id'));
-    if (!item)
-      throw new ApiError(422, 'UNKNOWN_REFERENCE', 'That item is not on this bill', {
-        field: 'sale_item_id',
-      });
-    const q = qty(it, 'quantity');
-    const total = (wanted.get(item.id) ?? 0) + q;
-    wanted.set(item.id, total);
-    if (item.returned_milli + total > item.qty_milli) {
-      throw new ApiError(422, 'RETURN_TOO_LARGE', `More ${item.product_name} returned than was sold`, {
-        sale_item_id: item.id,
-      });
-    }
-    return { item, q, restock: bool(it, 'restock', false) };
-  });
-  const due = balanceDue(db, s);
-  // A line comes back at its share of what the bill brought in: its total less its part of the
-  // bill discount. Each step takes the share up to its new mark less the share before, so a bill
-  // returned whole, at once or in steps, comes to exactly its total.
-  const shares = billDiscountShares(s, [...sold.values()]);
-  const before = new Map<string, number>();
-  let value = 0;
-  let valueExTax = 0;
-  let cost = 0;
-  for (const { item, q, restock } of lines) {
-    const already = before.get(item.id) ?? item.returned_milli;
-    before.set(item.id, already + q);
-    const net = item.total - (shares.get(item.id) ?? 0);
-    value += returnedShare(net, item.qty_milli, already, q);
-    valueExTax += returnedShare(net - item.tax, item.qty_milli, already, q);
-    cost += returnedShare(item.cost, item.qty_milli, already, q);
-    db.prepare('UPDATE sale_items SET returned_milli = returned_milli + ? WHERE id = ?').run(q, item.id);
-    if (restock) addStock(db, biz, item.product_id, s.branch_id, q, now);
-  }
-  const refund = refundMethod === null ? 0 : Math.max(0, value - due);
-  const returnId = nextId(db);
-  db.prepare(
-    `INSERT INTO sale_returns (id, business_id, client_uuid, sale_id, branch_id, reason, value, value_ex_tax, cost,
-       refund, refund_method, counter_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    returnId,
-    biz,
-    clientUuid,
-    s.id,
-    s.branch_id,
-    reason,
-    value,
-    valueExTax,
-    cost,
-    refund,
-    refundMethod,
-    counterId,
-    nowIso(now),
-  );
-  if (s.customer_id !== null && value - refund > 0) {
-    moveBalance(
-      db,
-      biz,
-      'customers',
-      s.customer_id,
-      -(value - refund),
-      'sale_return',
-      { type: 'return', id: returnId },
-      now,
-    );
-  }
-  if (refundMethod === 'cash') moveCash(db, biz, counterId ?? s.counter_id, 'refund', -refund, returnId, now);
-}
-
-export function saleRoutes(app: FastifyInstance, deps: Deps): void {
-  const { db } = deps;
-
-  route(app, deps, 'POST', '/sales', ({ caller, body }) =>
-    inTx(db, () => createSale(db, caller, body, deps.now(), { online: true })),
-  );
-
-  route(app, deps, 'POST', '/sales/:id/void', ({ caller, body, params }) => {
-    const reason = str(body, 'reason', { max: 300 });
-    return inTx(db, () => voidSale(db, caller, params.id ?? '', reason, deps.now()));
-  });
-
-  route(app, deps, 'GET', '/sales', ({ caller, query }) => {
-    need(caller, 'sales.read');
-    const perPage = pageArg(query, 'per_page', 20, 100);
-    const invoice = typeof query.invoice_number === 'string' ? query.invoice_number.trim() : '';
-    const rows = (
-      invoice !== ''
-        ? db
-            .prepare('SELECT id FROM sales WHERE business_id = ? AND invoice_number = ? LIMIT ?')
-            .all(caller.businessId, invoice, perPage)
-        : db
-            .prepare(
-              'SELECT id FROM sales WHERE business_id = ? ORDER BY sold_at DESC, CAST(id AS INTEGER) DESC LIMIT ?',
-            )
-            .all(caller.businessId, perPage)
-    ) as { id: string }[];
-    return answer(
-      rows.map((r) => saleRecord(db, caller.businessId, r.id)),
-      { per_page: perPage },
-    );
-  });
-
-  route(app, deps, 'GET', '/customers/:id/ledger', ({ caller, params, query }) => {
-    need(caller, 'sales.read', 'customers.payments');
-    const customer = findRecord(db, caller.businessId, 'customers', params.id ?? '');
-    if (!customer) throw notFound('Customer');
-    const perPage = pageArg(query, 'per_page', 100, 200);
-    return db
-      .prepare(
-        `SELECT id, entry_type, amount AS amount_paisa, reference_type, reference_id, created_at FROM ledger
-         WHERE business_id = ? AND party_type = 'customer' AND party_id = ?
-         ORDER BY created_at DESC, CAST(id AS INTEGER) DESC LIMIT ?`,
-      )
-      .all(caller.businessId, String(customer.data.id), perPage);
-  });
-
-  route(app, deps, 'GET', '/sales/:id', ({ caller, params }) => {
-    need(caller, 'sales.read', 'sales.create');
-    return saleRecord(db, caller.businessId, params.id ?? '');
-  });
 }

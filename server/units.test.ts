@@ -1,5 +1,14 @@
 // POST /products/{id}/units: who may add a pack size, what is refused, and a repeat of a unit.
-import { addStaff, ev, newShop, productBody, push, startTestServer, type Shop, type TestServer } from '../testing/serverContract';
+import {
+  addStaff,
+  ev,
+  newShop,
+  productBody,
+  push,
+  startTestServer,
+  type Shop,
+  type TestServer,
+} from '../testing/serverContract';
 
 let t: TestServer;
 let shop: Shop;
