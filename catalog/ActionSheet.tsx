@@ -8,15 +8,8 @@ import { useDir, useLanguage, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { kvGet } from '../store/db';
 import { unitName } from '../store/money';
-import {
-  formatQty,
-  parseQty,
-  queueAdjust,
-  queueCount,
-  queueDamage,
-  queueTransfer,
-  type StockRow,
-} from '../store/stock';
+import { formatQty, parseQty, type StockRow } from '../store/stock';
+import { queueAdjust, queueCount, queueDamage, queueTransfer } from '../store/stockWrites';
 import { syncSoon } from '../sync';
 import { SheetPage } from '../ui/frames';
 import { Button, Card, Field, ListCard, ListRow, Notice } from '../ui/kit';

@@ -6,7 +6,7 @@ import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { milliToString } from '../store/money';
 import { updateProduct, type Product, type ProductPatch } from '../store/products';
-import { queueCount } from '../store/stock';
+import { queueCount } from '../store/stockWrites';
 import { syncSoon } from '../sync';
 import { Button, Field, Notice } from '../ui/kit';
 import { EditPanel } from '../ui/panels';

@@ -47,7 +47,7 @@ import {
 } from './cart';
 import { CartDocSheet } from './CartDocSheet';
 import { CashSheet, type TenderMethod } from './CashSheet';
-import { drawerClosed, saleButtons, type BillCustomer, type PickerMode } from './checkout';
+import { drawerClosed, saleButtons, type BillCustomer, type PickerMode } from './checkoutRules';
 import { Coach } from './Coach';
 import { CustomerPickerSheet } from './CustomerPicker';
 import { cachedItems, refreshItems, totalOldGold, type OldGoldForm, type RatesByKey } from './jewellery';

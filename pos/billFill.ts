@@ -15,7 +15,7 @@ import { outboxRow } from '../store/sales';
 import { stockLevels } from '../store/stock';
 import { repeatLines, sellAgainCounts } from './billFigures';
 import { NO_PIECES, type CartLine, type CartPieces } from './cart';
-import type { BillCustomer } from './checkout';
+import type { BillCustomer } from './checkoutRules';
 import {
   addHeld,
   HELD_STORE,
@@ -86,8 +86,7 @@ export function billFill(ports: FillPorts): BillFill {
   const store = ports.store ?? HELD_STORE;
   const alert = (title: string, message?: string, buttons?: Parameters<ShowAlert>[2]) =>
     (ports.alert ?? showAlert)(title, message, buttons);
-  const tr = (key: string, params?: Record<string, string | number>) =>
-    translate(ports.lang(), key, params);
+  const tr = (key: string, params?: Record<string, string | number>) => translate(ports.lang(), key, params);
 
   // Hold, resume and discard each read the stored list, change it and store it; one at a time,
   // so that a quick second tap works on the list the first one wrote.
@@ -144,8 +143,7 @@ export function billFill(ports: FillPorts): BillFill {
     ports.reopenBill();
     const counts = { added: result.lines.length, dropped: result.dropped };
     if (quiet) return counts;
-    if (result.dropped > 0)
-      alert(tr('held.droppedTitle'), tr('held.droppedMsg', { n: result.dropped }));
+    if (result.dropped > 0) alert(tr('held.droppedTitle'), tr('held.droppedMsg', { n: result.dropped }));
     else if (result.short > 0) alert(tr('held.shortTitle'), tr('held.shortMsg', { n: result.short }));
     return counts;
   };

@@ -15,7 +15,7 @@ import { syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import { CartDocSheet, docFigures } from './CartDocSheet';
 import { useCartDocs, type CartDocLine, type CartDocRequest, type CartDocsInput } from './cartDocs';
-import { serialsReady } from './checkout';
+import { serialsReady } from './checkoutRules';
 import { createPieceProduct, savePiece } from './jewellery';
 
 const mockNavigate = jest.fn();

@@ -4,7 +4,8 @@ import type { AlertButton } from '../platform/alert.types';
 import type { Product } from '../store/products';
 import type { SaleInput, SaleSummary } from '../store/sales';
 import { EMPTY_DISCOUNT, type CartLine } from './cart';
-import { checkout, linesBeyond, type CheckoutPorts } from './checkout';
+import { checkout, type CheckoutPorts } from './checkout';
+import { linesBeyond } from './checkoutRules';
 import { emptyOldGold, type JewelleryItem, type OldGoldForm } from './jewellery';
 import type { OnlineSaleInput, OnlineSaleOutcome } from './onlineSale';
 

@@ -9,7 +9,7 @@ import {
   saleButtons,
   serialsReady,
   type SaleDraft,
-} from './checkout';
+} from './checkoutRules';
 
 const product = (id: string, more: Partial<Product> = {}): Product => ({
   id,

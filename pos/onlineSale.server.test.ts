@@ -44,7 +44,12 @@ beforeEach(async () => {
   local.goOnline();
   local.server.faults!.clear();
   // Old gold of 1 tola 22K is worth 30,000; of 1 tola at 50 % purity, 20,000.
-  setRates(local.server.db, session.businessId, { gold_18: RING_PRICE, gold_22: 30_000, gold_24: 40_000 }, Date.now());
+  setRates(
+    local.server.db,
+    session.businessId,
+    { gold_18: RING_PRICE, gold_22: 30_000, gold_24: 40_000 },
+    Date.now(),
+  );
   await db.run('DELETE FROM outbox');
 });
 

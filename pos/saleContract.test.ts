@@ -14,14 +14,8 @@ import type { OutboxRow } from '../store/outbox';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { syncNow } from '../sync';
 import { cartFigures, discountRule, priceLines, type CartLine, type DiscountState } from './cart';
-import {
-  buildSaleInput,
-  checkout,
-  type BillCustomer,
-  type Checkout,
-  type CheckoutPorts,
-  type SaleMode,
-} from './checkout';
+import { checkout, type Checkout, type CheckoutPorts } from './checkout';
+import { buildSaleInput, type BillCustomer, type SaleMode } from './checkoutRules';
 import type { TenderChoice } from './CashSheet';
 
 let rig: Rig;

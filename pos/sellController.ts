@@ -23,7 +23,8 @@ import {
   type DiscountState,
 } from './cart';
 import type { TenderMethod } from './CashSheet';
-import { checkout, type BillCustomer, type CheckoutPorts, type PickerMode } from './checkout';
+import { checkout, type CheckoutPorts } from './checkout';
+import { type BillCustomer, type PickerMode } from './checkoutRules';
 import {
   getRates,
   ratesByKey,

@@ -5,7 +5,7 @@ import type { RefObject } from 'react';
 import { lineDiscount, milliToString } from '../store/money';
 import { priceLines } from './cart';
 import { useCartDocs, type CartDocLine, type CartDocs, type CartDocsInput } from './cartDocs';
-import { imeiNote, receiptLines, serialsReady } from './checkout';
+import { imeiNote, receiptLines, serialsReady } from './checkoutRules';
 import type { Latest } from './sellController';
 import { serialFields } from './serials';
 

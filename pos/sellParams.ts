@@ -6,7 +6,8 @@ import { useEffect, useRef } from 'react';
 import { useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import type { BillFill } from './billFill';
-import { customerFromParam, type BillCustomer } from './checkout';
+import { customerFromParam } from './checkout';
+import { type BillCustomer } from './checkoutRules';
 
 type SellParams = { customerId?: string; repeat?: string; scanId?: string };
 

@@ -9,7 +9,7 @@ import { syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import { PLAIN_PRODUCT } from '../testing/storeFixtures';
 import { EMPTY_DISCOUNT, type CartLine } from './cart';
-import { buildSaleInput } from './checkout';
+import { buildSaleInput } from './checkoutRules';
 import { pickableSerials, resolvePickable, type SerialPick } from './serials';
 
 const local = withLocalServer();

@@ -1,20 +1,8 @@
 import { db } from './db';
 import type { Product } from './products';
 import { createSale, type SaleInput } from './sales';
-import {
-  bumpStock,
-  formatQty,
-  listStock,
-  needsStock,
-  parseQty,
-  queueAdjust,
-  queueCount,
-  queueDamage,
-  queueTransfer,
-  stockLevels,
-  stockNeeds,
-  stockRow,
-} from './stock';
+import { formatQty, listStock, needsStock, parseQty, stockLevels, stockNeeds, stockRow } from './stock';
+import { bumpStock, queueAdjust, queueCount, queueDamage, queueTransfer } from './stockWrites';
 import {
   clearAll,
   entityData,

@@ -34,10 +34,11 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     returnForm: typeof import('../ledger/returnForm');
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
+    stockWrites: typeof import('../store/stockWrites');
     shift: typeof import('../store/shift');
     shiftApi: typeof import('../api/shift');
     booker: typeof import('../trades/booker');
-    checkout: typeof import('../pos/checkout');
+    checkoutRules: typeof import('../pos/checkoutRules');
     suppliers: typeof import('../purchasing/suppliers');
     shipments: typeof import('../purchasing/shipments');
   };
@@ -63,10 +64,11 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         returnForm: require('../ledger/returnForm'),
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
+        stockWrites: require('../store/stockWrites'),
         shift: require('../store/shift'),
         shiftApi: require('../api/shift'),
         booker: require('../trades/booker'),
-        checkout: require('../pos/checkout'),
+        checkoutRules: require('../pos/checkoutRules'),
         suppliers: require('../purchasing/suppliers'),
         shipments: require('../purchasing/shipments'),
       };

@@ -43,7 +43,7 @@ export function phoneOps(ctx: RunState) {
     paidOf: (total: number) => number,
   ) => {
     const draft = (requested: number) =>
-      p.checkout.buildSaleInput({
+      p.checkoutRules.buildSaleInput({
         session: {
           businessId: ctx.shop.businessId,
           businessType: 'kiryana',
@@ -153,17 +153,17 @@ export function phoneOps(ctx: RunState) {
     const prod = ref(p, product.id);
     const input = { product, qtyMilli, branchId: ctx.shop.branchId };
     if (kind === 'adjust') {
-      await p.stock.queueAdjust({ ...input, reason: 'in' });
+      await p.stockWrites.queueAdjust({ ...input, reason: 'in' });
       await ctx.issued(p, 'stock.adjust', [
         { kind: 'stock', product: prod, branch: ctx.shop.branchId, delta: qtyMilli },
       ]);
     } else if (kind === 'damage') {
-      await p.stock.queueDamage({ ...input, reason: 'broken' });
+      await p.stockWrites.queueDamage({ ...input, reason: 'broken' });
       await ctx.issued(p, 'stock.damage', [
         { kind: 'stock', product: prod, branch: ctx.shop.branchId, delta: -qtyMilli },
       ]);
     } else if (kind === 'count') {
-      await p.stock.queueCount({ ...input, notes: null });
+      await p.stockWrites.queueCount({ ...input, notes: null });
       await ctx.issued(p, 'stock.count', [
         { kind: 'count', product: prod, branch: ctx.shop.branchId, qty: qtyMilli },
       ]);
@@ -171,7 +171,7 @@ export function phoneOps(ctx: RunState) {
       const [from, to] = ctx.rnd.chance(0.5)
         ? [ctx.shop.branchId, ctx.godown]
         : [ctx.godown, ctx.shop.branchId];
-      await p.stock.queueTransfer({
+      await p.stockWrites.queueTransfer({
         product,
         qtyMilli,
         fromBranchId: from,
