@@ -89,6 +89,14 @@ test('the owner online: the shop figures with the unsent sale on top, udhaar as 
   expect(data.profitPartial).toBe(true);
 });
 
+test('the owner online before any sale: the shop figures, and no profit', async () => {
+  await local.newShop();
+  await syncNow();
+  const { data, shop } = await loadTodayClose();
+  expect(shop).toBe(true);
+  expect(data).toMatchObject({ bills: 0, netSalesPaisa: 0, grossProfitPaisa: null, netProfitPaisa: null });
+});
+
 test('offline: this phone’s own figures over all of today’s rows', async () => {
   await ownerDay();
   local.goOffline();

@@ -383,6 +383,33 @@ describe('withServer', () => {
     expect(JSON.stringify(m)).not.toContain('NaN');
   });
 
+  test.each<[string, Partial<ServerDayReports>, CloseFigures, number | null]>([
+    [
+      'nothing sold anywhere: no profit, as in the own figures',
+      {
+        summary: { ...summary, sales_count: 0, total_paisa: 0, net_sales_paisa: 0 },
+        pl: { gross_profit_paisa: 0 },
+      },
+      todayClose([], costs, NOW),
+      null,
+    ],
+    [
+      'sold items at their cost: a real Rs 0 profit',
+      { summary: { ...summary, sales_count: 1 }, pl: { gross_profit_paisa: 0 } },
+      todayClose([], costs, NOW),
+      0,
+    ],
+    [
+      'nothing on the server, an unsent costed sale: its profit',
+      { summary: { ...summary, sales_count: 0 }, pl: { gross_profit_paisa: 0 } },
+      unsent,
+      1500,
+    ],
+  ])('%s', (_name, over, unapplied, gross) => {
+    const m = withServer(reports(over), unapplied, own);
+    expect([m.grossProfitPaisa, m.netProfitPaisa === null]).toEqual([gross, gross === null]);
+  });
+
   test('no bills anywhere: average 0', () => {
     const none = todayClose([], NO_COSTS, NOW);
     expect(withServer({ summary: {}, pl: null, expenses: null }, none, none).averageBillPaisa).toBe(0);

@@ -295,7 +295,11 @@ export function withServer(
 
   const bills = amount(sum.sales_count) + unapplied.bills;
   const pl = isRec(server.pl) ? server.pl : null;
-  const gross = pl === null ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
+  // As in this phone's own figures, there is no profit before anything is sold: the server's
+  // Rs 0 of a day without sales is no figure, while a Rs 0 profit of sold items is one.
+  const sold = amount(sum.sales_count) > 0 || unapplied.grossProfitPaisa !== null;
+  const gross =
+    pl === null || !sold ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
   const netSales = amount(sum.net_sales_paisa);
   return {
     netSalesPaisa: netSales + unapplied.netSalesPaisa,
