@@ -15,7 +15,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['countScan', 19],
   ['newPrices', 12],
   ['tax', 9],
-  ['work', 124],
+  ['work', 128],
   ['language', 1],
   ['settings', 13],
   ['syncBar', 6],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,397 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,401 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1397);
+    expect(LEAVES.en).toHaveLength(1401);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('203 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('206 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,18 +193,18 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(203);
+    expect(keys).toBe(206);
     expect(keysByName).toEqual({
       n: 61,
-      amount: 34,
+      amount: 36,
       name: 19,
       unit: 13,
       qty: 14,
       pct: 12,
       when: 9,
-      date: 9,
+      date: 10,
       code: 7,
-      no: 7,
+      no: 9,
       price: 5,
       method: 4,
       time: 3,

@@ -243,6 +243,13 @@ export const en = {
     firstShown: 'Only the first 1,000 are shown.',
     quoteSaved: 'Quotation {no} saved',
     orderSaved: 'Order {no} saved',
+    earlierSavedTitle: 'Saved with the earlier terms',
+    earlierQuoteSaved:
+      'Quotation {no} was saved before the connection dropped, valid till {date}. The new validity was not saved.',
+    earlierOrderSaved:
+      'Order {no} was saved before the connection dropped, with an advance of {amount}. The new advance was not taken.',
+    earlierInstSaved:
+      'The installment sale was saved before the connection dropped, with {amount} down. The new down payment was not taken.',
     downTooBig: 'Down payment must be less than the total.',
     badAmount: 'Write the amount in rupees.',
     lineExtras: 'Free qty, batch, expiry',

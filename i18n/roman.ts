@@ -246,6 +246,13 @@ export const roman: Dict = {
     firstShown: 'Sirf pehle 1,000 dikhaye gaye hain.',
     quoteSaved: 'Quotation {no} mehfooz',
     orderSaved: 'Order {no} mehfooz',
+    earlierSavedTitle: 'Pichli sharait par mehfooz',
+    earlierQuoteSaved:
+      'Quotation {no} connection tootne se pehle mehfooz ho gayi thi, {date} tak valid. Nayi muddat mehfooz nahin hui.',
+    earlierOrderSaved:
+      'Order {no} connection tootne se pehle {amount} advance ke saath mehfooz ho gaya tha. Naya advance nahin liya gaya.',
+    earlierInstSaved:
+      'Qiston par bikri connection tootne se pehle {amount} pehli adaigi ke saath mehfooz ho gayi thi. Nayi pehli adaigi nahin li gayi.',
     downTooBig: 'Pehli adaigi kul se kam honi chahiye.',
     badAmount: 'Raqam rupay mein likhein.',
     lineExtras: 'Muft miqdar, batch, expiry',

@@ -136,6 +136,7 @@ test('a return within the due: no pay grid, refund none, the khata message, then
     refundMethod: null,
     counterId: demo.counterId,
     valuePaisa: item.price,
+    valueExTaxPaisa: item.price,
     refundPaisa: 0,
   });
   expect(mockRouter.back).toHaveBeenCalled();

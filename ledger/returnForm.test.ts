@@ -188,9 +188,12 @@ describe('the figures', () => {
 
 describe('the input of the return writer', () => {
   test('due 300 and value 500: the chosen lines in order, the refund method kept', () => {
-    const s = sale([item({ total_paisa: 1500 }), item({ id: 'i2' }), item({ id: 'i3', quantity: '1.5' })], {
-      balance_due_paisa: 300,
-    });
+    const s = sale(
+      [item({ total_paisa: 1500, tax_paisa: 300 }), item({ id: 'i2' }), item({ id: 'i3', quantity: '1.5' })],
+      {
+        balance_due_paisa: 300,
+      },
+    );
     const lines = returnLines(s, {}, { i1: 1000, i3: 1500 }, { i3: false });
     const input = returnInput(s, lines, ' wrong item ', 'jazzcash', 'k1');
     expect(input).toEqual({
@@ -203,6 +206,8 @@ describe('the input of the return writer', () => {
       refundMethod: 'jazzcash',
       counterId: 'k1',
       valuePaisa: 1500,
+      // a third of the first line, whose tax is 300: 100 of tax off its 500
+      valueExTaxPaisa: 1400,
       // of the 1,500, the 300 still owed comes off the khata
       refundPaisa: 1200,
     });

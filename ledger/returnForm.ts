@@ -23,6 +23,8 @@ export interface ReturnLine {
   max: number;
   chosen: number;
   value: number;
+  /** The value less its part of the line's tax. */
+  valueExTax: number;
   restock: boolean;
 }
 
@@ -77,6 +79,7 @@ export function returnLines(
       max,
       chosen: pick,
       value: returnedShare(nets[i] ?? 0, sold, already, pick),
+      valueExTax: returnedShare((nets[i] ?? 0) - paisaOf(item.tax_paisa), sold, already, pick),
       restock: restock[id] ?? true,
     };
   });
@@ -113,6 +116,7 @@ export function returnInput(
     refundMethod: figures.giveBack > 0 ? method : null,
     counterId,
     valuePaisa: figures.value,
+    valueExTaxPaisa: lines.reduce((sum, l) => sum + l.valueExTax, 0),
     refundPaisa: figures.giveBack,
   };
 }

@@ -126,7 +126,7 @@ describe('todayClose', () => {
       { grossProfitPaisa: null, netProfitPaisa: null, profitPartial: false },
     ],
     [
-      'one costed item among them: profit known but partial; tax, returns and expenses come off',
+      'one costed item among them: profit known but partial; tax, returns (an older row: its whole value, no cost) and expenses come off',
       [
         sale(
           { total_paisa: 100000, tax_paisa: 5000, discount_paisa: 700 },
@@ -148,6 +148,32 @@ describe('todayClose', () => {
         discountsPaisa: 1000,
         netSalesPaisa: 90000,
       },
+    ],
+    [
+      'a return that carries its value before tax and its goods: the tax and the cost come back too',
+      [
+        sale(
+          { total_paisa: 100000, tax_paisa: 5000 },
+          {
+            items: [
+              { product_id: 'tea', quantity: '1.5' },
+              { product_id: 'new', quantity: '1' },
+            ],
+          },
+        ),
+        row('sale_return.create', {
+          value_paisa: 10000,
+          value_ex_tax_paisa: 9500,
+          refund_method: 'cash',
+          refund_paisa: 10000,
+          items: [
+            { product_id: 'tea', quantity: '0.5' },
+            { product_id: 'new', quantity: '1' },
+          ],
+        }),
+      ],
+      // 100,000 − 5,000 tax − 9,500 return before tax − (45,000 − 15,000) cost
+      { grossProfitPaisa: 55500, netSalesPaisa: 90000, returnsPaisa: 10000, cashOutPaisa: 10000 },
     ],
     [
       'expenses by category, the largest first, an empty name for none; returns and movements move cash',
@@ -383,6 +409,33 @@ describe('withServer', () => {
     expect(JSON.stringify(m)).not.toContain('NaN');
   });
 
+  test.each<[string, Partial<ServerDayReports>, CloseFigures, number | null]>([
+    [
+      'nothing sold anywhere: no profit, as in the own figures',
+      {
+        summary: { ...summary, sales_count: 0, total_paisa: 0, net_sales_paisa: 0 },
+        pl: { gross_profit_paisa: 0 },
+      },
+      todayClose([], costs, NOW),
+      null,
+    ],
+    [
+      'sold items at their cost: a real Rs 0 profit',
+      { summary: { ...summary, sales_count: 1 }, pl: { gross_profit_paisa: 0 } },
+      todayClose([], costs, NOW),
+      0,
+    ],
+    [
+      'nothing on the server, an unsent costed sale: its profit',
+      { summary: { ...summary, sales_count: 0 }, pl: { gross_profit_paisa: 0 } },
+      unsent,
+      1500,
+    ],
+  ])('%s', (_name, over, unapplied, gross) => {
+    const m = withServer(reports(over), unapplied, own);
+    expect([m.grossProfitPaisa, m.netProfitPaisa === null]).toEqual([gross, gross === null]);
+  });
+
   test('no bills anywhere: average 0', () => {
     const none = todayClose([], NO_COSTS, NOW);
     expect(withServer({ summary: {}, pl: null, expenses: null }, none, none).averageBillPaisa).toBe(0);
@@ -406,9 +459,11 @@ describe('costTable', () => {
         ],
       }),
       cashSale(100, { items: [{ product_id: 'gone' }, { product_id: 'nocost' }, { product_id: 'srv1' }] }),
+      row('sale_return.create', { value_paisa: 100, items: [{ product_id: 'back', quantity: '1' }] }),
     ];
+    await seedEntity('products', 'back', { avg_cost_paisa: 40 });
     const table = await costTable(soldProductIds(rows));
-    expect(Object.fromEntries(table)).toEqual({ srv1: 500, loc1: 500, half: 12.5 });
+    expect(Object.fromEntries(table)).toEqual({ srv1: 500, loc1: 500, half: 12.5, back: 40 });
     expect(await costTable([])).toEqual(new Map());
   });
 });

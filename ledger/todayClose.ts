@@ -97,9 +97,19 @@ function parse(text: string | null | undefined): Rec {
   }
 }
 
+const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
 /** A stored amount: a whole number of paisa, else 0. */
 function amount(v: unknown): number {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+  return isAmount(v) ? v : 0;
+}
+
+/** The products a return's summary says came back, with their quantities in the unit sold. */
+function returnedItems(summary: Rec): { product_id: string; quantity: unknown }[] {
+  const items = Array.isArray(summary.items) ? (summary.items as unknown[]) : [];
+  return items.filter(
+    (it): it is { product_id: string; quantity: unknown } => isRec(it) && typeof it.product_id === 'string',
+  );
 }
 
 const isCloseMethod = (v: unknown): v is CloseMethod =>
@@ -168,6 +178,8 @@ export function todayClose(
   let bills = 0;
   let discounts = 0;
   let returns = 0;
+  let returnsExTax = 0;
+  let returnedCost = 0;
   let returnsCount = 0;
   let cashIn = 0;
   let cashOut = 0;
@@ -213,7 +225,16 @@ export function todayClose(
         break;
       }
       case 'sale_return.create': {
-        returns += amount(s.value_paisa);
+        const value = amount(s.value_paisa);
+        returns += value;
+        // What comes off the sales before tax, and the cost of the goods that came back, as the
+        // server counts them; a row saved before its summary carried them takes its whole value
+        // off and gives no cost back.
+        returnsExTax += isAmount(s.value_ex_tax_paisa) ? s.value_ex_tax_paisa : value;
+        for (const item of returnedItems(s)) {
+          const cost = costs.get(item.product_id);
+          if (cost !== undefined) returnedCost += costOf(item.quantity, cost);
+        }
         returnsCount += 1;
         // the drawer gives back what was handed over, not what the goods were worth
         if (s.refund_method === 'cash') cashOut += refundOf(s);
@@ -238,7 +259,7 @@ export function todayClose(
   }
 
   const netSales = salesTotal - returns;
-  const gross = costSeen ? netSales - taxTotal - costTotal : null;
+  const gross = costSeen ? salesTotal - taxTotal - returnsExTax - (costTotal - returnedCost) : null;
   return {
     netSalesPaisa: netSales,
     bills,
@@ -295,7 +316,11 @@ export function withServer(
 
   const bills = amount(sum.sales_count) + unapplied.bills;
   const pl = isRec(server.pl) ? server.pl : null;
-  const gross = pl === null ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
+  // As in this phone's own figures, there is no profit before anything is sold: the server's
+  // Rs 0 of a day without sales is no figure, while a Rs 0 profit of sold items is one.
+  const sold = amount(sum.sales_count) > 0 || unapplied.grossProfitPaisa !== null;
+  const gross =
+    pl === null || !sold ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
   const netSales = amount(sum.net_sales_paisa);
   return {
     netSalesPaisa: netSales + unapplied.netSalesPaisa,
@@ -327,10 +352,14 @@ export function closeRows(limit = CLOSE_ROW_LIMIT): Promise<CloseRow[]> {
   );
 }
 
-/** The product ids the sales among the rows name. */
+/** The product ids the sales and the returns among the rows name. */
 export function soldProductIds(rows: readonly CloseRow[]): string[] {
   const ids = new Set<string>();
   for (const row of rows) {
+    if (row.event_type === 'sale_return.create') {
+      for (const item of returnedItems(parse(row.summary))) ids.add(item.product_id);
+      continue;
+    }
     if (row.event_type !== 'sale.create') continue;
     const items = parse(row.payload).items;
     if (!Array.isArray(items)) continue;

@@ -21,7 +21,14 @@ const bill: SaleRecord = {
   id: 's1',
   invoice_number: 'INV-1',
   items: [
-    { id: 'i1', quantity: '3', unit_factor: '1', returned_base_quantity: '0', total_paisa: 1000 },
+    {
+      id: 'i1',
+      product_id: 'p1',
+      quantity: '3',
+      unit_factor: '1',
+      returned_base_quantity: '0',
+      total_paisa: 1000,
+    },
     { id: 'i2', quantity: '1.5', unit_factor: null, returned_base_quantity: null, total_paisa: 900 },
     { id: 'i3', quantity: '2', unit_factor: '12', returned_base_quantity: '12', total_paisa: 2400 },
   ],
@@ -34,6 +41,7 @@ const ret = (over: Partial<ReturnInput> = {}): ReturnInput => ({
   refundMethod: 'cash',
   counterId: 'ct1',
   valuePaisa: 333,
+  valueExTaxPaisa: 300,
   refundPaisa: 333,
   ...over,
 });
@@ -61,7 +69,14 @@ describe('createReturn', () => {
       counter_id: 'ct1',
     });
     expect(JSON.stringify(ev?.summary)).toBe(
-      JSON.stringify({ invoice_number: 'INV-1', value_paisa: 333, refund_method: 'cash', refund_paisa: 333 }),
+      JSON.stringify({
+        invoice_number: 'INV-1',
+        value_paisa: 333,
+        value_ex_tax_paisa: 300,
+        refund_method: 'cash',
+        refund_paisa: 333,
+        items: [{ product_id: 'p1', quantity: '1' }],
+      }),
     );
   });
 

@@ -22,6 +22,8 @@ export interface ReturnInput {
   refundMethod: PayMethod | null;
   counterId: string | null;
   valuePaisa: number;
+  /** The value less its tax, as the server takes it off the day's sales. */
+  valueExTaxPaisa?: number;
   /** What is handed back by the refund method: the value less what only comes off the khata. */
   refundPaisa: number;
 }
@@ -130,6 +132,7 @@ export async function createReturn(input: ReturnInput): Promise<void> {
   const reason = needText(w, 'reason', input.reason);
   needInt(w, 'valuePaisa', input.valuePaisa);
   needInt(w, 'refundPaisa', input.refundPaisa);
+  if (input.valueExTaxPaisa !== undefined) needInt(w, 'valueExTaxPaisa', input.valueExTaxPaisa);
   if (input.refundMethod !== null && input.refundMethod !== undefined)
     needMethod(w, 'refundMethod', input.refundMethod);
   if (!Array.isArray(input.lines) || input.lines.length === 0)
@@ -167,8 +170,17 @@ export async function createReturn(input: ReturnInput): Promise<void> {
       {
         invoice_number: input.sale.invoice_number ?? null,
         value_paisa: input.valuePaisa,
+        ...(input.valueExTaxPaisa !== undefined ? { value_ex_tax_paisa: input.valueExTaxPaisa } : {}),
         refund_method: input.refundMethod ?? null,
         refund_paisa: input.refundMethod ? input.refundPaisa : 0,
+        // the goods that came back, for the cost the day's profit gives back
+        items: input.lines.flatMap((l) => {
+          const item = items.find((it) => String(it.id) === String(l.saleItemId));
+          const productId = item?.product_id;
+          return typeof productId === 'string' || typeof productId === 'number'
+            ? [{ product_id: String(productId), quantity: l.quantity }]
+            : [];
+        }),
       },
     );
   });
