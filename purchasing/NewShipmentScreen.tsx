@@ -37,7 +37,8 @@ import {
 } from './lines';
 import { ScanNote } from './ScanNote';
 import { confirmScan, draftFromScan, getScan, savedFromScan, type ScanDraft } from './scans';
-import { createShipment, invoiceNoOk, shipmentPayload, type ShipmentInput } from './shipments';
+import { invoiceNoOk, shipmentPayload, type ShipmentInput } from './shipments';
+import { createShipment } from './shipmentWrites';
 import { PaidNowFields } from './supplierSheets';
 import { getSupplier, listSuppliers, type Supplier } from './suppliers';
 

@@ -23,13 +23,8 @@ import { C, PAGE } from '../ui/theme';
 import type { Tone } from '../ui/tones';
 import { HeroCard, Pill } from '../ui/widgets';
 import { paymentCheck, shipmentActions } from './lines';
-import {
-  cancelShipment,
-  getShipment,
-  receiveShipment,
-  type ShipmentRead,
-  type ShipmentView,
-} from './shipments';
+import { getShipment, type ShipmentRead, type ShipmentView } from './shipments';
+import { cancelShipment, receiveShipment } from './shipmentWrites';
 import { PaidNowFields } from './supplierSheets';
 
 export const REASON_MAX = 500;

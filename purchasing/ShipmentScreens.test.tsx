@@ -17,7 +17,8 @@ import { events } from '../testing/storeFixtures';
 import NewShipmentScreen from './NewShipmentScreen';
 import ShipmentScreen from './ShipmentScreen';
 import ShipmentsScreen from './ShipmentsScreen';
-import { createShipment, getShipment } from './shipments';
+import { getShipment } from './shipments';
+import { createShipment } from './shipmentWrites';
 import { listSuppliers, type Supplier } from './suppliers';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };

@@ -9,7 +9,8 @@ import { syncNow } from '../sync';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { ev, push as serverPush } from '../testing/serverContract';
 import { entityData } from '../testing/storeFixtures';
-import { createShipment, getShipment, receiveShipment, type ShipmentInput } from './shipments';
+import { getShipment, type ShipmentInput } from './shipments';
+import { createShipment, receiveShipment } from './shipmentWrites';
 import { createSupplier, getSupplier } from './suppliers';
 
 let rig: Rig;

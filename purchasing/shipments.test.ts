@@ -5,16 +5,14 @@ import { stockLevels } from '../store/stock';
 import { entityData, events, seedEntity, setStatus } from '../testing/storeFixtures';
 import { failBody, okBody, signInForTests, stubServer, type Stub } from '../testing/stubServer';
 import {
-  cancelShipment,
-  createShipment,
   getShipment,
   invoiceNoOk,
   lineTotal,
   listShipments,
-  receiveShipment,
   shipmentPayload,
   type ShipmentInput,
 } from './shipments';
+import { cancelShipment, createShipment, receiveShipment } from './shipmentWrites';
 import { cached, fetchSupplier, supplierLedger } from './cachedReads';
 
 let stub: Stub;

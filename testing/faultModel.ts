@@ -41,6 +41,7 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     checkoutRules: typeof import('../pos/checkoutRules');
     suppliers: typeof import('../purchasing/suppliers');
     shipments: typeof import('../purchasing/shipments');
+    shipmentWrites: typeof import('../purchasing/shipmentWrites');
   };
   const env = process.env;
   const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
@@ -71,6 +72,7 @@ export function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         checkoutRules: require('../pos/checkoutRules'),
         suppliers: require('../purchasing/suppliers'),
         shipments: require('../purchasing/shipments'),
+        shipmentWrites: require('../purchasing/shipmentWrites'),
       };
     });
   } finally {

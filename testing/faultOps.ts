@@ -274,13 +274,13 @@ export function phoneOps(ctx: RunState) {
     ) {
       if (view.status === 'draft' && ctx.rnd.chance(0.6)) {
         const { payment, record } = await receivePayment(view.totalPaisa);
-        await ctx.phone.shipments.receiveShipment(view, payment);
+        await ctx.phone.shipmentWrites.receiveShipment(view, payment);
         const eventId = await ctx.issued(ctx.phone, 'shipment.receive', [
           { kind: 'shipmentReceive', shipment: view.id, paid: payment?.amountPaisa ?? 0 },
         ]);
         if (payment) ctx.book(record, eventId, -payment.amountPaisa);
       } else {
-        await ctx.phone.shipments.cancelShipment(view, ' damaged ');
+        await ctx.phone.shipmentWrites.cancelShipment(view, ' damaged ');
         await ctx.issued(ctx.phone, 'shipment.cancel', [{ kind: 'shipmentCancel', shipment: view.id }]);
       }
       return;
@@ -296,7 +296,7 @@ export function phoneOps(ctx: RunState) {
     const total = lines.reduce((n, l) => n + l.qty * l.cost, 0);
     const receive = ctx.rnd.chance(0.5);
     const paying = receive ? await receivePayment(total) : { payment: null, record: null };
-    const id = await ctx.phone.shipments.createShipment({
+    const id = await ctx.phone.shipmentWrites.createShipment({
       branchId: ctx.shop.branchId,
       supplier: { id: supplier.id, name: supplier.name },
       invoiceNo: ctx.rnd.chance(0.5) ? `INV-${ctx.opNo}` : '',
