@@ -157,7 +157,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       baseline: 'the same 100 HTTP batches to a trivial endpoint',
       baseline_rate_per_s: N / bareS,
       ratio: bareS / pushS,
-      goal: '>= 5,000/s and ratio >= 0.5',
+      goal: '>= 5,000/s',
       note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
     });
   }
@@ -207,7 +207,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       baseline: 'the same 100 HTTP batches to that endpoint',
       baseline_rate_per_s: N / bareAckS,
       ratio: bareAckS / ownS,
-      goal: 'ratio >= 0.5',
+      goal: 'ratio >= 0.7',
       note: 'selection, payloads, request and the stored answers on the phone',
     });
   }
@@ -307,31 +307,49 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
     );
     if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
 
-    const raw = new Database(path.join(dir, 'bare.db'));
-    raw.exec(
+    // The same rows upserted bare, page by page, into a table of the phone's own schema (its
+    // indexes too), and into one with only the primary key and the name index.
+    const { SCHEMA } = await import('../store/db');
+    const bareUpsert = (file: string, schema: string) => {
+      const raw = new Database(path.join(dir, file));
+      raw.exec(schema);
+      const upsert = raw.prepare(
+        'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
+      );
+      const s0 = process.hrtime.bigint();
+      for (let i = 0; i < M; i += 1000) {
+        raw.transaction(() => {
+          for (const [type, id, data] of records.slice(i, i + 1000)) {
+            upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
+          }
+        })();
+      }
+      const took = seconds(s0);
+      raw.close();
+      return took;
+    };
+    const bareUpsertS = bareUpsert('bare.db', SCHEMA);
+    const plainUpsertS = bareUpsert(
+      'plain.db',
       'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
     );
-    const upsert = raw.prepare(
-      'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
-    );
-    t0 = process.hrtime.bigint();
-    for (let i = 0; i < M; i += 1000) {
-      raw.transaction(() => {
-        for (const [type, id, data] of records.slice(i, i + 1000)) {
-          upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
-        }
-      })();
-    }
-    const bareUpsertS = seconds(t0);
-    raw.close();
     rows.push({
       figure: 'P3 pull of 100,000 entities from the local server',
       rate_per_s: M / pullS,
-      baseline: 'bare transactional upsert of the same rows (pages of 1000)',
+      baseline: "bare transactional upsert of the same rows (pages of 1000), the phone's table",
       baseline_rate_per_s: M / bareUpsertS,
       ratio: bareUpsertS / pullS,
-      goal: '>= 20,000/s and ratio >= 0.5',
+      goal: '>= 20,000/s and ratio >= 0.8',
       note: `server in its own process; requests open ${pullServerS.toFixed(2)} s of ${pullS.toFixed(2)} s (the next page's beside this page's writes); the pages alone, fetched and read unstored: ${fetchAloneS.toFixed(2)} s`,
+    });
+    rows.push({
+      figure: 'P3 the same pull',
+      rate_per_s: M / pullS,
+      baseline: 'the same upsert into a table with only the primary key and the name index',
+      baseline_rate_per_s: M / plainUpsertS,
+      ratio: plainUpsertS / pullS,
+      goal: '-',
+      note: `the upsert alone: ${bareUpsertS.toFixed(2)} s into the phone's table, ${plainUpsertS.toFixed(2)} s into the plain one`,
     });
   }
 
