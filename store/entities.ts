@@ -1,6 +1,6 @@
 // Shared pieces of the record readers and writers: rows of `entities` read back as records,
 // local rows written, customer balances patched, search terms made into LIKE patterns.
-import { db, type Executor, type SqlValue } from './db';
+import { db, otherTypesOnly, type Executor, type SqlValue } from './db';
 
 export interface EntityDataRow {
   data: string;
@@ -67,9 +67,9 @@ export async function putEntity(
 }
 
 /** The customer balance patch: adds ? paisa to the row of customer ?. */
-export const PATCH_BALANCE = `UPDATE entities
+export const PATCH_BALANCE = otherTypesOnly(`UPDATE entities
     SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
-  WHERE type = 'customers' AND id = ?`;
+  WHERE type = 'customers' AND id = ?`);
 
 /**
  * Adds delta paisa to the local `balance_paisa` of the customer row with this id. When that row
