@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { median, timeOnce, type BenchRow } from './kit';
@@ -18,6 +18,7 @@ import {
   benchProducts,
   benchShop,
   keystrokeUs,
+  sameRowKeys,
   signIn,
   syncEnded,
   workerQuiet,
@@ -208,25 +209,19 @@ export async function stockBench(): Promise<CatalogBenchRow[]> {
   ];
 }
 
-// The products tab's search: "2" then "25" then "250", each narrowing the list to a known first
-// row (by name: in the big shop "Bench item 00000"…, in the demo shop its own products).
-const PRODUCT_KEYS: { key: string; big: KeyOutcome; demo: KeyOutcome }[] = [
-  {
-    key: '2',
-    big: { gone: 'Almonds', shown: 'Bench item 00002' },
-    demo: { gone: 'Almonds', shown: 'Green tea 25 bags' },
-  },
-  {
-    key: '5',
-    big: { gone: 'Bench item 00002', shown: 'Bench item 00025' },
-    demo: { gone: 'Red chilli powder 200 g', shown: 'Green tea 25 bags' },
-  },
-  {
-    key: '0',
-    big: { gone: 'Bench item 00025', shown: 'Bench item 00250' },
-    demo: { gone: 'Green tea 25 bags', shown: 'Honey 250 g' },
-  },
+// The products tab's search over many matches: "2" then "25" then "250", each narrowing the
+// list to a known first row (by name, "Bench item 00000"…).
+const NARROWING_KEYS: { key: string; big: KeyOutcome }[] = [
+  { key: '2', big: { gone: 'Almonds', shown: 'Bench item 00002' } },
+  { key: '5', big: { gone: 'Bench item 00002', shown: 'Bench item 00025' } },
+  { key: '0', big: { gone: 'Bench item 00025', shown: 'Bench item 00250' } },
 ];
+
+// Keys that draw the same rows in both shops: "s" brings "Matches" onto the first page.
+const SAME_ROW_KEYS = sameRowKeys({
+  big: { gone: 'Bench item 00000', shown: 'Matches' },
+  demo: { gone: 'Bread', shown: 'Matches' },
+});
 
 const BIG: Login = { email: 'bench@shop.test', password: 'a long password' };
 
@@ -238,13 +233,16 @@ async function tapProducts(page: Page): Promise<number> {
   return (Date.now() - t0) * 1000;
 }
 
-/** Each search keystroke on the products tab of a settled page, until its rows are redrawn. */
-async function productKeys(page: Page, big: boolean): Promise<number[]> {
+/** Each keystroke on the products tab of a settled page, until its rows are drawn; the box is then cleared. */
+async function productKeys(page: Page, keys: readonly { key: string; outcome: KeyOutcome }[]) {
   // Keystrokes are timed on a settled page, once the database has gone quiet.
   await workerQuiet(page);
-  await page.getByPlaceholder('Search name, SKU or barcode').click();
+  const box = page.getByPlaceholder('Search name, SKU or barcode');
+  await box.click();
   const out: number[] = [];
-  for (const k of PRODUCT_KEYS) out.push(await keystrokeUs(page, k.key, null, big ? k.big : k.demo));
+  for (const k of keys) out.push(await keystrokeUs(page, k.key, null, k.outcome));
+  await box.fill('');
+  await page.getByText('Almonds', { exact: true }).waitFor();
   return out;
 }
 
@@ -254,35 +252,52 @@ async function productKeys(page: Page, big: boolean): Promise<number[]> {
  * products and once after that sync has ended; and each search keystroke, from the key to the
  * rows redrawn, beside the same keys in the 50-product demo shop.
  */
-async function rowsAt(browser: Browser, baseUrl: string, rate: number): Promise<CatalogBenchRow[]> {
+async function rowsAt(baseUrl: string, rate: number): Promise<CatalogBenchRow[]> {
   const duringPull: number[] = [];
   const afterSync: number[] = [];
-  const keys: number[] = [];
-  const demoKeys: number[] = [];
+  const narrowing: number[] = [];
+  const sameRows: number[] = [];
+  const demoSameRows: number[] = [];
   const demo: Login = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
   for (let i = 0; i < 3; i++) {
     // A new phone each time, so that the tab is opened for the first time after the sign-in.
     // Tapped at once: the sign-in's pull of the 10,000 products is still running.
     {
-      const { context, page } = await signIn(browser, baseUrl, BIG, rate);
+      const { context, page } = await signIn(baseUrl, BIG, rate);
       duringPull.push(await tapProducts(page));
       await context.close();
     }
     // Tapped once the sign-in's sync has ended.
     {
-      const { context, page } = await signIn(browser, baseUrl, BIG, rate);
+      const { context, page } = await signIn(baseUrl, BIG, rate);
       await syncEnded(page);
       await page.getByTestId('tab-index').click();
       await page.getByTestId('home-tab').waitFor();
       afterSync.push(await tapProducts(page));
-      keys.push(...(await productKeys(page, true)));
+      narrowing.push(
+        ...(await productKeys(
+          page,
+          NARROWING_KEYS.map((k) => ({ key: k.key, outcome: k.big })),
+        )),
+      );
+      sameRows.push(
+        ...(await productKeys(
+          page,
+          SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: k.big })),
+        )),
+      );
       await context.close();
     }
     {
-      const { context, page } = await signIn(browser, baseUrl, demo, rate);
+      const { context, page } = await signIn(baseUrl, demo, rate);
       await syncEnded(page);
       await tapProducts(page);
-      demoKeys.push(...(await productKeys(page, false)));
+      demoSameRows.push(
+        ...(await productKeys(
+          page,
+          SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: k.demo })),
+        )),
+      );
       await context.close();
     }
   }
@@ -306,12 +321,20 @@ async function rowsAt(browser: Browser, baseUrl: string, rate: number): Promise<
       goal: slowed ? '-' : 'median < 1.5 s',
     },
     {
-      figure: `products tab search keystroke to rows redrawn, Chromium, 10k products${at}`,
-      median_us: median(keys),
+      figure: `products tab search keystroke to filtered rows, Chromium, 10k products matching${at}`,
+      median_us: median(narrowing),
+      baseline: `slowest of ${narrowing.length}`,
+      baseline_us: Math.max(...narrowing),
+      ratio: 0,
+      goal: slowed ? '-' : 'median < 100 ms',
+    },
+    {
+      figure: `products tab search keystroke to the same rows drawn, 10k products more than the demo${at}`,
+      median_us: median(sameRows),
       baseline: `the same keys in the 50-product demo shop${at}`,
-      baseline_us: median(demoKeys),
-      ratio: median(keys) / median(demoKeys),
-      goal: slowed ? 'ratio <= 1.5' : 'median < 100 ms',
+      baseline_us: median(demoSameRows),
+      ratio: median(sameRows) / median(demoSameRows),
+      goal: slowed ? 'ratio <= 1.5' : '-',
     },
   ];
 }
@@ -324,16 +347,13 @@ export async function browserBench(
   if (!fs.existsSync(path.join(dist, 'index.html'))) return [];
   const { startServer } = await import('../server/app');
   const { demoProducts } = await import('../server/demo-products');
-  const { launchBrowser } = await import('../e2e/browser');
   const server = await startServer({ staticDir: dist, seedDemo: true });
   await benchShop(server, BIG, [...demoProducts(), ...benchProducts('Bench item', 10_000, (i) => i % 20)]);
-  const browser = await launchBrowser();
   try {
     const rows: CatalogBenchRow[] = [];
-    for (const rate of rates) rows.push(...(await rowsAt(browser, server.url!, rate)));
+    for (const rate of rates) rows.push(...(await rowsAt(server.url!, rate)));
     return rows;
   } finally {
-    await browser.close();
     await server.close();
   }
 }

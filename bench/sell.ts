@@ -1,18 +1,20 @@
 // Sell-tab benchmarks in headless Chromium against the web build and the local server, each run
-// as the machine gives it and again with the page's CPU slowed 4× (a low-priced phone), each
-// beside the same path in the 50-product demo shop at the same speed:
+// as the machine gives it and again with the page's CPU slowed 4× (a low-priced phone), in a shop
+// of the demo products and 10,000 more, most of them beside the same path in the 50-product demo
+// shop at the same speed:
 //   P6 opening /sell in a fresh page until the first row is drawn and a tap on it shows on the
-//      bill bar, 10,000 products;
-//   the search box: each keystroke until its results are redrawn, 10,000 products;
-//   P6 a sale (tap a product, Cash, Exact, back to "Pick items"), 10,000 products.
+//      bill bar;
+//   the search box: each keystroke until its results are drawn, over thousands of matches, and
+//      over keys that draw the same rows in both shops;
+//   P6 a sale (tap a product, Cash, Exact, back to "Pick items").
 // Run on its own (npx tsx bench/sell.ts [--json] [--rate=N]); needs `npm run web:build` first.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
 import { startServer } from '../server/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { demoProducts } from '../server/demo-products';
 import { median, type BenchRow } from './kit';
 import {
   PHONE_CPU_RATE,
@@ -21,6 +23,7 @@ import {
   benchShop,
   keystrokeUs,
   pageAtRate,
+  sameRowKeys,
   signIn,
   syncEnded,
   workerQuiet,
@@ -35,8 +38,8 @@ const BIG: Login = { email: 'bench@shop.test', password: 'a long password' };
 const DEMO: Login = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
 
 /** Signs in and waits until the first sync has stored the shop; later pages open in the same context. */
-async function signedIn(browser: Browser, baseUrl: string, login: Login, rate: number) {
-  const { context, page } = await signIn(browser, baseUrl, login, rate);
+async function signedIn(baseUrl: string, login: Login, rate: number) {
+  const { context, page } = await signIn(baseUrl, login, rate);
   await syncEnded(page);
   await page.close();
   return context;
@@ -91,29 +94,30 @@ async function saleOnce(page: Page): Promise<number> {
   return ms(t0);
 }
 
-// The sell tab's search: "2" then "25" then "250", each narrowing the results to a known first
-// row (by name: in the big shop "Item 00000"…, in the demo shop its own products).
-const SEARCH_KEYS: { key: string; big: KeyOutcome; demo: KeyOutcome }[] = [
-  {
-    key: '2',
-    big: { gone: 'Item 00000', shown: 'Item 00002' },
-    demo: { gone: 'Almonds', shown: 'Green tea 25 bags' },
-  },
-  {
-    key: '5',
-    big: { gone: 'Item 00002', shown: 'Item 00025' },
-    demo: { gone: 'Red chilli powder 200 g', shown: 'Green tea 25 bags' },
-  },
-  {
-    key: '0',
-    big: { gone: 'Item 00025', shown: 'Item 00250' },
-    demo: { gone: 'Green tea 25 bags', shown: 'Honey 250 g' },
-  },
+// The sell tab's search over many matches: "2" then "25" then "250", each narrowing the results
+// to a known first row (by name, "Item 00000"… after the demo products).
+const NARROWING_KEYS: { key: string; big: KeyOutcome }[] = [
+  { key: '2', big: { gone: 'Item 00000', shown: 'Item 00002' } },
+  { key: '5', big: { gone: 'Item 00002', shown: 'Item 00025' } },
+  { key: '0', big: { gone: 'Item 00025', shown: 'Item 00250' } },
 ];
 
+// Keys that draw the same rows in both shops: "s" takes "Bread" off the list.
+const SAME_ROW_KEYS = sameRowKeys({
+  big: { gone: 'Bread', shown: 'Almonds' },
+  demo: { gone: 'Bread', shown: 'Almonds' },
+});
+
 /**
- * Opens /sell in a fresh page (the context notes the database worker's answers) and, once it is settled, times each search keystroke until its results are redrawn. */
-async function searchKeys(context: BrowserContext, baseUrl: string, rate: number, big: boolean) {
+ * Opens /sell in a fresh page (the context notes the database worker's answers) and, once it is
+ * settled, times each keystroke until its results are drawn.
+ */
+async function searchKeys(
+  context: BrowserContext,
+  baseUrl: string,
+  rate: number,
+  keys: readonly { key: string; outcome: KeyOutcome }[],
+): Promise<number[]> {
   const page = await pageAtRate(context, rate);
   page.setDefaultTimeout(120_000);
   await page.goto(`${baseUrl}/sell`);
@@ -122,8 +126,7 @@ async function searchKeys(context: BrowserContext, baseUrl: string, rate: number
   await workerQuiet(page);
   await page.getByTestId('sell-search').locator('input').click();
   const out: number[] = [];
-  for (const k of SEARCH_KEYS)
-    out.push(await keystrokeUs(page, k.key, '[data-testid="sell-list"]', big ? k.big : k.demo));
+  for (const k of keys) out.push(await keystrokeUs(page, k.key, '[data-testid="sell-list"]', k.outcome));
   await page.close();
   return out;
 }
@@ -150,16 +153,24 @@ async function shopFigures(context: BrowserContext, baseUrl: string, rate: numbe
     firstRows.push(firstRowUs);
     await page.close();
   }
-  const keys: number[] = [];
-  for (let i = 0; i < 3; i++) keys.push(...(await searchKeys(context, baseUrl, rate, big)));
+  const narrowing: number[] = [];
+  const sameRows: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (big) {
+      const keys = NARROWING_KEYS.map((k) => ({ key: k.key, outcome: k.big }));
+      narrowing.push(...(await searchKeys(context, baseUrl, rate, keys)));
+    }
+    const keys = SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: big ? k.big : k.demo }));
+    sameRows.push(...(await searchKeys(context, baseUrl, rate, keys)));
+  }
   const sales = await salePath(context, baseUrl, rate);
-  return { opens, firstRows, keys, sales };
+  return { opens, firstRows, narrowing, sameRows, sales };
 }
 
 /** The sell tab's rows at one CPU rate: the 10,000-product shop beside the demo shop. */
-async function rowsAt(browser: Browser, baseUrl: string, rate: number): Promise<SellBenchRow[]> {
-  const bigContext = await signedIn(browser, baseUrl, BIG, rate);
-  const demoContext = await signedIn(browser, baseUrl, DEMO, rate);
+async function rowsAt(baseUrl: string, rate: number): Promise<SellBenchRow[]> {
+  const bigContext = await signedIn(baseUrl, BIG, rate);
+  const demoContext = await signedIn(baseUrl, DEMO, rate);
   const big = await shopFigures(bigContext, baseUrl, rate, true);
   const demo = await shopFigures(demoContext, baseUrl, rate, false);
   await bigContext.close();
@@ -189,11 +200,19 @@ async function rowsAt(browser: Browser, baseUrl: string, rate: number): Promise<
       ratio: 0,
       goal: '-',
     },
+    {
+      figure: `sell tab search keystroke to results drawn, 10k products matching${at}`,
+      median_us: median(big.narrowing),
+      baseline: `slowest of ${big.narrowing.length}`,
+      baseline_us: Math.max(...big.narrowing),
+      ratio: 0,
+      goal: slowed ? '-' : 'median < 100 ms',
+    },
     vsDemo(
-      `sell tab search keystroke to results redrawn, 10k products${at}`,
-      big.keys,
-      demo.keys,
-      slowed ? 'ratio <= 1.5' : 'median < 100 ms',
+      `sell tab search keystroke to the same rows drawn, 10k products more than the demo${at}`,
+      big.sameRows,
+      demo.sameRows,
+      slowed ? 'ratio <= 1.5' : '-',
     ),
     vsDemo(
       `P6 tap, Cash, Exact, sale written, 10k products${at}`,
@@ -210,18 +229,12 @@ export async function sellBench(rates: readonly number[] = [1, PHONE_CPU_RATE]):
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error('No web build: run `npm run web:build` first');
   const server = await startServer({ staticDir: dist, seedDemo: true });
-  const browser = await launchBrowser();
   try {
-    await benchShop(
-      server,
-      BIG,
-      benchProducts('Item', 10_000, () => 100),
-    );
+    await benchShop(server, BIG, [...demoProducts(), ...benchProducts('Item', 10_000, () => 100)]);
     const rows: SellBenchRow[] = [];
-    for (const rate of rates) rows.push(...(await rowsAt(browser, server.url, rate)));
+    for (const rate of rates) rows.push(...(await rowsAt(server.url, rate)));
     return rows;
   } finally {
-    await browser.close();
     await server.close();
   }
 }

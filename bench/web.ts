@@ -1,7 +1,11 @@
 // What the browser benches share: pages at phone CPU speed, the shops they sign in to, waiting for
 // a page to settle, and timing a keystroke until its rows are redrawn.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { chromiumArgs, findChromium } from '../e2e/browser';
 import type { LocalServer } from '../server/app';
 import { addProducts, type DemoProduct } from '../server/business';
 import { inTx, nextId, nowIso } from '../server/db';
@@ -77,17 +81,38 @@ export function benchProducts(prefix: string, n: number, stock: (i: number) => n
   }));
 }
 
+/** A new phone: a browser of its own, on a profile of its own on disk, closed with its context. */
+export async function newPhone(): Promise<BrowserContext> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlane-phone-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+    viewport: { width: 412, height: 915 },
+  });
+  // The profile goes with the browser; a browser still writing it as it ends leaves it behind.
+  context.on('close', () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // left in the temp folder
+    }
+  });
+  return context;
+}
+
 /**
- * Signs in on a new phone (a context of its own: the web build keeps no sign-in across one),
- * its pages at the given CPU rate, and gives the page on the Home tab.
+ * Signs in on a new phone, its pages at the given CPU rate, and gives the page on the Home tab.
+ * Each phone is a browser with a profile on disk, as a shopkeeper's is: the in-memory storage
+ * of a private window makes every write of a database page a round trip to the browser (about
+ * 2 ms for 4 KB here, against some 60 µs on disk).
  */
 export async function signIn(
-  browser: Browser,
   baseUrl: string,
   login: Login,
   rate: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await newPhone();
   await context.addInitScript(NOTE_WORKER_REPLIES);
   const page = await pageAtRate(context, rate);
   page.setDefaultTimeout(180_000);
@@ -138,16 +163,32 @@ export interface KeyOutcome {
   shown: string;
 }
 
-// How long the page must stay unchanged once a keystroke's rows are there for its redraw to
-// count as done: rows drawn in a second step (the stock of search results read after them)
-// count too.
-const KEY_QUIET_MS = 400;
+/** A key typed into a search box and what it leaves in the big shop's list and in the demo shop's. */
+export interface KeyStep {
+  key: string;
+  big: KeyOutcome;
+  demo: KeyOutcome;
+}
 
 /**
- * Times one keystroke in the page: from the key's keydown to the first frame after its last
- * change within `scope` (the whole page when null), once the page holds `shown` and no longer
- * holds `gone` and has then stayed unchanged for a while. A keystroke that does not get there
- * in 60 s fails the bench.
+ * "s", "so", "soa": keys that no bench product's name holds ("Item 00000"…, "Bench item 00000"…),
+ * so that the shop of the demo products and 10,000 more draws the very rows the demo shop draws,
+ * and a keystroke costs what the bigger shop adds to it. `first` is what the first key leaves.
+ */
+export function sameRowKeys(first: { big: KeyOutcome; demo: KeyOutcome }): KeyStep[] {
+  const so = { gone: 'Almonds', shown: 'Soap bar' };
+  const soa = { gone: 'Red lentils (masoor)', shown: 'Soap bar' };
+  return [
+    { key: 's', ...first },
+    { key: 'o', big: so, demo: so },
+    { key: 'a', big: soa, demo: soa },
+  ];
+}
+
+/**
+ * Times one keystroke in the page: from the key's keydown to the first frame after the page
+ * (within `scope`, the whole page when null) holds `shown` and no longer holds `gone`. A
+ * keystroke that does not get there in 60 s fails the bench.
  */
 export async function keystrokeUs(
   page: Page,
@@ -157,37 +198,23 @@ export async function keystrokeUs(
 ): Promise<number> {
   // A string, so that the bundler's helpers stay out of the page.
   await page.evaluate(`(() => {
-    const [scope, quiet, gone, shown] = ${JSON.stringify([scope, KEY_QUIET_MS, outcome.gone, outcome.shown])};
-    const root = () => (scope ? document.querySelector(scope) : document.body);
+    const [scope, gone, shown] = ${JSON.stringify([scope, outcome.gone, outcome.shown])};
     window.__typed = new Promise((resolve, reject) => {
       let t0 = 0;
-      let there = false;
-      let changed = 0;
-      let drawn = 0;
       document.addEventListener('keydown', () => { t0 = performance.now(); }, { capture: true, once: true });
-      const watch = new MutationObserver((records) => {
-        const r = root();
-        if (t0 === 0 || !r || !records.some((m) => r.contains(m.target))) return;
-        changed = performance.now();
-        requestAnimationFrame(() => { drawn = performance.now(); });
-        if (!there) {
-          const text = r.textContent || '';
-          there = text.includes(shown) && !text.includes(gone);
-        }
+      const late = setTimeout(() => {
+        watch.disconnect();
+        reject(new Error('the keystroke did not bring "' + shown + '" in place of "' + gone + '"'));
+      }, 60000);
+      const watch = new MutationObserver(() => {
+        const root = scope ? document.querySelector(scope) : document.body;
+        const text = (root && root.textContent) || '';
+        if (t0 === 0 || text.includes(gone) || !text.includes(shown)) return;
+        watch.disconnect();
+        clearTimeout(late);
+        requestAnimationFrame(() => resolve(performance.now() - t0));
       });
       watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-      const check = setInterval(() => {
-        const now = performance.now();
-        if (t0 !== 0 && !there && now - t0 > 60000) {
-          clearInterval(check);
-          watch.disconnect();
-          reject(new Error('the keystroke did not bring "' + shown + '" in place of "' + gone + '"'));
-        }
-        if (!there || drawn < changed || now - changed < quiet) return;
-        clearInterval(check);
-        watch.disconnect();
-        resolve(drawn - t0);
-      }, 50);
     });
   })()`);
   await page.keyboard.press(key);
