@@ -374,6 +374,14 @@ function closeFigures(): BenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The suppliers and stock-in figures, in a process of their own over a database of their own. */
+function purchasingFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'purchasing.ts'), '--json'], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 /** The sell-tab figures drive the web build in Chromium, in a process of their own. */
 function sellFigures(): BenchRow[] {
   if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
@@ -402,8 +410,10 @@ async function main() {
   const close = only ? [] : closeFigures();
   const sell = only ? [] : sellFigures();
   if (!only) rows.push(...catalogFigures());
+  const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
   rows.push(...close, ...sell);
+  rows.push(...purchasing);
   const fmt = (x: number) => x.toFixed(1);
   const met = (ok: boolean | null) => (ok === null ? '' : ok ? 'yes' : 'MISSED');
   console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal | met |');

@@ -44,7 +44,7 @@ async function main() {
     'db.transaction INSERT UPDATE': () =>
       db.transaction(async (tx) => {
         await tx.run(INSERT, row());
-        await tx.run(PATCH_BALANCE, [4000, 'c1']);
+        await tx.run(PATCH_BALANCE, [4000, 'customers', 'c1']);
       }),
     'raw BEGIN INSERT COMMIT': () => {
       begin.run();
@@ -54,16 +54,16 @@ async function main() {
     'raw BEGIN INSERT UPDATE COMMIT': () => {
       begin.run();
       bare.run(row());
-      patch.run(4000, 'c1');
+      patch.run(4000, 'customers', 'c1');
       commit.run();
     },
     'raw BEGIN IMMEDIATE INSERT UPDATE COMMIT': () => {
       beginImmediate.run();
       bare.run(row());
-      patch.run(4000, 'c1');
+      patch.run(4000, 'customers', 'c1');
       commit.run();
     },
-    'bare UPDATE': () => patch.run(4000, 'c1'),
+    'bare UPDATE': () => patch.run(4000, 'customers', 'c1'),
   };
   const names = process.argv.length > 3 ? process.argv.slice(3) : Object.keys(figures);
   const times = new Map<string, number[]>(names.map((name) => [name, []]));

@@ -39,7 +39,12 @@ export interface ActionSheetProps {
 
 export function ActionSheet({ row, branchId, permissions, onClose, onDismiss }: ActionSheetProps) {
   return (
-    <Modal visible={row !== null} animationType="slide" onRequestClose={onDismiss ?? onClose}>
+    <Modal
+      visible={row !== null}
+      accessibilityLabel={row?.product.name}
+      animationType="slide"
+      onRequestClose={onDismiss ?? onClose}
+    >
       {row ? (
         <SheetBody
           key={row.product.id}
@@ -198,7 +203,9 @@ function SheetBody({
             <Notice tone="danger">{t(fractional ? 'stock.upTo3' : 'stock.wholeOnly')}</Notice>
           ) : null}
           {action === 'count' && qty !== null ? (
-            <Notice>{t('stock.change', { qty: `${diff >= 0 ? '+' : ''}${formatQty(diff, unit, lang)}` })}</Notice>
+            <Notice>
+              {t('stock.change', { qty: `${diff >= 0 ? '+' : ''}${formatQty(diff, unit, lang)}` })}
+            </Notice>
           ) : null}
           {(action === 'damage' || action === 'transfer') && qty !== null && qty > row.qtyMilli ? (
             <Notice tone="warn">{t('stock.belowZero')}</Notice>

@@ -60,9 +60,11 @@ function formKey(target: FormTarget): number {
 }
 
 export function ProductForm({ target, categories, onClose }: ProductFormProps) {
+  const t = useT();
   return (
     <Modal
       visible={target !== null}
+      accessibilityLabel={t(target?.kind === 'edit' ? 'products.editProduct' : 'products.newProduct')}
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={onClose}

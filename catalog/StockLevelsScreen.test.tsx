@@ -7,9 +7,9 @@ import { BRANCHES_KEY, readSession } from '../api/sessionRecord';
 import { withLocalServer } from '../testing/localServer';
 import { clearAlerts } from '../platform/alert';
 import { feedScan } from '../platform/camera';
-import { kvSet } from '../store/db';
+import { db, kvSet } from '../store/db';
 import { stockRow } from '../store/stock';
-import { events, seedEntity } from '../testing/storeFixtures';
+import { PLAIN_PRODUCT, events, seedEntity } from '../testing/storeFixtures';
 import { syncNow } from '../sync';
 import { C } from '../ui/theme';
 import { ActionSheet } from './ActionSheet';
@@ -69,6 +69,38 @@ test('chips, colours and a stable sort by quantity', async () => {
   expect(order()).toEqual(['qty-a']);
   await press(screen.getByText('Out (2)'));
   expect(order()).toEqual(['qty-e', 'qty-b']);
+});
+
+test('the low and out chips go past the first 1,000 products of the catalogue', async () => {
+  // 1,200 products with 50 in stock; the 1,100th is low and the 1,150th out.
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 1200; i++) {
+      const id = `p${i}`;
+      const name = `Item ${String(i).padStart(4, '0')}`;
+      const reorder = i === 1099 ? '60' : null;
+      await tx.run('INSERT INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)', [
+        'products',
+        id,
+        name,
+        JSON.stringify({ ...PLAIN_PRODUCT, id, name, reorder_level: reorder }),
+      ]);
+      const qty = i === 1149 ? 0 : 50;
+      await tx.run('INSERT INTO entities (type, id, name, data) VALUES (?, ?, ?, ?)', [
+        'stock_levels',
+        id,
+        null,
+        JSON.stringify({ product_id: id, levels: [{ branch_id: branchId, quantity: qty }] }),
+      ]);
+    }
+  });
+  await show('Item 0000');
+  expect(screen.getByText('Low stock (1)')).toBeTruthy();
+  expect(screen.getByText('Out (1)')).toBeTruthy();
+  await press(screen.getByText('Low stock (1)'));
+  await screen.findByText('Item 1099');
+  await press(screen.getByText('Out (1)'));
+  await screen.findByText('Item 1149');
+  expect(screen.getAllByTestId(/^qty-/).map((n) => n.props.testID)).toEqual(['qty-p1149']);
 });
 
 describe('count panel', () => {

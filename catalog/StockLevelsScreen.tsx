@@ -7,7 +7,15 @@ import { useSession } from '../api/session';
 import { useLanguage, useT } from '../i18n';
 import { milliToString, unitName } from '../store/money';
 import { findProductByCode } from '../store/products';
-import { formatQty, listStock, stockLevels, stockRow, type StockRow } from '../store/stock';
+import {
+  formatQty,
+  listStock,
+  stockLevels,
+  stockNeeds,
+  stockRow,
+  type StockNeeds,
+  type StockRow,
+} from '../store/stock';
 import { useDataVersion } from '../sync';
 import { StockScreen } from '../ui/frames';
 import { EmptyState, ListCard, ListRow, Page, SearchBox } from '../ui/kit';
@@ -19,7 +27,7 @@ import { C } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { ActionSheet } from './ActionSheet';
 import { CountPanel } from './CountPanel';
-import { chipCounts, shownRows, type StockFilter } from './stockActions';
+import { chipCounts, needCounts, shownRows, type StockFilter } from './stockActions';
 
 export default function StockLevelsScreen() {
   const t = useT();
@@ -29,6 +37,7 @@ export default function StockLevelsScreen() {
   const [term, setTerm] = useState('');
   const [filter, setFilter] = useState<StockFilter>('all');
   const [rows, setRows] = useState<StockRow[]>([]);
+  const [needs, setNeeds] = useState<(StockNeeds & { filter: StockFilter }) | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const [actionRow, setActionRow] = useState<StockRow | null>(null);
   const [scanning, setScanning] = useState(false);
@@ -40,19 +49,26 @@ export default function StockLevelsScreen() {
   useEffect(() => {
     if (!branchId) return;
     let live = true;
-    listStock(branchId, { term }).then(
-      (loaded) => {
-        if (live) setRows(loaded);
+    // The low and out chips go through the whole catalogue, not only the products listed.
+    const only = filter === 'all' ? undefined : filter;
+    Promise.all([
+      listStock(branchId, { term }),
+      stockNeeds(branchId, { term, only, limit: only ? undefined : 0 }),
+    ]).then(
+      ([loaded, need]) => {
+        if (!live) return;
+        setRows(loaded);
+        setNeeds({ filter, ...need });
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [branchId, term, version, reloads]);
+  }, [branchId, term, filter, version, reloads]);
 
-  const counts = chipCounts(rows);
-  const shown = shownRows(rows, filter);
+  const counts = needs ? needCounts(rows, needs) : chipCounts(rows);
+  const shown = filter !== 'all' && needs?.filter === filter ? needs.rows : shownRows(rows, filter);
   const paged = usePaged(shown, `${term}|${filter}`);
   const reload = () => setReloads((n) => n + 1);
 

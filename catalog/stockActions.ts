@@ -69,6 +69,14 @@ export function chipCounts(rows: readonly StockRow[]): Record<StockFilter, numbe
   return { all: rows.length, low: rows.filter(isLowOnly).length, out: rows.filter(isOut).length };
 }
 
+/** The chips' counts with low and out taken over the whole catalogue (the listed rows may be cut). */
+export function needCounts(
+  rows: readonly StockRow[],
+  needs: { count: number; out: number },
+): Record<StockFilter, number> {
+  return { all: rows.length, low: needs.count - needs.out, out: needs.out };
+}
+
 /** The rows of the filter, smallest quantity first; equal ones keep the catalogue order. */
 export function shownRows(rows: readonly StockRow[], filter: StockFilter): StockRow[] {
   const kept = rows.filter((r) => (filter === 'low' ? isLowOnly(r) : filter === 'out' ? isOut(r) : true));

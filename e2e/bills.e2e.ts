@@ -4,7 +4,7 @@ import { addProducts } from '../server/business';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
-import { openSell } from './session';
+import { openSell, productRow } from './session';
 
 async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
   // Web Share stand-in: every shared text is kept for the test to read.
@@ -30,7 +30,7 @@ async function add(page: Page, name: string, times = 1) {
       .getByPlaceholder(/^Search /)
       .first()
       .fill(name);
-    await page.getByLabel(name, { exact: true }).click();
+    await productRow(page, name).click();
   }
 }
 

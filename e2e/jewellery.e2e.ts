@@ -11,7 +11,7 @@ import { setRates } from '../server/jewellery';
 import { addSerials } from '../server/serials';
 import { ur } from '../i18n/ur';
 import type { E2eTests } from './run';
-import { signIn } from './session';
+import { api, productRow, signIn } from './session';
 
 const PASSWORD = 'correct horse battery';
 
@@ -22,20 +22,6 @@ interface Shop {
   branchId: string;
 }
 
-async function api(server: LocalServer, method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
-  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
-  return json.data;
-}
 
 async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
   const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
@@ -76,7 +62,7 @@ async function openSell(page: Page, server: LocalServer, shop: Shop, product: st
   await page.getByTestId('home-tab').waitFor();
   await page.getByTestId('tab-sell').click();
   await page.getByTestId('bill-bar').waitFor();
-  await page.getByLabel(product, { exact: true }).first().waitFor();
+  await productRow(page, product).first().waitFor();
 }
 
 const keys = async (page: Page, digits: string) => {
@@ -185,7 +171,7 @@ export const tests: E2eTests = {
   }) => {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Gold ring');
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
     await page.getByLabel('Open the bill').click();
     await page.getByRole('button', { name: 'Add old gold' }).click();
@@ -220,12 +206,12 @@ export const tests: E2eTests = {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Silver chain');
     await page.waitForTimeout(500);
-    await page.getByLabel('Silver chain', { exact: true }).first().click();
+    await productRow(page, 'Silver chain').first().click();
     await page.getByText('Enter today’s gold rate first').waitFor();
     check((await page.getByRole('button', { name: 'Go to rates' }).count()) === 1, 'Go to rates is offered');
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
 
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 245,000').waitFor();
     await page.context().setOffline(true);
     await payCash(page);
@@ -253,7 +239,7 @@ export const tests: E2eTests = {
     addSerials(server.db, shop.businessId, phone, shop.branchId, [{ serial: '356938035643809' }], Date.now());
     await openSell(page, server, shop, 'Phone X');
 
-    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await productRow(page, 'Phone X').first().click();
     await page.getByText('Serial / IMEI · Phone X').waitFor();
     await page.getByRole('button', { name: 'From stock' }).click();
     await page.getByRole('checkbox', { name: '356938035643809' }).click();
@@ -278,7 +264,7 @@ export const tests: E2eTests = {
       'the bill prints the warranty',
     );
 
-    await page.getByLabel('Phone X', { exact: true }).first().click();
+    await productRow(page, 'Phone X').first().click();
     await page.getByText('Serial / IMEI · Phone X').waitFor();
     await page.getByLabel('Type serial or IMEI').fill('UNKNOWN-77');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -314,7 +300,7 @@ export const tests: E2eTests = {
   }) => {
     const shop = await jewelleryShop(server);
     await openSell(page, server, shop, 'Gold ring', 'ur');
-    await page.getByLabel('Gold ring', { exact: true }).first().click();
+    await productRow(page, 'Gold ring').first().click();
     await page.getByLabel(ur.bill.openBill).click();
     await page.getByRole('button', { name: ur.jewellery.oldGoldAdd }).click();
     const title = page.getByText(ur.jewellery.oldGoldTitle);
@@ -379,7 +365,7 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('tab-sell').click();
     await page.getByTestId('bill-bar').waitFor();
-    await page.getByLabel('Ring', { exact: true }).first().click();
+    await productRow(page, 'Ring').first().click();
     await page.getByTestId('bill-bar').getByText('Rs 250,832').waitFor();
     await payCash(page);
     await page.getByText('Pick items').waitFor();

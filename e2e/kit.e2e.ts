@@ -32,6 +32,54 @@ async function iconLook(page: Page) {
   );
 }
 
+/** Clicks the donut of a card at the middle of the slice that spans [from, to] of the ring, 0..1 clockwise from the top. */
+async function clickSlice(page: Page, card: ReturnType<Page['getByTestId']>, from: number, to: number) {
+  const ring = await card.getByTestId('donut').locator('svg').first().boundingBox();
+  if (!ring) throw new Error('no ring');
+  const angle = ((from + to) / 2) * 2 * Math.PI;
+  const r = (15.915 / 42) * ring.width;
+  await page.mouse.click(
+    ring.x + ring.width / 2 + r * Math.sin(angle),
+    ring.y + ring.height / 2 - r * Math.cos(angle),
+  );
+}
+
+/** The chart part of the kit page: the unit line, then a tap on a bar, a point of the line and a slice. */
+async function chartTaps(page: Page, texts: { bar: string; hour: string; slice: string }) {
+  const charts = page.getByTestId('kit-charts');
+  await charts.scrollIntoViewIfNeeded();
+  const spark = page.getByTestId('kit-spark');
+  await spark.locator('path').nth(1).waitFor();
+  const d = await spark.locator('path').nth(1).getAttribute('d');
+  if (d !== 'M0.0,32.0 L100.0,4.0') throw new Error(`sparkline d ${d}`);
+
+  const readout = (id: string) => page.getByTestId(id).getByTestId('readout');
+  const week = page.getByTestId('kit-week');
+  await week.scrollIntoViewIfNeeded();
+  await week.getByTestId('bar-3').click();
+  await readout('kit-week').filter({ hasText: texts.bar }).waitFor();
+
+  const hours = page.getByTestId('kit-hours');
+  await hours.scrollIntoViewIfNeeded();
+  const box = await hours.getByTestId('line-compare').boundingBox();
+  if (!box) throw new Error('no line');
+  // 12 hours: point i at i / 11 of the width, left to right in every language.
+  await page.mouse.click(box.x + (box.width * 3) / 11, box.y + box.height / 2);
+  await readout('kit-hours').filter({ hasText: texts.hour }).waitFor();
+  await hours.getByTestId('line-guide').waitFor({ state: 'attached' });
+
+  const pay = page.getByTestId('kit-pay');
+  await pay.scrollIntoViewIfNeeded();
+  // Cash is 70,000 of 120,000: the first slice, from the top to 58 % of the ring.
+  await clickSlice(page, pay, 0, 70 / 120);
+  await readout('kit-pay').filter({ hasText: texts.slice }).waitFor();
+  const big = await pay.getByTestId('donut-big').textContent();
+  if (big !== '58%') throw new Error(`donut centre ${big}`);
+  // The same slice again clears the selection.
+  await clickSlice(page, pay, 0, 70 / 120);
+  await pay.getByTestId('donut-big').filter({ hasText: '1.2k' }).waitFor();
+}
+
 // The page of kit pieces at /kit-check: a quick-amount sheet, the alert host, the scanner and
 // the icon table.
 export const tests: E2eTests = {
@@ -150,4 +198,26 @@ export const tests: E2eTests = {
     }
     await shot('kit-ur');
   },
+
+  'the charts draw the unit line and answer taps on a bar, a line point and a slice, in English and Urdu':
+    async ({ page, baseUrl, shot }) => {
+      await openKit(page, baseUrl);
+      await chartTaps(page, { bar: 'Sat 7 · 15 bill(s)', hour: '12 pm', slice: 'Cash · 58%' });
+      await page.getByTestId('kit-hours').scrollIntoViewIfNeeded();
+      await shot('kit-charts-en');
+      await page.goto(`${baseUrl}/settings`);
+      await page.getByTestId('lang-ur').click();
+      await page.goto(`${baseUrl}/kit-check`);
+      await page.getByTestId('kit-check').waitFor();
+      await chartTaps(page, { bar: '15', hour: '12 pm', slice: '58%' });
+      // In Urdu the ring stands at the right of its legend; the line still runs left to right.
+      const pay = page.getByTestId('kit-pay');
+      const ring = await pay.getByTestId('donut').locator('svg').first().boundingBox();
+      const legend = await pay.getByTestId('donut-legend-cash').boundingBox();
+      if (!ring || !legend || ring.x < legend.x) throw new Error('the Urdu donut is not mirrored');
+      await page.getByTestId('kit-hours').scrollIntoViewIfNeeded();
+      await shot('kit-charts-ur');
+      await page.getByTestId('kit-pay').scrollIntoViewIfNeeded();
+      await shot('kit-charts-ur-pay');
+    },
 };

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalServer } from '../server/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { E2eTests } from './run';
+import { productRow } from './session';
 
 async function signIn(page: Page, baseUrl: string, id: string, password: string) {
   await page.goto(baseUrl);
@@ -120,7 +121,7 @@ export const tests: E2eTests = {
     await page.getByText('Ali', { exact: true }).click();
     await page.getByTestId('customer-page').waitFor();
     await button(page, 'Udhaar').click();
-    const water = page.getByRole('button', { name: 'Mineral water 1.5 l', exact: true }).first();
+    const water = productRow(page, 'Mineral water 1.5 l').first();
     for (let i = 0; i < 10; i++) {
       await page.getByPlaceholder('Search product, SKU or barcode').fill('Mineral');
       await water.click();

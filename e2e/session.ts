@@ -1,6 +1,7 @@
 // Signing in through the login form, as the browser tests' user does.
 import type { Page } from 'playwright-core';
 
+import type { LocalServer } from '../server/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 
 export async function signIn(page: Page, id: string, password: string) {
@@ -24,8 +25,36 @@ export async function openSell(page: Page) {
   await page.getByTestId('sell-list').getByRole('button').first().waitFor();
 }
 
+/** A product's row on the sell tab: its label starts with the name, then what the row shows. */
+export function productRow(page: Page, name: string) {
+  const start = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${start}, `) });
+}
+
 /** Finds a product by the sell tab's search box and taps its row; the search clears. */
 export async function add(page: Page, name: string, term = name) {
   await page.getByTestId('sell-search').locator('input').fill(term);
-  await page.getByLabel(name, { exact: true }).click();
+  await productRow(page, name).click();
+}
+
+/** One call of the local server's API, as a test's own set-up makes it; the answer's data. */
+export async function api(
+  server: LocalServer,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+) {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
+  if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
+  return json.data;
 }

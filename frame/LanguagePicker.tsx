@@ -18,6 +18,7 @@ export function LanguagePicker() {
             testID={`lang-${l.code}`}
             accessibilityRole="radio"
             accessibilityState={{ checked: on }}
+            aria-checked={on}
             onPress={() => setLanguage(l.code)}
             style={{
               flex: 1,

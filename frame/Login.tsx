@@ -97,7 +97,7 @@ export default function Login() {
               value={password}
               onChangeText={setPassword}
               secureTextEntry
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               onSubmitEditing={() => {
                 if (login.trim() && password && !busy) void attempt();

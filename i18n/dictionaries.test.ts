@@ -15,7 +15,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['countScan', 19],
   ['newPrices', 12],
   ['tax', 9],
-  ['work', 122],
+  ['work', 124],
   ['language', 1],
   ['settings', 13],
   ['syncBar', 6],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,378 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,380 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1378);
+    expect(LEAVES.en).toHaveLength(1380);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });

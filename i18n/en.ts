@@ -237,6 +237,8 @@ export const en = {
     months: 'How many months?',
     everyMonth: 'Every month about {amount}',
     firstDue: 'First installment {date}',
+    noBillDiscount: 'The bill discount is not carried over. This uses the item prices.',
+    firstShown: 'Only the first 1,000 are shown.',
     quoteSaved: 'Quotation {no} saved',
     orderSaved: 'Order {no} saved',
     downTooBig: 'Down payment must be less than the total.',

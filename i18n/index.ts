@@ -63,7 +63,7 @@ export const PDI = '\u2069';
  * date, a phone number, a code, a Latin name) is isolated, so it reads left to right in its
  * own place instead of being reordered with the words around it.
  */
-function isolated(value: string, rtl: boolean): string {
+export function isolated(value: string, rtl: boolean): string {
   if (!rtl || value === '' || ARABIC_SCRIPT.test(value)) return value;
   return `${LRI}${value}${PDI}`;
 }

@@ -240,6 +240,8 @@ export const roman: Dict = {
     months: 'Kitne mahine?',
     everyMonth: 'Har mahine taqreeban {amount}',
     firstDue: 'Pehli qist {date}',
+    noBillDiscount: 'Bill ki riayat saath nahi jati. Is mein cheezon ki apni qeemat lagti hai.',
+    firstShown: 'Sirf pehle 1,000 dikhaye gaye hain.',
     quoteSaved: 'Quotation {no} mehfooz',
     orderSaved: 'Order {no} mehfooz',
     downTooBig: 'Pehli adaigi kul se kam honi chahiye.',

@@ -238,6 +238,8 @@ export const ur: Dict = {
     months: 'کتنے مہینے؟',
     everyMonth: 'ہر مہینے تقریباً {amount}',
     firstDue: 'پہلی قسط {date}',
+    noBillDiscount: 'بل کی رعایت ساتھ نہیں جاتی۔ اس میں چیزوں کی اپنی قیمت لگتی ہے۔',
+    firstShown: 'صرف پہلے 1,000 دکھائے گئے ہیں۔',
     quoteSaved: 'کوٹیشن {no} محفوظ',
     orderSaved: 'آرڈر {no} محفوظ',
     downTooBig: 'پیشگی ادائیگی کل سے کم ہونی چاہیے۔',

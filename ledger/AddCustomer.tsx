@@ -12,7 +12,7 @@ import { Button, Field } from '../ui/kit';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { C } from '../ui/theme';
-import { cleanPhone, NAME_MAX, phoneValid } from './khata';
+import { cleanPhone, NAME_MAX, phoneValid } from '../store/contact';
 
 export interface AddCustomerProps {
   open: boolean;

@@ -1,31 +1,8 @@
 import { seedEntity, clearAll } from '../testing/storeFixtures';
 import { db } from '../store/db';
-import { BIG_BALANCE_PAISA, cleanPhone, khataList, phoneValid } from './khata';
+import { BIG_BALANCE_PAISA, khataList } from './khata';
 
 beforeEach(clearAll);
-
-describe('phone check', () => {
-  test.each<[string, boolean]>([
-    ['', true],
-    ['0300 1234567', true],
-    ['+92-300-123-4567', true],
-    ['1234567', true],
-    ['123456789012345', true],
-    ['123456', false],
-    ['1234567890123456', false],
-    ['   ', false],
-    ['92+3001234567', false],
-    ['(0300) 1234567', false],
-    ['0300abc4567', false],
-    ['٠٣٠٠١٢٣٤٥٦٧', false],
-  ])('%j → %s', (phone, ok) => {
-    expect(phoneValid(phone)).toBe(ok);
-  });
-
-  test('spaces and dashes are dropped from the saved phone', () => {
-    expect(cleanPhone('+92 300-123 4567')).toBe('+923001234567');
-  });
-});
 
 describe('khataList', () => {
   const seed = (id: string, name: string, balance: number, phone: string | null = null) =>

@@ -19,19 +19,6 @@ export const FILTER_LABELS: Readonly<Record<CustomerFilter, string>> = {
 /** The most rows the list holds; a search reaches the others. */
 export const KHATA_LIMIT = 200;
 
-export const NAME_MAX = 120;
-
-/** The phone as it is saved: without spaces and dashes. */
-export function cleanPhone(text: string): string {
-  return text.replace(/[ -]/g, '');
-}
-
-/** Empty, or an optional leading + and 7 to 15 digits once spaces and dashes are gone. */
-export function phoneValid(text: string): boolean {
-  if (text === '') return true;
-  return /^\+?[0-9]{7,15}$/.test(cleanPhone(text));
-}
-
 export interface KhataList {
   /** Up to KHATA_LIMIT customers the search and the chip keep, by name. */
   rows: WithPending<Customer>[];

@@ -1,10 +1,8 @@
 // The day's figures against the local server: the shop's live figures for the owner, this
 // phone's own for a cashier without reports and offline.
-import { signIn, signOut } from '../api/auth';
+import { signOut } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
-import { PASSWORD, withLocalServer } from '../testing/localServer';
-import { createUser } from '../server/auth';
-import { addMember } from '../server/business';
+import { withLocalServer } from '../testing/localServer';
 import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { createProduct } from '../store/products';
@@ -111,20 +109,7 @@ test('a cashier without reports: this phone’s own figures', async () => {
   const product = await newProduct();
   await sell(product, '5', 50000, 50000);
   await syncNow();
-  const session = (await readSession())!;
-  const email = `cashier-${session.businessId}@shop.test`;
-  const role = local.server.db
-    .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
-    .get(session.businessId) as { id: string };
-  const userId = createUser(
-    local.server.db,
-    { fullName: 'Cashier', email, phone: null, password: PASSWORD },
-    Date.now(),
-  );
-  addMember(local.server.db, session.businessId, userId, role.id, Date.now());
-  await signOut();
-  await signIn(email, PASSWORD);
-  await syncNow();
+  await local.signInCashier();
   const cashier = (await readSession())!;
   expect(cashier.permissions).not.toContain('reports.view');
   await sell(product, '1', 10000, 10000);

@@ -3,6 +3,7 @@
 import { Pressable, View } from 'react-native';
 
 import { useDir, useT } from '../i18n';
+import { formatRs } from '../store/money';
 import { Icon } from '../ui/icons';
 import { Button } from '../ui/kit';
 import { Money } from '../ui/Money';
@@ -36,6 +37,11 @@ export function BillBar({
   const dir = useDir();
   const empty = count === 0;
   const off = disabled || empty;
+  // What the bar shows, in its order, then what a tap does.
+  const shown = empty
+    ? [customerName, t('bill.barHint')]
+    : [customerName, `${t('bill.barItems', { n: count })} · ${t('bill.seeBill')}`, formatRs(totalPaisa)];
+  const label = [...shown, t('bill.openBill')].filter(Boolean).join(', ');
   return (
     <View
       testID="bill-bar"
@@ -53,7 +59,7 @@ export function BillBar({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('bill.openBill')}
+        accessibilityLabel={label}
         accessibilityState={{ disabled: empty }}
         disabled={empty}
         onPress={onOpen}

@@ -30,7 +30,7 @@ describe('BillBar', () => {
     const p = bar({ count: 0, customerName: 'Nadia' });
     expect(screen.getByText('Nadia')).toBeTruthy();
     expect(screen.getByText('Pick items')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Open the bill'));
+    fireEvent.press(screen.getByLabelText(/Open the bill$/));
     expect([off('Udhaar'), off('Cash')]).toEqual([true, true]);
     expect(p.onOpen).not.toHaveBeenCalled();
   });
@@ -38,7 +38,7 @@ describe('BillBar', () => {
   test('disabled buttons still let the bill open', () => {
     const p = bar({ disabled: true });
     expect(screen.getByText('Items: 2 ·')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Open the bill'));
+    fireEvent.press(screen.getByLabelText(/Open the bill$/));
     expect(p.onOpen).toHaveBeenCalled();
     expect([off('Udhaar'), off('Cash')]).toEqual([true, true]);
   });

@@ -6,6 +6,7 @@ import { Pressable, View } from 'react-native';
 
 import { useDir, useT } from '../i18n';
 import { formatRs, type PayMethod } from '../store/money';
+import { toggleA11y } from '../ui/a11y';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon, type IconName } from '../ui/icons';
 import { Button, WithTip } from '../ui/kit';
@@ -118,6 +119,7 @@ export function BillSheet(props: BillSheetProps) {
         accessibilityRole="button"
         accessibilityLabel={t('bill.more')}
         accessibilityState={{ expanded: more }}
+        aria-expanded={more}
         onPress={() => setMore((m) => !m)}
         style={{
           flexDirection: dir.row,
@@ -330,7 +332,7 @@ export function UnitButton({ label, selected, onPress }: UnitButtonProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...toggleA11y(selected)}
       onPress={onPress}
       style={{
         width: 48,

@@ -7,6 +7,7 @@ import { Pressable, View } from 'react-native';
 import { useDir, useT } from '../i18n';
 import { formatRs, type PayMethod } from '../store/money';
 import { evaluateCash, fullAmountTyped, nextRoundNote, type CashCheck } from '../ui/amounts';
+import { toggleA11y } from '../ui/a11y';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button, Field, Notice } from '../ui/kit';
 import { Keypad } from '../ui/keypad';
@@ -258,7 +259,7 @@ export function QuickButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled, selected: active }}
+      {...toggleA11y(active, disabled)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => ({

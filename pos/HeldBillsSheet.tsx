@@ -23,7 +23,12 @@ function heldTime(iso: string): string {
 export function HeldBillsSheet({ open, bills, onClose, onResume, onDiscard }: HeldBillsSheetProps) {
   const t = useT();
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={open}
+      accessibilityLabel={t('held.title', { n: bills.length })}
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       <SheetPage title={t('held.title', { n: bills.length })} onClose={onClose}>
         {bills.length === 0 ? (
           <EmptyState icon="pause-circle-outline" text={t('held.empty')} />

@@ -66,7 +66,9 @@ function show(props: Partial<SellListProps> = {}) {
 }
 
 const rowNames = () =>
-  screen.queryAllByTestId('product-row').map((r) => r.props.accessibilityLabel as string);
+  screen
+    .queryAllByTestId('product-row')
+    .map((r) => (within(r).getAllByRole('button')[0]!.props.accessibilityLabel as string).split(', ')[0]);
 const chipLabels = () =>
   screen
     .queryAllByRole('button')
@@ -183,15 +185,43 @@ describe('SellList', () => {
 
     fireEvent.press(within(zeera).getByLabelText('One more'));
     fireEvent.press(within(zeera).getByLabelText('Remove from bill'));
-    fireEvent.press(within(zeera).getByLabelText('Change quantity'));
+    fireEvent.press(within(zeera).getByLabelText('1, Change quantity'));
     fireEvent.press(within(atta).getByLabelText('Add Atta'));
-    fireEvent.press(zeera);
+    fireEvent.press(within(zeera).getByLabelText(/^Zeera, /));
     expect(list.onStep.mock.calls).toEqual([
       ['zeera', 1],
       ['zeera', -1],
     ]);
     expect(list.onQty.mock.calls).toEqual([['zeera']]);
     expect(list.onAdd.mock.calls.map((c) => (c[0] as { id: string }).id)).toEqual(['atta', 'zeera']);
+  });
+
+  test('a reader reaches each row, its Add and its stepper by their own labels, none inside another', async () => {
+    await level('atta', '5.5');
+    show({ inBill: { zeera: entry(1000, 250_00) } });
+    const atta = await screen.findByLabelText('Atta, kg · Stock 5.5, Rs 100');
+    const zeera = screen.getByLabelText('Zeera, 1 × Rs 250 = Rs 250, Rs 100');
+    const controls = [
+      screen.getByLabelText('Add Atta'),
+      screen.getByLabelText('Remove from bill'),
+      screen.getByLabelText('1, Change quantity'),
+      screen.getByLabelText('One more'),
+    ];
+    // No control sits inside a row's button, nor a row inside a control.
+    type Node = { parent: Node | null; type: unknown; props: { accessibilityRole?: string } };
+    const buttonAbove = (node: Node) => {
+      for (let up = node.parent; up; up = up.parent) {
+        if (typeof up.type === 'string' && up.props.accessibilityRole === 'button') return true;
+      }
+      return false;
+    };
+    for (const c of [atta, zeera, ...controls]) expect(buttonAbove(c as unknown as Node)).toBe(false);
+    for (const row of [atta, zeera])
+      expect(
+        within(row)
+          .queryAllByRole('button')
+          .filter((b) => b !== row),
+      ).toEqual([]);
   });
 
   test('the minus shows the bin up to one unit and the minus sign above it', async () => {
@@ -228,7 +258,8 @@ describe('SellList', () => {
   test('in Urdu rows are mirrored with the Urdu name, prices and sums stay left to right', async () => {
     await act(() => setLanguage('ur'));
     show({ inBill: { zeera: entry(1500) } });
-    const row = await screen.findByRole('button', { name: 'زیرہ' });
+    await screen.findByRole('button', { name: /^زیرہ، |^زیرہ, / });
+    const row = screen.getAllByTestId('product-row').find((r) => within(r).queryByText('زیرہ'))!;
     expect(StyleSheet.flatten(row.props.style as ViewStyle).flexDirection).toBe('row-reverse');
     const bar = StyleSheet.flatten(within(row).getByTestId('in-bill-bar').props.style as ViewStyle);
     expect([bar.right, bar.left]).toEqual([0, undefined]);

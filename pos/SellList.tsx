@@ -6,7 +6,7 @@ import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native
 import { useDir, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
 import { db } from '../store/db';
-import { milliToString } from '../store/money';
+import { formatRs, milliToString } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
@@ -308,23 +308,21 @@ export const ProductRow = memo(function ProductRow({
   const dir = useDir();
   const inBill = qtyMilli !== undefined;
   const noteText = note ? t(NOTE_KEY[note.kind], { n: note.n }) : '';
+  const subText = inBill && sumText ? sumText : [unit, noteText].filter(Boolean).join(' · ');
+  // The row and its Add or stepper are siblings, each reached on its own by a screen reader;
+  // the row's label says what the row shows, and its price.
+  const label = [name, subText, formatRs(pricePaisa)].filter(Boolean).join(', ');
   return (
-    <Pressable
+    <View
       testID="product-row"
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={onAdd}
-      style={({ pressed }) => ({
+      style={{
         minHeight: 72,
         flexDirection: dir.row,
-        alignItems: 'center',
-        gap: SP.md,
-        paddingVertical: SP.sm,
-        paddingHorizontal: SP.md,
+        alignItems: 'stretch',
         borderTopWidth: first ? 0 : 1,
         borderTopColor: C.line,
-        backgroundColor: inBill ? C.brandSoft : pressed ? C.subtle : C.surface,
-      })}
+        backgroundColor: inBill ? C.brandSoft : C.surface,
+      }}
     >
       {inBill ? (
         <View
@@ -335,7 +333,16 @@ export const ProductRow = memo(function ProductRow({
           ]}
         />
       ) : null}
-      <View style={{ flex: 1, gap: 2 }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onAdd}
+        style={({ pressed }) => [
+          { flex: 1, justifyContent: 'center', gap: 2, paddingVertical: SP.sm },
+          dir.rtl ? { paddingRight: SP.md } : { paddingLeft: SP.md },
+          pressed ? { backgroundColor: C.subtle } : null,
+        ]}
+      >
         <Text numberOfLines={2} style={[s.body, { fontWeight: '700' }]}>
           {name}
         </Text>
@@ -358,9 +365,20 @@ export const ProductRow = memo(function ProductRow({
             {note ? <Text style={{ ...NOTE_STYLE[note.kind] }}>{noteText}</Text> : null}
           </Text>
         ) : null}
-      </View>
-      <View style={{ alignItems: dir.end, gap: SP.xs }}>
-        <Money paisa={pricePaisa} />
+      </Pressable>
+      <View
+        style={{
+          alignItems: dir.end,
+          justifyContent: 'center',
+          gap: SP.xs,
+          paddingVertical: SP.sm,
+          paddingHorizontal: SP.md,
+        }}
+      >
+        {/* The price is read in the row's label; a tap on it adds, as a tap anywhere on the row. */}
+        <Pressable onPress={onAdd} focusable={false} importantForAccessibility="no-hide-descendants">
+          <Money paisa={pricePaisa} />
+        </Pressable>
         {inBill ? (
           <Stepper
             value={milliToString(qtyMilli)}
@@ -395,6 +413,6 @@ export const ProductRow = memo(function ProductRow({
           </Pressable>
         )}
       </View>
-    </Pressable>
+    </View>
   );
 }, sameRowProps);

@@ -122,11 +122,16 @@ async function show() {
       <SellScreen />
     </SessionProvider>,
   );
-  await screen.findByLabelText('Aa Soap');
+  await screen.findByLabelText(rowLabel('Aa Soap'));
   return view;
 }
 
-const tap = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const tap = (label: string | RegExp) => fireEvent.press(screen.getByLabelText(label));
+/** The bill bar's label: what it shows, then what a tap does. */
+const OPEN_BILL = /Open the bill$/;
+/** A product row's label: its name first, then what the row shows and its price. */
+const rowLabel = (name: string) => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
+const tapRow = (name: string) => fireEvent.press(screen.getByLabelText(rowLabel(name)));
 const press = (...keys: string[]) => {
   for (const key of keys) fireEvent.press(screen.getByTestId(`key-${key}`));
 };
@@ -160,7 +165,7 @@ const base = (over: Record<string, unknown>) => ({
 describe('the ways a sale is finished', () => {
   test('cash: one payment with what was given; the cart empties and the next sheet starts afresh', async () => {
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     press('2', '0');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
@@ -194,15 +199,15 @@ describe('the ways a sale is finished', () => {
       'lines',
     ]);
     await waitFor(() => expect(screen.getByText('Pick items')).toBeTruthy());
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     expect(screen.getByTestId('cash-typed').props.children).toBe('Rs ');
   });
 
   test('a wallet: its method and reference, the whole total', async () => {
     await show();
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByLabelText('JazzCash'));
     fireEvent.changeText(screen.getByLabelText('Transaction ID (optional)'), ` ${'R'.repeat(5_000)} `);
     await act(async () => fireEvent.press(screen.getByText('Done · JazzCash')));
@@ -227,8 +232,8 @@ describe('the ways a sale is finished', () => {
     // does not know: it would refuse the sale and take the balance back.
     local.goOffline();
     await show();
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByText('Customer: Walk-in customer'));
     fireEvent.press(await screen.findByText('Aa Rani'));
     await screen.findByText('Customer: Aa Rani');
@@ -254,7 +259,7 @@ describe('the ways a sale is finished', () => {
 
   test('udhaar without a customer opens the picker; a wholesale customer is charged wholesale', async () => {
     await show();
-    tap('Aa Rice');
+    tapRow('Aa Rice');
     barUdhaar();
     fireEvent.press(await screen.findByText('Aa Wali'));
     const sale = await saved();
@@ -276,8 +281,8 @@ describe('the ways a sale is finished', () => {
 
   test('a bill of 0 after a full discount: no payment, a cash summary with the discount', async () => {
     await show();
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByLabelText('%'));
     fireEvent.changeText(screen.getByLabelText('Discount'), '100');
     expect(screen.getByTestId('discount-derived')).toHaveTextContent('− Rs 10');
@@ -298,7 +303,7 @@ describe('the ways a sale is finished', () => {
 
   test('a double tap on Done, and on a customer row, writes one sale each', async () => {
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     const done = screen.getByRole('button', { name: 'Done' });
     await act(async () => {
@@ -306,7 +311,7 @@ describe('the ways a sale is finished', () => {
       fireEvent.press(done);
     });
     await saved(1);
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barUdhaar();
     const row = await screen.findByText('Aa Rani');
     await act(async () => {
@@ -320,7 +325,7 @@ describe('the ways a sale is finished', () => {
 
   test('udhaar with a new customer: the customer is written before the sale, a double tap saves once', async () => {
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barUdhaar();
     fireEvent.press(await screen.findByText('+ New customer'));
     fireEvent.changeText(screen.getByLabelText('Name'), '  Zara  ');
@@ -339,7 +344,7 @@ describe('the ways a sale is finished', () => {
 
 test('a failed write says so and keeps the cart; nothing is written', async () => {
   await show();
-  tap('Aa Soap');
+  tapRow('Aa Soap');
   const restore = await failOn('outbox', 'INSERT');
   try {
     barCash();
@@ -360,8 +365,8 @@ describe('a percent discount and the customer picked at save', () => {
     ['90', 72_000, 8_000],
   ])('%s %% of a bill shown at Rs 1,000, sold wholesale at Rs 800', async (pct, discount, total) => {
     await show();
-    tap('Aa Rice');
-    tap('Open the bill');
+    tapRow('Aa Rice');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByLabelText('%'));
     fireEvent.changeText(screen.getByLabelText('Discount'), pct);
     fireEvent.press(screen.getAllByRole('button', { name: 'Udhaar' }).at(-1)!);
@@ -373,16 +378,16 @@ describe('a percent discount and the customer picked at save', () => {
 
   test('a rupee discount stays as typed; a taxed bill gets none', async () => {
     await show();
-    tap('Aa Rice');
-    tap('Open the bill');
+    tapRow('Aa Rice');
+    tap(OPEN_BILL);
     fireEvent.changeText(screen.getByLabelText('Discount'), '1.5.0x');
     expect(screen.getByLabelText('Discount').props.value).toBe('1.50');
     fireEvent.changeText(screen.getByLabelText('Discount'), '150');
     fireEvent.press(screen.getAllByRole('button', { name: 'Udhaar' }).at(-1)!);
     fireEvent.press(await screen.findByText('Aa Wali'));
     expect((await saved()).payload.bill_discount_paisa).toBe(15_000);
-    tap('Aa Taxed tea');
-    tap('Open the bill');
+    tapRow('Aa Taxed tea');
+    tap(OPEN_BILL);
     expect(screen.getByText('Discount is not available on bills with tax items.')).toBeTruthy();
     expect(screen.queryByLabelText('Discount')).toBeNull();
   });
@@ -404,12 +409,12 @@ describe('counter and galla', () => {
     await closeGalla();
     await show();
     expect(screen.getByText('Galla closed')).toBeTruthy();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     expect(shownAlerts().map((a) => [a.title, a.message])).toEqual([
       ['Galla is closed', 'Open a shift to take cash, or put this bill on a customer’s khata.'],
     ]);
-    tap('Open the bill');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByLabelText('Card'));
     expect(shownAlerts()).toHaveLength(2);
     expect(screen.queryByText('Cash received')).toBeNull();
@@ -423,7 +428,7 @@ describe('counter and galla', () => {
     await loadShift(demo.counterId);
     await show();
     expect(screen.getByText('Galla ?')).toBeTruthy();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     expect(shownAlerts()).toEqual([]);
     expect(screen.getByText('Cash received')).toBeTruthy();
@@ -432,7 +437,7 @@ describe('counter and galla', () => {
   test('without a counter Cash and Udhaar give the no-counter alert', async () => {
     await changeSession({ counterId: null, counterName: null });
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     barUdhaar();
     expect(shownAlerts().map((a) => a.title)).toEqual(['No counter', 'No counter']);
@@ -446,7 +451,7 @@ describe('sheets from the bill', () => {
     fireEvent.press(screen.getByLabelText('Quick amount'));
     press('5', '0');
     fireEvent.press(screen.getByText('Add to bill'));
-    tap('Open the bill');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByText('Misc'));
     expect(screen.queryByText('Your bill')).toBeNull();
     press('back', '3');
@@ -454,16 +459,16 @@ describe('sheets from the bill', () => {
     expect(await screen.findByText('Your bill')).toBeTruthy();
     expect(screen.getByText('Items: 1 · Pieces: 3')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    tap('Aa Soap');
-    fireEvent.press(screen.getByLabelText('Change quantity'));
+    tapRow('Aa Soap');
+    fireEvent.press(screen.getByLabelText(/, Change quantity$/));
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     expect(screen.queryByText('Your bill')).toBeNull();
   });
 
   test('the line price sheet lowers one line; the sale sends the line discount', async () => {
     await show();
-    tap('Aa Rice');
-    tap('Open the bill');
+    tapRow('Aa Rice');
+    tap(OPEN_BILL);
     fireEvent.press(within(screen.getByTestId('bill-line-t-rice')).getByText('Aa Rice'));
     press('9', '0', '0');
     fireEvent.press(screen.getByText('Save price'));
@@ -515,8 +520,8 @@ describe('route params and texts', () => {
   test('without sales.create the buttons are off and the bill says why', async () => {
     await changeSession({ permissions: demo.permissions.filter((p) => p !== 'sales.create') });
     await show();
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     expect(screen.getByText('You cannot make sales on this account')).toBeTruthy();
     barCash();
     expect(screen.queryByText('Cash received')).toBeNull();
@@ -559,12 +564,12 @@ describe('the undo bar', () => {
     local.goOffline();
     setSyncState({ online: false });
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
     const first = await saved(1);
     expect(await screen.findByText(`Saved · Bill #${first.seq} · Rs 10`)).toBeTruthy();
-    tap('Aa Rice');
+    tapRow('Aa Rice');
     barCash();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
     const second = await saved(2);
@@ -589,7 +594,7 @@ describe('the undo bar', () => {
   test('without sales.void only Print shows', async () => {
     await changeSession({ permissions: demo.permissions.filter((p) => p !== 'sales.void') });
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
     await saved();
@@ -602,9 +607,9 @@ describe('the undo bar', () => {
 describe('held bills', () => {
   test('Hold parks the bill under this counter, empties the cart and detaches the customer', async () => {
     await show();
-    tap('Aa Soap');
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByText('Customer: Walk-in customer'));
     fireEvent.press(await screen.findByText('Aa Rani'));
     await screen.findByText('Customer: Aa Rani');
@@ -633,16 +638,16 @@ describe('held bills', () => {
     await show();
     // Stored after the screen read its list: Hold must not write over it.
     await putHeld([heldBill([{ productId: 't-rice', qtyMilli: 1_000 }])]);
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByText('More'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Hold' })));
     await screen.findByLabelText('Held 2');
     expect((await storedHeld()).map((b) => b.lines[0]!.productId)).toEqual(['t-soap', 't-rice']);
 
     await putHeld(Array.from({ length: 20 }, () => heldBill([{ productId: 't-rice', qtyMilli: 1_000 }])));
-    tap('Aa Soap');
-    tap('Open the bill');
+    tapRow('Aa Soap');
+    tap(OPEN_BILL);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Hold' })));
     await waitFor(() =>
       expect(titles()).toEqual([
@@ -668,7 +673,7 @@ describe('held bills', () => {
     await waitFor(() => expect(screen.queryByLabelText(/^Held /)).toBeNull());
     expect(await storedHeld()).toEqual([]);
     expect(shownAlerts()).toEqual([]);
-    tap('Open the bill');
+    tap(OPEN_BILL);
     expect(screen.getByTestId('bill-line-t-soap')).toHaveTextContent(/2 × Rs 12/);
     expect(screen.getByTestId('bill-line-t-rice')).toHaveTextContent(/1 × Rs 850/);
     expect(screen.getByText('Misc')).toBeTruthy();
@@ -722,7 +727,7 @@ describe('held bills', () => {
   test('a resume over a bill in progress is refused and the held bill stays', async () => {
     await putHeld([heldBill([{ productId: 't-rice', qtyMilli: 1_000 }])]);
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     await resumeFirst();
     await waitFor(() =>
       expect(titles()).toEqual([
@@ -759,7 +764,7 @@ describe('held bills', () => {
     await act(async () => fireEvent.press(screen.getByText('Aa Zara as held')));
     expect(await screen.findByText('Aa Zara')).toBeTruthy();
     expect(shownAlerts()).toEqual([]);
-    tap('Open the bill');
+    tap(OPEN_BILL);
     expect(screen.getByTestId(`bill-line-${mapped!.server_id}`)).toHaveTextContent(/Aa Local tea/);
   });
 
@@ -826,7 +831,7 @@ describe('repeated bills', () => {
   test('Repeat last bill over a bill in progress asks; Cancel keeps the bill, Replace sells the old one', async () => {
     await storedSale([{ product_id: 't-rice', quantity: '3' }]);
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     const repeatLast = async () => {
       fireEvent.press(screen.getByLabelText('More'));
       await act(async () => fireEvent.press(screen.getByText('Repeat last bill')));
@@ -835,13 +840,13 @@ describe('repeated bills', () => {
     await waitFor(() => expect(titles().map((a) => a[0])).toEqual(['Replace the current bill?']));
     pressAlertButton('Cancel');
     expect(screen.getByText('Items: 1 ·')).toBeTruthy();
-    tap('Open the bill');
+    tap(OPEN_BILL);
     expect(screen.getByTestId('bill-line-t-soap')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await repeatLast();
     await act(async () => pressAlertButton('Replace'));
     await waitFor(() => expect(titles().at(-1)).toEqual(['Sell again', '1 items added, 0 left out.']));
-    tap('Open the bill');
+    tap(OPEN_BILL);
     expect(screen.queryByTestId('bill-line-t-soap')).toBeNull();
     expect(screen.getByTestId('bill-line-t-rice')).toHaveTextContent(/3 × Rs 1,000/);
   });
@@ -871,7 +876,7 @@ describe('the selling guide', () => {
   test('moves with the cashier, gives the tender sheet its hint; closing stores the flag and empties the cart', async () => {
     await show();
     expect(await screen.findByText('Step 1 of 4')).toBeTruthy();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     expect(await screen.findByText('Step 2 of 4')).toBeTruthy();
     barCash();
     const hint = 'Type what the customer gave. The change is shown in big numbers.';
@@ -893,7 +898,7 @@ describe('the selling guide', () => {
     await kvSet('coach_done', false);
     await refocus();
     expect(await screen.findByText('Step 1 of 4')).toBeTruthy();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     await screen.findByText('Step 2 of 4');
     await kvSet('coach_done', true);
     await refocus();
@@ -951,14 +956,14 @@ describe('spoken totals', () => {
 
   test('a cash sale with change speaks the total, then the change; Listen speaks the bill total', async () => {
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     press('2', '5');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
     await saved();
     await waitFor(() => expect(said()).toEqual(['Total 10 rupees', 'Change 15 rupees']));
-    tap('Aa Rice');
-    tap('Open the bill');
+    tapRow('Aa Rice');
+    tap(OPEN_BILL);
     fireEvent.press(screen.getByText('More'));
     fireEvent.press(screen.getByRole('button', { name: 'Listen' }));
     await waitFor(() => expect(said().at(-1)).toBe('Total 1000 rupees'));
@@ -967,7 +972,7 @@ describe('spoken totals', () => {
 
   test('an exact sale speaks no change; with sound off nothing is spoken', async () => {
     await show();
-    tap('Aa Soap');
+    tapRow('Aa Soap');
     barCash();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
     await saved(1);
@@ -978,7 +983,7 @@ describe('spoken totals', () => {
     try {
       await show();
       await new Promise((r) => setTimeout(r, 50));
-      tap('Aa Soap');
+      tapRow('Aa Soap');
       barCash();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
       await saved(2);

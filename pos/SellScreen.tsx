@@ -14,7 +14,7 @@ import { showAlert } from '../platform/alert';
 import { randomUUID } from '../platform/uuid';
 import { kvGet, kvSet } from '../store/db';
 import { counts } from '../store/entities';
-import { formatRs, type PayMethod } from '../store/money';
+import { formatRs, lineDiscount, milliToString, type PayMethod } from '../store/money';
 import { searchProducts, type Product } from '../store/products';
 import { outboxRow, recentBills } from '../store/sales';
 import { useShift, type ShiftState } from '../store/shift';
@@ -54,11 +54,17 @@ import {
   type DiscountState,
   type SellerRights,
 } from './cart';
+import { CartDocSheet } from './CartDocSheet';
+import { useCartDocs, type CartDocLine } from './cartDocs';
 import { CashSheet, type TenderMethod } from './CashSheet';
 import {
   checkout,
   customerFromParam,
+  drawerClosed,
+  imeiNote,
+  receiptLines,
   saleButtons,
+  serialsReady,
   type BillCustomer,
   type CheckoutPorts,
   type PickerMode,
@@ -81,6 +87,7 @@ import { HeldBillsSheet } from './HeldBillsSheet';
 import { LinePriceSheet } from './LinePriceSheet';
 import { OldGoldSheet } from './OldGoldSheet';
 import { printBill } from './receipt';
+import { serialFields } from './serials';
 import { SerialSheet } from './SerialSheet';
 import { SellList } from './SellList';
 import {
@@ -500,6 +507,55 @@ export default function SellScreen() {
   const { actions, sale, fill, reopenBill, fromBill, go, speech, openOldGold, forgetBill } = ctl;
   const openQtyFromList = useCallback((key: string) => actions.openQty(key, false), [actions]);
 
+  // The cart made into a quotation, an advance order or a sale on installments, at its subtotal.
+  const soldLines = () => {
+    const l = latest.current;
+    return priceLines(l.cart.lines, l.customer).filter((x) => x.qtyMilli > 0);
+  };
+  const docs = useCartDocs({
+    session,
+    customer,
+    lines: () =>
+      soldLines().map((x): CartDocLine => {
+        const line: CartDocLine = { productId: x.product.id, quantity: milliToString(x.qtyMilli) };
+        if (x.customPricePaisa !== undefined) line.customPricePaisa = x.customPricePaisa;
+        if (x.unit < x.listUnit) {
+          line.billPricePaisa = x.unit;
+          line.discountPaisa = lineDiscount(x.qtyMilli, x.listUnit, x.unit);
+        }
+        const ids = serialFields(x.serials ?? []).serial_ids;
+        if (ids) line.serialIds = ids;
+        if (x.piece !== undefined) {
+          line.piece = true;
+          line.piecePricePaisa = x.unit;
+        }
+        return line;
+      }),
+    totalPaisa: figures.subtotal,
+    summary: () => {
+      const priced = soldLines();
+      const customerNow = latest.current.customer;
+      return {
+        total_paisa: priced.reduce((sum, x) => sum + x.total, 0),
+        items: priced.length,
+        customer_name: customerNow?.name ?? null,
+        tax_paisa: priced.reduce((sum, x) => sum + x.tax, 0),
+        lines: receiptLines(priced, latest.current.lang),
+      };
+    },
+    imeiNote: () => imeiNote(soldLines(), latest.current.lang),
+    serialsReady: () => serialsReady(latest.current.cart.lines.filter((x) => x.qtyMilli > 0)),
+    lang,
+    pickCustomer: () => setPickerMode('attach'),
+    onCleared: () => {
+      setCart((c) => ({ lines: [], discount: discountAfter([], c.discount) }));
+      setOldGold([]);
+      setCustomer(null);
+      forgetBill();
+    },
+    onSold: (seq, total) => sale.finishSale(seq, total, 'credit'),
+  });
+
   // An emptied cart is a new bill, with a new client uuid when it goes online.
   const emptyBill = cart.lines.length === 0 && oldGold.length === 0;
   useEffect(() => {
@@ -651,6 +707,8 @@ export default function SellScreen() {
         void recentBills(1)
           .then((rows) => fill.repeatBill(rows[0] ?? null))
           .catch(() => undefined);
+      else if (entry.key === 'quote' || entry.key === 'order' || entry.key === 'inst')
+        docs.items.find((d) => d.key === entry.key)?.onPress();
       else if (entry.path) go(entry.path);
     },
   }));
@@ -844,6 +902,17 @@ export default function SellScreen() {
         }}
       />
       <MoreSheet open={moreOpen} items={moreItems} onClose={() => setMoreOpen(false)} />
+      <CartDocSheet
+        key={docs.mode ?? 'closed'}
+        mode={docs.mode}
+        totalPaisa={figures.subtotal}
+        billDiscount={figures.billDiscount > 0}
+        customerName={customer?.name ?? null}
+        busy={docs.busy}
+        hasDrawer={counterId !== null && !drawerClosed(shift, counterId)}
+        onClose={docs.close}
+        onSave={(request) => void docs.save(request)}
+      />
       <SerialSheet
         open={serialProduct !== null}
         product={serialProduct}

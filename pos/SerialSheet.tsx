@@ -219,6 +219,7 @@ function OpenSerialSheet({
                     key={String(rec.id)}
                     accessibilityRole="checkbox"
                     accessibilityState={{ checked }}
+                    aria-checked={checked}
                     accessibilityLabel={text}
                     onPress={() => toggle(rec)}
                     style={[row, { minHeight: 44 }]}

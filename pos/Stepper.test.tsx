@@ -26,7 +26,8 @@ describe('Stepper', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'One less' }));
     fireEvent.press(screen.getByRole('button', { name: 'One more' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Change quantity' }));
+    // The quantity's label starts with the quantity shown.
+    fireEvent.press(screen.getByRole('button', { name: '2.5, Change quantity' }));
     expect(calls).toEqual(['minus', 'plus', 'qty']);
     expect(screen.UNSAFE_queryAllByType(Icon).map((i) => i.props.name)).toEqual(['delete-outline', 'plus']);
     const bar = StyleSheet.flatten(screen.getByTestId('stepper').props.style as ViewStyle);
@@ -35,7 +36,7 @@ describe('Stepper', () => {
 
   test('without onQty the value is plain text and ignores taps', () => {
     render(<Stepper value="3" {...labels} onMinus={jest.fn()} onPlus={jest.fn()} />);
-    expect(screen.queryByRole('button', { name: 'Change quantity' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Change quantity/ })).toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(2);
     expect(() => fireEvent.press(screen.getByText('3'))).not.toThrow();
   });

@@ -90,7 +90,8 @@ export function Stepper({
       {onQty ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={qtyLabel}
+          // The quantity shown comes first, as it is read on screen.
+          accessibilityLabel={qtyLabel ? `${value}, ${qtyLabel}` : value}
           hitSlop={{ top: 4, bottom: 4 }}
           onPress={onQty}
           style={({ pressed }) => [middle, pressed ? { backgroundColor: C.brandStrong } : null]}

@@ -12,6 +12,7 @@ import {
   type SaleRecord,
   type SaleSummary,
 } from '../store/sales';
+import type { InstallmentPlan } from '../trades/work';
 import type { OldGoldEntry } from './jewellery';
 
 /** The time each call of an online sale may take before it counts as no connection. */
@@ -27,12 +28,7 @@ export interface OnlineSaleLine {
   serialIds?: readonly string[] | null;
 }
 
-export interface InstallmentPlan {
-  down_payment_paisa: number;
-  count: number;
-  every: 'month';
-  first_due_date: string;
-}
+export type { InstallmentPlan };
 
 export interface OnlineSaleInput {
   clientUuid: string;

@@ -73,17 +73,53 @@ describe('moreEntries', () => {
   const keys = (c: MoreContext) => moreEntries(c).map((e) => e.key);
 
   test('in order, each screen only once it exists and its module shows', () => {
-    expect(keys(ctx())).toEqual(['customer', 'held', 'rates', 'milk', 'returns', 'repeat']);
+    expect(keys(ctx())).toEqual([
+      'customer',
+      'held',
+      'rates',
+      'milk',
+      'returns',
+      'repeat',
+      'quote',
+      'order',
+      'inst',
+    ]);
     expect(moreEntries(ctx())[1]!.label).toBe('Held bills (2)');
-    expect(keys(ctx({ exists: (p) => p === '/return', has: () => false }))).toEqual(['customer', 'returns']);
+    expect(keys(ctx({ exists: (p) => p === '/return', has: () => false }))).toEqual([
+      'customer',
+      'returns',
+      'quote',
+      'order',
+      'inst',
+    ]);
     expect(
       keys(ctx({ session: { businessType: 'kiryana', hiddenModules: ['rates', 'milk_delivery'] } })),
-    ).toEqual(['customer', 'held', 'returns', 'repeat']);
+    ).toEqual(['customer', 'held', 'returns', 'repeat', 'quote', 'order', 'inst']);
+  });
+
+  test.each<[string, string[], string[]]>([
+    ['quotations hidden', ['quotations'], ['order', 'inst']],
+    ['advance orders hidden', ['advance_orders'], ['quote', 'inst']],
+    ['installments hidden', ['installments'], ['quote', 'order']],
+    ['all three hidden', ['quotations', 'advance_orders', 'installments'], []],
+  ])('the cart documents follow their modules: %s', (_name, hidden, docs) => {
+    const shown = keys(ctx({ session: { businessType: 'kiryana', hiddenModules: hidden } }));
+    expect(shown.filter((k) => ['quote', 'order', 'inst'].includes(k))).toEqual(docs);
   });
 
   test('a jewellery shop gets its rate and piece screens, and Remove only with old gold', () => {
     const j = { session: { businessType: 'jewellery', hiddenModules: [] }, has: () => false };
-    expect(keys(ctx(j))).toEqual(['customer', 'rates', 'jrates', 'jpieces', 'milk', 'returns']);
+    expect(keys(ctx(j))).toEqual([
+      'customer',
+      'rates',
+      'jrates',
+      'jpieces',
+      'milk',
+      'returns',
+      'quote',
+      'order',
+      'inst',
+    ]);
     expect(keys(ctx({ ...j, oldGold: true }))).toContain('jclear');
   });
 });

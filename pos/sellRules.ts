@@ -48,8 +48,19 @@ export function searchPlaceholder(businessType: string | null | undefined, lang:
     : translate(lang, 'home.searchPlaceholder');
 }
 
+export type CartDocKey = 'quote' | 'order' | 'inst';
+
 export type MoreKey =
-  'customer' | 'held' | 'rates' | 'jrates' | 'jpieces' | 'jclear' | 'milk' | 'returns' | 'repeat';
+  | 'customer'
+  | 'held'
+  | 'rates'
+  | 'jrates'
+  | 'jpieces'
+  | 'jclear'
+  | 'milk'
+  | 'returns'
+  | 'repeat'
+  | CartDocKey;
 
 export interface MoreEntry {
   key: MoreKey;
@@ -113,5 +124,24 @@ export function moreEntries(ctx: MoreContext): MoreEntry[] {
   if (ctx.exists('/return'))
     out.push({ key: 'returns', icon: 'keyboard-return', label: tr('moreSheet.returns'), path: '/return' });
   if (ctx.has('repeat')) out.push({ key: 'repeat', icon: 'sync', label: tr('moreSheet.repeat') });
+  out.push(...cartDocEntries(ctx.session, ctx.lang));
   return out;
+}
+
+const CART_DOCS: readonly { key: CartDocKey; icon: IconName; label: string; module: string }[] = [
+  { key: 'quote', icon: 'file-document-outline', label: 'work.saveQuote', module: 'quotations' },
+  { key: 'order', icon: 'calendar-clock', label: 'work.saveOrder', module: 'advance_orders' },
+  { key: 'inst', icon: 'credit-card-outline', label: 'work.sellInst', module: 'installments' },
+];
+
+/** The documents the cart can become, each while the owner has not hidden its module. */
+export function cartDocEntries(
+  session: MoreContext['session'],
+  lang: LanguageCode,
+): (MoreEntry & { key: CartDocKey })[] {
+  return CART_DOCS.filter((d) => isModuleVisible(session, d.module)).map((d) => ({
+    key: d.key,
+    icon: d.icon,
+    label: translate(lang, d.label),
+  }));
 }

@@ -24,6 +24,12 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
+import { workRoutes } from './work';
+import { installmentRoutes } from './installments';
+import { walletRoutes } from './wallets';
+import { fiscalRoutes } from './fiscal';
+import { expiryRoutes } from './expiry';
+import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 1024 * 1024;
@@ -149,6 +155,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       inventoryRoutes(api, deps);
       jewelleryRoutes(api, deps);
       serialRoutes(api, deps);
+      workRoutes(api, deps);
+      installmentRoutes(api, deps);
+      walletRoutes(api, deps);
+      fiscalRoutes(api, deps);
+      expiryRoutes(api, deps);
+      supplierRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

@@ -51,3 +51,18 @@ test('the demo counter has an open shift that takes the cash of a pushed sale', 
   const after = await t.call('GET', '/cash/shifts/current', { token, query: { counter_id: counterId } });
   expect(after.body!.data.expected_cash_paisa).toBe(DEMO_OPENING_CASH_PAISA + product.price);
 });
+
+test('the demo shop has two suppliers, one owed an opening balance that its ledger shows', async () => {
+  const login = await t.call('POST', '/auth/login', { body: { email: DEMO_EMAIL, password: DEMO_PASSWORD } });
+  const token = login.body!.data.access_token as string;
+  const ids = t.server.demo!.supplierIds;
+  expect(ids).toHaveLength(2);
+  const records = await Promise.all(ids.map((id) => t.call('GET', `/suppliers/${id}`, { token })));
+  const owed = records.map((r) => r.body!.data.balance_paisa as number);
+  expect(owed.filter((b) => b > 0)).toHaveLength(1);
+  const opening = ids[owed.findIndex((b) => b > 0)]!;
+  const ledger = await t.call('GET', `/suppliers/${opening}/ledger`, { token });
+  expect(ledger.body!.data).toEqual([
+    expect.objectContaining({ entry_type: 'opening_balance', amount_paisa: Math.max(...owed) }),
+  ]);
+});

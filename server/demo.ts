@@ -1,10 +1,11 @@
 // The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
-// prices and stock, customers.
+// prices and stock, customers and suppliers.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { putRecord } from './records';
+import type { Obj } from './validate';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@example.com';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
@@ -18,6 +19,7 @@ export interface DemoShop {
   counterId: string;
   productIds: string[];
   customerIds: string[];
+  supplierIds: string[];
 }
 
 /** Seeds the demo shop once; a database that already has the demo owner is left alone. */
@@ -47,17 +49,19 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
     addMember(db, shop.businessId, cashier, shop.roles.Cashier, now);
     const productIds = addProducts(db, shop.businessId, shop.branchId, demoProducts(), now);
     const at = nowIso(now);
-    const customers: [string, string | null, number][] = [
-      ['Ahmed Khan', '03011112222', 0],
-      ['Fatima Bibi', '03023334444', 125000],
-      ['Bilal Hotel', '03035556666', 0],
-    ];
-    const customerIds = customers.map(([name, phone, balance]) => {
+    /** A customer or supplier with its opening balance, on its ledger when it is not 0. */
+    const party = (
+      type: 'customers' | 'suppliers',
+      name: string,
+      phone: string,
+      balance: number,
+      extra: Obj,
+    ) => {
       const id = nextId(db);
       putRecord(
         db,
         shop.businessId,
-        'customers',
+        type,
         id,
         {
           id,
@@ -65,9 +69,8 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
           name,
           phone,
           address: null,
-          credit_limit_paisa: null,
+          ...extra,
           balance_paisa: balance,
-          price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
           deleted_at: null,
         },
         null,
@@ -76,11 +79,29 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       if (balance !== 0) {
         db.prepare(
           `INSERT INTO ledger (id, business_id, party_type, party_id, entry_type, amount, created_at)
-           VALUES (?, ?, 'customer', ?, 'opening_balance', ?, ?)`,
-        ).run(nextId(db), shop.businessId, id, balance, at);
+           VALUES (?, ?, ?, ?, 'opening_balance', ?, ?)`,
+        ).run(nextId(db), shop.businessId, type === 'customers' ? 'customer' : 'supplier', id, balance, at);
       }
       return id;
-    });
+    };
+    const customers: [string, string, number][] = [
+      ['Ahmed Khan', '03011112222', 0],
+      ['Fatima Bibi', '03023334444', 125000],
+      ['Bilal Hotel', '03035556666', 0],
+    ];
+    const customerIds = customers.map(([name, phone, balance]) =>
+      party('customers', name, phone, balance, {
+        credit_limit_paisa: null,
+        price_tier: name === 'Bilal Hotel' ? 'wholesale' : 'retail',
+      }),
+    );
+    const suppliers: [string, string, number][] = [
+      ['Karachi Traders', '02134567890', 1_250_000],
+      ['Hamid Brothers', '03214445555', 0],
+    ];
+    const supplierIds = suppliers.map(([name, phone, balance]) =>
+      party('suppliers', name, phone, balance, { notes: null }),
+    );
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
     db.prepare(
       `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
@@ -100,6 +121,7 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
       counterId: shop.counterId,
       productIds,
       customerIds,
+      supplierIds,
     };
   });
 }

@@ -6,6 +6,7 @@ import { milliText, roundDiv } from './calc';
 import { need, type Caller } from './context';
 import { nextId, nowIso, type Sql } from './db';
 import { ApiError } from './errors';
+import { settleDues } from './installments';
 import {
   findRecord,
   getRecord,
@@ -279,6 +280,7 @@ function partyPayment(
   optStr(p, 'notes', { max: 500 });
   const ref = { type: 'payment', id: nextId(x.db) };
   moveBalance(x.db, biz(x), type, String(party.data.id), -amount, 'payment', ref, x.now);
+  if (type === 'customers') settleDues(x.db, biz(x), String(party.data.id), amount);
   if (method === 'cash') moveCash(x.db, biz(x), counterId, drawer.kind, drawer.sign * amount, ref.id, x.now);
   return undefined;
 }

@@ -92,6 +92,14 @@ const DATA_TABLES = [
   'applied_uuids',
   'invites',
   'notifications',
+  'work_orders',
+  'work_quotations',
+  'work_lines',
+  'work_jobs',
+  'installment_dues',
+  'wallets',
+  'wallet_entries',
+  'fiscal_submissions',
 ];
 
 function counts(server: LocalServer): Record<string, number> {
@@ -197,8 +205,50 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         address: null,
       })
     ).id as string;
+    const supplierId = (
+      await pushOne('supplier.create', {
+        client_uuid: randomUUID(),
+        name: 'Ali Traders',
+        phone: null,
+        address: null,
+        notes: null,
+      })
+    ).id as string;
     const shiftId = (await pushOne('shift.open', { counter_id: counterId, opening_cash_paisa: 0 }))
       .id as string;
+    // One record of each kind of work, for the actions on them.
+    const made = async (path: string, body: Record<string, unknown>) =>
+      (await send('POST', path, { token, raw: JSON.stringify(body) })).body.data.id as string;
+    const docLines = [{ product_id: productId, quantity: '2' }];
+    const orderId = await made('/orders', {
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      customer_id: customerId,
+      delivery_at: '2026-03-11T13:00:00.000Z',
+      lines: docLines,
+    });
+    const quotationId = await made('/quotations', {
+      client_uuid: randomUUID(),
+      customer_id: null,
+      valid_until: '2099-12-31',
+      items: docLines,
+    });
+    const jobBody = () => ({
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      customer_id: customerId,
+      kind: 'repair',
+      item: null,
+      notes: null,
+      promised_at: '2026-03-11T13:00:00.000Z',
+    });
+    const jobId = await made('/jobs', jobBody());
+    const walletId = await made('/wallets', {
+      branch_id: branchId,
+      provider: 'jazzcash',
+      label: 'JC',
+      opening_balance_paisa: 100_000,
+    });
     const roles = (await send('GET', '/team/roles', { token })).body.data as { id: string; name: string }[];
     const cashierRole = roles.find((r) => r.name === 'Cashier')!.id;
 
@@ -399,10 +449,136 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           wastage_percent: 'text',
         },
       },
+      { method: 'GET', path: '/suppliers/no-such' },
+      { method: 'GET', path: '/suppliers/%zz/ledger' },
+      {
+        method: 'GET',
+        path: `/suppliers/${supplierId}/ledger`,
+        query: { per_page: ['0', '201', '1e3', '100000000000000000000', 'x'] },
+      },
       {
         method: 'GET',
         path: '/serials',
         query: { per_page: ['0', '101', '1e3', 'x'], status: ['lost', 'x'] },
+      },
+      ...['/orders', '/jobs'].map((path) => ({
+        method: 'GET' as const,
+        path,
+        query: { status: ['lost', 'x'], per_page: ['0', '101', 'x'], page: ['0', '-1', '1e3'] },
+      })),
+      { method: 'GET', path: '/quotations', query: { per_page: ['0', '101'], page: ['0', 'x'] } },
+      {
+        method: 'POST',
+        path: '/orders',
+        body: () => ({
+          client_uuid: randomUUID(),
+          branch_id: branchId,
+          customer_id: customerId,
+          delivery_at: '2026-03-11T13:00:00.000Z',
+          lines: docLines,
+          advance: { amount_paisa: 100, method: 'cash', counter_id: counterId },
+        }),
+        required: {
+          client_uuid: 'text',
+          branch_id: 'id',
+          customer_id: 'id',
+          delivery_at: 'date',
+          lines: 'list',
+          'lines.0.product_id': 'id',
+          'lines.0.quantity': 'qty',
+          'advance.amount_paisa': 'money',
+          'advance.method': 'enum',
+          'advance.counter_id': 'id',
+        },
+      },
+      {
+        method: 'POST',
+        path: '/quotations',
+        body: () => ({
+          client_uuid: randomUUID(),
+          customer_id: null,
+          valid_until: '2099-12-31',
+          items: docLines,
+        }),
+        required: { client_uuid: 'text', valid_until: 'date', items: 'list', 'items.0.quantity': 'qty' },
+      },
+      {
+        method: 'POST',
+        path: '/jobs',
+        body: jobBody,
+        required: { client_uuid: 'text', customer_id: 'id', kind: 'enum', promised_at: 'date' },
+      },
+      { method: 'POST', path: '/orders/no-such/ready' },
+      {
+        // Still booked: a hand-over is refused whatever it carries.
+        method: 'POST',
+        path: `/orders/${orderId}/deliver`,
+        body: () => ({ counter_id: counterId, payments: [] }),
+        required: { counter_id: 'id', payments: 'list' },
+      },
+      {
+        method: 'POST',
+        path: `/quotations/${quotationId}/convert`,
+        body: () => ({
+          branch_id: branchId,
+          counter_id: counterId,
+          customer_id: null,
+          payments: [{ method: 'cash', amount_paisa: 10000, tendered_paisa: 10000 }],
+        }),
+        required: {
+          branch_id: 'id',
+          counter_id: 'id',
+          'payments.0.method': 'enum',
+          'payments.0.amount_paisa': 'money',
+        },
+      },
+      { method: 'POST', path: '/quotations/no-such/cancel' },
+      {
+        method: 'POST',
+        path: `/jobs/${jobId}/deliver`,
+        body: () => ({ counter_id: counterId, payments: [] }),
+      },
+      { method: 'POST', path: '/jobs/no-such/start' },
+      {
+        method: 'GET',
+        path: '/installments',
+        query: { view: ['someday', ''], per_page: ['0', '101'], page: ['0'] },
+      },
+      { method: 'GET', path: '/wallets', query: { per_page: ['0', '101', 'x'] } },
+      {
+        method: 'POST',
+        path: '/wallets',
+        body: () => ({ branch_id: branchId, provider: 'jazzcash', label: 'JC', opening_balance_paisa: 0 }),
+        required: { branch_id: 'id', provider: 'enum', opening_balance_paisa: 'money' },
+      },
+      {
+        method: 'POST',
+        path: `/wallets/${walletId}/entries`,
+        body: () => ({
+          client_uuid: randomUUID(),
+          entry_type: 'cash_out',
+          amount_paisa: 100,
+          counter_id: counterId,
+          commission_paisa: 0,
+          customer_phone: null,
+        }),
+        required: {
+          client_uuid: 'text',
+          entry_type: 'enum',
+          amount_paisa: 'money',
+          commission_paisa: 'money',
+        },
+      },
+      {
+        method: 'GET',
+        path: '/fiscal/submissions',
+        query: { status: ['lost', 'x'], per_page: ['0', '101'] },
+      },
+      { method: 'POST', path: '/fiscal/submissions/no-such/retry' },
+      {
+        method: 'GET',
+        path: '/inventory/expiry',
+        query: { within_days: ['0', '-5', 'x', '1e3'], expired_only: ['yes', '1'], per_page: ['0', '101'] },
       },
     ];
 
@@ -475,6 +651,19 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           notes: null,
         }),
         { customer_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
+      ],
+      [
+        'supplier_payment.create',
+        () => ({
+          supplier_id: supplierId,
+          client_uuid: randomUUID(),
+          method: 'cash',
+          amount_paisa: 100,
+          counter_id: counterId,
+          reference: null,
+          notes: null,
+        }),
+        { supplier_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
       ],
       [
         'cash_movement.create',

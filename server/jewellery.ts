@@ -126,7 +126,7 @@ export function tmrOf(mg: number): { tola: number; masha: number; ratti: number 
 // Rates
 
 /** The business's calendar day at a moment, "YYYY-MM-DD". */
-function businessDay(db: Sql, biz: string, now: number): string {
+export function businessDay(db: Sql, biz: string, now: number): string {
   const row = db.prepare('SELECT utc_offset_min FROM businesses WHERE id = ?').get(biz) as
     { utc_offset_min: number } | undefined;
   return new Date(now + (row?.utc_offset_min ?? 0) * 60_000).toISOString().slice(0, 10);

@@ -8,8 +8,15 @@ import { ApiError, invalid, notFound } from './errors';
 import { answer, route } from './http';
 import { findRecord, mustFind } from './records';
 import { addStock } from './stock';
-import { saleJewellery, saveSaleJewellery, voidSaleJewellery, withSaleJewellery } from './jewellery';
+import {
+  saleJewellery,
+  saveSaleJewellery,
+  voidSaleJewellery,
+  withSaleJewellery,
+  type SaleLine,
+} from './jewellery';
 import { restockSerials, sellSerials, withSaleSerials } from './serials';
+import { addDues, dropDues } from './installments';
 import {
   bool,
   date,
@@ -190,9 +197,31 @@ export function readPayments(p: Obj): Payment[] {
   });
 }
 
+/** A line priced before the sale is made: a quotation's or an order's own figures. */
+export type PricedSaleLine = SaleLine;
+
 interface SaleOptions {
   /** The direct online sale: accepts the rate-priced fields, refuses bill discounts. */
   online: boolean;
+  /** Lines charged as they were priced when the document was made (its discount right was asked then). */
+  priced?: readonly PricedSaleLine[];
+  /** Cash of the payments already in a drawer (an order's advance): counted in the sale, not moved again. */
+  cashTaken?: number;
+}
+
+/** A document's priced line with what the sale keeps of its product now: name, unit, stock and cost. */
+function soldAsPriced(db: Sql, biz: string, line: PricedSaleLine) {
+  const d = mustFind(db, biz, 'products', line.productId, 'product_id').data;
+  const avgCost = typeof d.avg_cost_paisa === 'number' ? d.avg_cost_paisa : 0;
+  return {
+    ...line,
+    productId: String(d.id),
+    name: String(d.name),
+    unit: String(d.base_unit ?? 'pcs'),
+    tracked: d.track_stock !== false,
+    cost: mulDiv(line.qtyMilli, avgCost, 1000),
+    serials: null as string | null,
+  };
 }
 
 /** Records a sale once per `client_uuid`; a repeat answers the sale already recorded. Call inside a transaction. */
@@ -227,7 +256,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   if (installments !== null && ![3, 6, 9, 12].includes(installments.count))
     throw invalid('count', 'must be 3, 6, 9 or 12');
   let discountAsked = false;
-  const lines = items(p, 'items').map((it) => {
+  const lines = items(p, 'items', opts.priced ? 0 : 1).map((it) => {
     const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
     const d = product.data;
     const qtyMilli = qty(it, 'quantity');
@@ -267,6 +296,8 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       serials: serials === undefined ? null : JSON.stringify(serials),
     };
   });
+  // A document's lines come priced; its body carries no items of its own.
+  if (opts.priced) lines.push(...opts.priced.map((l) => soldAsPriced(db, biz, l)));
   const jewellery = saleJewellery(db, biz, p, lines, now, opts.online);
   const payments = readPayments(p);
   const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0, MAX_PAISA) ?? 0);
@@ -279,8 +310,15 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   // What was handed over beyond the bill is change (`tendered_paisa`), never a payment.
   const paid = payments.reduce((n, x) => n + x.amount, 0);
   if (paid > total) throw invalid('payments', 'must not add up to more than the bill');
-  if (installments !== null && installments.down_payment_paisa > total)
-    throw invalid('down_payment_paisa', 'must not be more than the bill');
+  if (installments !== null) {
+    // The dues are the customer's khata: a sale on installments is made to a customer, its down
+    // payment is what is paid now, and something is left to split.
+    if (customer === null) throw invalid('customer_id', 'is needed for a sale on installments');
+    if (installments.down_payment_paisa >= total)
+      throw invalid('down_payment_paisa', 'must be less than the bill');
+    if (paid !== installments.down_payment_paisa)
+      throw invalid('payments', 'must be the down payment, paid now');
+  }
 
   const saleId = nextId(db);
   const seq = (
@@ -338,12 +376,18 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   });
   saveSaleJewellery(db, biz, saleId, branchId, jewellery, now);
   sellSerials(db, biz, saleId, branchId, p, lines, now);
+  let taken = opts.cashTaken ?? 0;
   for (const x of payments) {
     db.prepare(
       'INSERT INTO sale_payments (id, sale_id, method, amount, tendered, reference) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(nextId(db), saleId, x.method, x.amount, x.tendered, x.reference);
-    if (x.method === 'cash') moveCash(db, biz, counterId, 'sale', x.amount, saleId, now);
+    if (x.method !== 'cash') continue;
+    const before = Math.min(taken, x.amount);
+    taken -= before;
+    moveCash(db, biz, counterId, 'sale', x.amount - before, saleId, now);
   }
+  if (installments !== null && customer !== null)
+    addDues(db, biz, saleId, String(customer.data.id), total - paid, installments);
   if (customer !== null && total - paid - jewellery.credit > 0) {
     moveBalance(
       db,
@@ -396,6 +440,7 @@ export function voidSale(db: Sql, caller: Caller, saleId: string, reason: string
   ).n;
   moveCash(db, biz, s.counter_id, 'void', -(cashPaid - cashRefunded), s.id, now);
   restockSerials(db, s.id);
+  dropDues(db, s.id);
   voidSaleJewellery(db, biz, s.id, s.branch_id, now);
   db.prepare("UPDATE sales SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
     nowIso(now),

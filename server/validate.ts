@@ -58,6 +58,13 @@ export function pageArg(q: Obj, key: string, fallback: number, max: number): num
   return n;
 }
 
+/** The rows of a list page: `page` (from 1) and `per_page` (up to 100, `fallback` when absent). */
+export function pageWindow(q: Obj, fallback = 100): { page: number; perPage: number; offset: number } {
+  const perPage = pageArg(q, 'per_page', fallback, 100);
+  const page = pageArg(q, 'page', 1, 100_000);
+  return { page, perPage, offset: (page - 1) * perPage };
+}
+
 interface StrOpts {
   max?: number;
   min?: number;
@@ -70,7 +77,10 @@ export function str(o: Obj, key: string, opts: StrOpts = {}): string {
   if (typeof v !== 'string') throw invalid(key, 'must be text');
   const s = opts.trim === false ? v : v.trim();
   if (s.length < (opts.min ?? 1)) throw invalid(key, 'must not be empty');
-  if (s.length > (opts.max ?? 200)) throw invalid(key, `must be at most ${opts.max ?? 200} characters`);
+  // Counted in characters, as the phone's forms cut them: an emoji is one, not two UTF-16 units.
+  const max = opts.max ?? 200;
+  if (s.length > max && (s.length > 2 * max || [...s].length > max))
+    throw invalid(key, `must be at most ${max} characters`);
   if (opts.pattern && !opts.pattern.test(s)) throw invalid(key, 'has the wrong form');
   return s;
 }
@@ -177,6 +187,18 @@ export function date(o: Obj, key: string): string {
   const d = new Date(s + 'T00:00:00Z');
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== s) throw invalid(key, 'is not a date');
   return s;
+}
+
+const TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** A moment as ISO-8601 text with its offset → the same moment as UTC text with milliseconds. */
+export function isoTime(o: Obj, key: string): string {
+  const s = str(o, key, { max: 40, pattern: TIME_RE });
+  const ms = Date.parse(s);
+  const day = new Date(s.slice(0, 10) + 'T00:00:00Z');
+  if (Number.isNaN(ms) || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== s.slice(0, 10))
+    throw invalid(key, 'is not a date and time');
+  return new Date(ms).toISOString();
 }
 
 export function optDate(o: Obj, key: string): string | null {

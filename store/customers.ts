@@ -50,6 +50,41 @@ export async function listCustomers(term = '', limit = 200): Promise<WithPending
   return recordsWithPending<Customer>(rows);
 }
 
+export interface OwingCustomer {
+  id: string;
+  name: string;
+  balancePaisa: number;
+}
+
+export interface OwingCustomers {
+  /** Largest balance first, equal ones by name; at most the limit. */
+  rows: OwingCustomer[];
+  /** Every customer owing, also those past the limit. */
+  count: number;
+  totalPaisa: number;
+}
+
+const BALANCE = `coalesce(CAST(json_extract(data, '$.balance_paisa') AS INTEGER), 0)`;
+
+/** The customers who owe the shop (balance above 0), over every customer, not the first ones by name. */
+export async function owingCustomers(limit = 2000): Promise<OwingCustomers> {
+  const where = `type = 'customers' AND deleted = 0 AND ${BALANCE} > 0`;
+  const [rows, totals] = await Promise.all([
+    db.all<{ id: string; name: string | null; balance: number }>(
+      `SELECT id, name, ${BALANCE} AS balance FROM entities WHERE ${where} ORDER BY balance DESC, name LIMIT ?`,
+      [limit],
+    ),
+    db.get<{ n: number; total: number | null }>(
+      `SELECT count(*) AS n, sum(${BALANCE}) AS total FROM entities WHERE ${where}`,
+    ),
+  ]);
+  return {
+    rows: rows.map((r) => ({ id: r.id, name: r.name ?? '', balancePaisa: r.balance })),
+    count: totals?.n ?? 0,
+    totalPaisa: totals?.total ?? 0,
+  };
+}
+
 export async function getCustomer(id: string): Promise<WithPending<Customer> | null> {
   const row = await db.get<EntityDataRow>(
     `SELECT data, pending FROM entities WHERE type = 'customers' AND id = ? AND deleted = 0`,

@@ -66,6 +66,8 @@ CREATE TABLE IF NOT EXISTS outbox (
 CREATE INDEX IF NOT EXISTS outbox_by_status ON outbox (status, seq);
 CREATE INDEX IF NOT EXISTS outbox_by_customer ON outbox (json_extract(payload, '$.customer_id'), seq)
   WHERE event_type IN ('sale.create', 'customer_payment.create');
+CREATE INDEX IF NOT EXISTS outbox_by_supplier ON outbox (json_extract(payload, '$.supplier_id'), seq)
+  WHERE event_type IN ('supplier_payment.create', 'shipment.create');
 CREATE TABLE IF NOT EXISTS id_map (
   local_id TEXT PRIMARY KEY,
   server_id TEXT NOT NULL
@@ -101,8 +103,9 @@ const NAMES_ENTITIES = /entities/i;
 const PLAIN_SELECT = /^\s*SELECT\b/i;
 
 /**
- * Marks a statement as writing only `entities` rows of a fixed type other than products (its text
- * names the type), so that it leaves the count of entity writes alone. Gives the text back.
+ * Marks a statement as writing only `entities` rows of types other than products (its text names
+ * the type, or its callers only ever bind another), so that it leaves the count of entity writes
+ * alone. Gives the text back.
  */
 export function otherTypesOnly(sql: string): string {
   OTHER_TYPES_ONLY.add(sql);

@@ -66,26 +66,42 @@ export async function putEntity(
   );
 }
 
-/** The customer balance patch: adds ? paisa to the row of customer ?. */
-export const PATCH_BALANCE = otherTypesOnly(`UPDATE entities
-    SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
-  WHERE type = 'customers' AND id = ?`);
+/** The two kinds of record that carry a `balance_paisa`: customers and suppliers. */
+export type PartyType = 'customers' | 'suppliers';
 
 /**
- * Adds delta paisa to the local `balance_paisa` of the customer row with this id. When that row
- * is gone because the push has put the server's copy in its place, the row under the server id
- * that `id_map` pairs with it takes the change: that copy holds the server's balance with this
- * phone's unsent sales and payments laid on top, so an undo must come off it too. A missing row
- * changes nothing.
+ * The balance patch: adds ? paisa to the row of type ? and id ? (deleted rows too). Its type is
+ * a PartyType, never products: the patch leaves the list of product names alone.
  */
-export async function addToBalance(ex: Executor, customerId: SqlValue, delta: number): Promise<void> {
-  if (delta === 0 || customerId === null) return;
-  const r = await ex.run(PATCH_BALANCE, [delta, customerId]);
+export const PATCH_BALANCE = otherTypesOnly(`UPDATE entities
+    SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
+  WHERE type = ? AND id = ?`);
+
+/**
+ * Adds delta paisa to the local `balance_paisa` of the customer or supplier row with this id.
+ * When that row is gone because the push has put the server's copy in its place, the row under
+ * the server id that `id_map` pairs with it takes the change: that copy holds the server's
+ * balance with this phone's unsent events laid on top, so an undo must come off it too. A
+ * missing row changes nothing.
+ */
+export async function addToPartyBalance(
+  ex: Executor,
+  type: PartyType,
+  partyId: SqlValue,
+  delta: number,
+): Promise<void> {
+  if (delta === 0 || partyId === null) return;
+  const r = await ex.run(PATCH_BALANCE, [delta, type, partyId]);
   if (r.changes > 0) return;
   const mapped = await ex.get<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
-    customerId,
+    partyId,
   ]);
-  if (mapped && mapped.server_id !== customerId) await ex.run(PATCH_BALANCE, [delta, mapped.server_id]);
+  if (mapped && mapped.server_id !== partyId) await ex.run(PATCH_BALANCE, [delta, type, mapped.server_id]);
+}
+
+/** A customer's balance change (see addToPartyBalance). */
+export function addToBalance(ex: Executor, customerId: SqlValue, delta: number): Promise<void> {
+  return addToPartyBalance(ex, 'customers', customerId, delta);
 }
 
 /** LIKE pattern for "contains term": `%`, `_` and `\` in the term match themselves. */

@@ -219,6 +219,49 @@ export function afterProductReads(): void {
   refreshWanted();
 }
 
+export interface CatalogEntry {
+  id: string;
+  /** `reorder_level` as stored (text, number or null). */
+  reorder: unknown;
+  /** `track_stock` is not false. */
+  tracked: boolean;
+}
+
+/**
+ * Every listed product matching the term (all of them for a blank term), in the order of
+ * `listProducts` (active first, then by name), as its id, reorder level and stock flag only: no
+ * record is read whole, so the whole catalogue can be gone through.
+ */
+export async function catalogEntries(term = ''): Promise<CatalogEntry[]> {
+  const t = term.trim();
+  let match = '';
+  let params: string[] = [];
+  if (t) {
+    const ids = await codeIds(db, t);
+    match = ` AND (e.name LIKE ? ESCAPE '\\'${ids.length ? ` OR e.id IN (SELECT value FROM json_each(?))` : ''})`;
+    params = ids.length ? [containsPattern(t), JSON.stringify(ids)] : [containsPattern(t)];
+  }
+  const rows = await db.all<{ id: string; reorder: unknown; tracked: number }>(
+    `SELECT e.id AS id, json_extract(e.data, '$.reorder_level') AS reorder,
+            coalesce(json_type(e.data, '$.track_stock'), '') <> 'false' AS tracked
+       FROM entities e WHERE e.type = 'products' AND e.deleted = 0 AND ${NOT_MISC}${match}
+      ORDER BY coalesce(${IS_ACTIVE}, 0) DESC, e.name`,
+    params,
+  );
+  return rows.map((r) => ({ id: r.id, reorder: r.reorder, tracked: r.tracked === 1 }));
+}
+
+/** The not deleted products with these ids, active or not, in no set order. */
+export async function productsByIds(ids: readonly string[]): Promise<Product[]> {
+  const rows = await allInChunks<{ data: string }>(
+    db,
+    ids,
+    (marks) =>
+      `SELECT e.data FROM entities e WHERE e.type = 'products' AND e.deleted = 0 AND e.id IN (${marks})`,
+  );
+  return records<Product>(rows);
+}
+
 /** The active product whose barcode or sku equals the trimmed code; null for a blank code. */
 export async function findProductByCode(code: string): Promise<Product | null> {
   const c = code.trim();

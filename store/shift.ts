@@ -252,7 +252,8 @@ const amountOf = (v: unknown): number => (typeof v === 'number' && Number.isSafe
 
 /**
  * Paisa of cash on this phone the server does not know of yet: unsent cash sales, cash taken
- * from customers, cash expenses paid and cash refunds of returns, and the shift's movements.
+ * from customers, cash expenses and supplier payments paid, cash refunds of returns, and the
+ * shift's movements.
  */
 export async function unsyncedCash(shiftId: string): Promise<number> {
   // The shift may be known under the phone's id and the server's, once the push paired them.
@@ -268,7 +269,7 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
   const rows = await db.all<{ event_type: string; payload: string; summary: string | null }>(
     `SELECT event_type, payload, summary FROM outbox
      WHERE event_type IN ('sale.create', 'customer_payment.create', 'expense.create', 'cash_movement.create',
-                          'sale_return.create')
+                          'sale_return.create', 'supplier_payment.create')
        AND status IN ('pending', 'retry') ORDER BY seq`,
   );
   let total = 0;
@@ -280,8 +281,12 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
       for (const p of payments) {
         if (isRecord(p) && p.method === 'cash') total += amountOf(p.amount_paisa);
       }
-    } else if (row.event_type === 'customer_payment.create' || row.event_type === 'expense.create') {
-      // the server books both to the counter's drawer, as it does a sale's cash
+    } else if (
+      row.event_type === 'customer_payment.create' ||
+      row.event_type === 'expense.create' ||
+      row.event_type === 'supplier_payment.create'
+    ) {
+      // the server books these to the counter's drawer, as it does a sale's cash
       const sign = row.event_type === 'customer_payment.create' ? 1 : -1;
       if (payload.method === 'cash') total += sign * amountOf(payload.amount_paisa);
     } else if (row.event_type === 'sale_return.create') {

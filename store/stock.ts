@@ -7,7 +7,7 @@ import { db, type Executor } from './db';
 import { allInChunks, inTransaction, parseData, putEntity } from './entities';
 import { milliToString, unitName } from './money';
 import { enqueue } from './outbox';
-import { listProducts, type Product } from './products';
+import { catalogEntries, listProducts, productsByIds, type Product } from './products';
 import { qtyOrZero, qtyToMilli } from './quantity';
 import { STOCK_BRANCH0, STOCK_LEVELS, STOCK_PRODUCT, STOCK_QTY0 } from './stockIndex';
 
@@ -390,6 +390,55 @@ export async function listStock(branchId: string, options: ListStockOptions = {}
     rows.push(row);
   }
   return rows;
+}
+
+export interface StockNeeds {
+  /** Rows that need stock (of the kind asked for), smallest quantity first, at most the limit. */
+  rows: StockRow[];
+  /** Every product needing stock, also those past the limit. */
+  count: number;
+  /** Every product at or below zero, also those past the limit. */
+  out: number;
+}
+
+export interface StockNeedsOptions {
+  term?: string;
+  /** The most rows given back (1000 unless told); the counts cover every product. */
+  limit?: number;
+  /** Only the low ones still in stock, or only those out; both kinds when absent. */
+  only?: 'low' | 'out';
+}
+
+/**
+ * The stock-tracked products of the branch that need stock (low, or at or below zero), over the
+ * whole catalogue: the levels of every product are checked first, and only the rows kept are
+ * read whole. Equal quantities keep the catalogue order (active first, then by name).
+ */
+export async function stockNeeds(branchId: string, options: StockNeedsOptions = {}): Promise<StockNeeds> {
+  const { term = '', limit = 1000, only } = options;
+  const [entries, levels] = await Promise.all([catalogEntries(term), stockLevels(branchId)]);
+  let count = 0;
+  let out = 0;
+  const kept: { id: string; qty: number; at: number }[] = [];
+  entries.forEach((entry, at) => {
+    if (!entry.tracked) return;
+    const qty = levels[entry.id] ?? 0;
+    const reorder = qtyToMilli(entry.reorder);
+    const low = reorder !== null && qty <= reorder;
+    if (!low && qty > 0) return;
+    count += 1;
+    if (qty <= 0) out += 1;
+    if (only === 'low' ? qty > 0 : only === 'out' ? qty <= 0 : true) kept.push({ id: entry.id, qty, at });
+  });
+  kept.sort((a, b) => a.qty - b.qty || a.at - b.at);
+  const shown = kept.slice(0, Math.max(0, limit));
+  const byId = new Map((await productsByIds(shown.map((k) => k.id))).map((p) => [p.id, p]));
+  const rows: StockRow[] = [];
+  for (const k of shown) {
+    const product = byId.get(k.id);
+    if (product) rows.push(stockRow(product, levels));
+  }
+  return { rows, count, out };
 }
 
 const MAX_QTY_MILLI = 999_999_999_000;

@@ -31,6 +31,7 @@ test.each(seeds)(
 test.each([
   ['customer_payment.create', /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
   ['stock.adjust', /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
+  ['supplier_payment.create', /(supplier \d+|drawer cash): model -?\d+, server -?\d+/],
 ])(
   'a server that applies %s twice on replay fails the run with the model figure beside the server one',
   async (type, figure) => {

@@ -4,6 +4,7 @@ import { ApiError, request } from '../api/client';
 import { t } from '../i18n';
 import { db, kvDelete, kvGet, kvSet, type Executor, type SqlValue } from '../store/db';
 import {
+  isPartyType,
   isRecord,
   nameOf,
   loadBalanceEvents,
@@ -38,7 +39,7 @@ interface PageContext {
   idMap: Map<string, string> | null;
 }
 
-async function customerContext(tx: Executor, ctx: PageContext) {
+async function partyContext(tx: Executor, ctx: PageContext) {
   if (ctx.events === null) ctx.events = await loadBalanceEvents(tx);
   if (ctx.idMap === null) ctx.idMap = ctx.events.length ? await loadIdMap(tx) : new Map();
   return { events: ctx.events, idMap: ctx.idMap };
@@ -63,9 +64,9 @@ export async function applyChange(tx: Executor, change: PullChange, ctx: PageCon
     await kvDelete(`misc_enqueued_${ctx.businessId}`, tx);
   }
   let record = data;
-  if (type === 'customers') {
-    const { events, idMap } = await customerContext(tx, ctx);
-    record = withUnsentBalance(data, id, events, idMap);
+  if (isPartyType(type)) {
+    const { events, idMap } = await partyContext(tx, ctx);
+    record = withUnsentBalance(data, id, events, idMap, type);
   }
   await putServerCopy(tx, type, id, record);
   const uuid = data.client_uuid;
@@ -83,7 +84,7 @@ function isDeletion(change: PullChange, data: Record<string, unknown>): boolean 
 /** A change that is a plain copy of a server record: nothing to pair, clear or lay on top. */
 function isPlainCopy(change: PullChange): boolean {
   const data = change.data;
-  if (!isRecord(data) || isDeletion(change, data) || change.entity_type === 'customers') return false;
+  if (!isRecord(data) || isDeletion(change, data) || isPartyType(String(change.entity_type))) return false;
   if (change.entity_type === 'products' && data.is_misc === true) return false;
   return typeof data.client_uuid !== 'string' || data.client_uuid === String(change.entity_id);
 }

@@ -4,10 +4,12 @@
 import { ApiError, isApiError, request, SYNC_SCHEMA_VERSION } from '../api/client';
 import { t } from '../i18n';
 import { db, type Executor } from '../store/db';
-import { addToBalance } from '../store/entities';
+import { addToBalance, addToPartyBalance } from '../store/entities';
 import { inFlightSeqs, withOutboxLock, type OutboxRow, type OutboxStatus } from '../store/outbox';
 import {
   balanceDelta,
+  balanceParty,
+  isPartyType,
   isRecord,
   loadBalanceEvents,
   loadIdMap,
@@ -291,15 +293,18 @@ async function storeAnswer(
           const localId = localIdOf(row);
           if (localId === null) continue;
           idMap.set(localId, String(result.id));
-          const record =
-            createType === 'customers' ? withUnsentBalance(result, String(result.id), later, idMap) : result;
+          const record = isPartyType(createType)
+            ? withUnsentBalance(result, String(result.id), later, idMap, createType)
+            : result;
           await adopt(tx, createType, localId, result, record);
           continue;
         }
         const update = updateOf(row.event_type);
         if (update) {
           const id = String(result.id);
-          const record = update.type === 'customers' ? withUnsentBalance(result, id, later, idMap) : result;
+          const record = isPartyType(update.type)
+            ? withUnsentBalance(result, id, later, idMap, update.type)
+            : result;
           await tx.run('UPDATE entities SET data = ?, name = ?, pending = 0 WHERE type = ? AND id = ?', [
             JSON.stringify(record),
             typeof record.name === 'string' ? record.name : null,
@@ -328,22 +333,21 @@ async function settleSaleBalance(tx: Executor, row: BatchRow, result: unknown): 
   if (typeof due !== 'number' || !Number.isSafeInteger(due)) return null;
   const estimate = balanceDelta(row.event_type, payload, parseJson(row.summary));
   if (due !== estimate) await addToBalance(tx, String(customerId), due - estimate);
-  return { seq: row.seq, customerId: String(customerId), delta: due };
+  return { seq: row.seq, party: 'customers', partyId: String(customerId), delta: due };
 }
 
 /**
- * A refused sale or payment takes back what it did to the customer's local balance, in the
- * transaction that stores the refusal: the balance shown is the server's plus the unsent rows.
+ * A refused sale or payment takes back what it did to the customer's or supplier's local balance,
+ * in the transaction that stores the refusal: the balance shown is the server's plus the unsent
+ * rows. Nothing else would take it back, since a refused event changes nothing that a pull brings.
  */
 async function dropRefusedBalance(tx: Executor, row: BatchRow): Promise<void> {
   const payload = parseJson(row.payload);
-  if (
-    !isRecord(payload) ||
-    (typeof payload.customer_id !== 'string' && typeof payload.customer_id !== 'number')
-  )
-    return;
-  const delta = balanceDelta(row.event_type, payload, parseJson(row.summary));
-  if (delta !== 0) await addToBalance(tx, String(payload.customer_id), -delta);
+  const summary = parseJson(row.summary);
+  const party = balanceParty(row.event_type, payload, summary);
+  if (!party) return;
+  const delta = balanceDelta(row.event_type, payload, summary);
+  if (delta !== 0) await addToPartyBalance(tx, party.type, party.id, -delta);
 }
 
 // The unsent rows in seq order, read along the table from the first unsent one (an ORDER BY

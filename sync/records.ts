@@ -1,6 +1,8 @@
 // Writing server copies into `entities`, with this phone's unsent balance changes laid on top
-// of a customer's server balance, so the khata shows the server's figure plus what is not sent.
+// of a customer's or supplier's server balance, so the khata and the suppliers show the server's
+// figure plus what is not sent.
 import type { Executor } from '../store/db';
+import type { PartyType } from '../store/entities';
 
 export type Json = Record<string, unknown>;
 
@@ -29,23 +31,47 @@ export async function loadIdMap(ex: Executor): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.local_id, r.server_id]));
 }
 
-/** One unsent (or just answered) event that moves a customer's balance, with its amount. */
+/** One unsent (or just answered) event that moves a customer's or supplier's balance, with its amount. */
 export interface BalanceEvent {
   seq: number;
-  customerId: string;
+  party: PartyType;
+  partyId: string;
   delta: number;
 }
 
-const BALANCE_EVENTS = "('sale.create', 'customer_payment.create')";
+const BALANCE_EVENTS = "('sale.create', 'customer_payment.create', 'supplier_payment.create')";
 
 function toInt(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;
 }
 
-/** What a balance event did to the local balance when it was written (see the sale and payment writers). */
+const isId = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isSafeInteger(v));
+
+/** Whose balance an event moves: the customer of a sale or payment, the supplier of a payment. */
+export function balanceParty(
+  eventType: string,
+  payload: unknown,
+  summary: unknown,
+): { type: PartyType; id: string } | null {
+  if (!isRecord(payload)) return null;
+  if (eventType === 'sale.create' || eventType === 'customer_payment.create')
+    return isId(payload.customer_id) ? { type: 'customers', id: String(payload.customer_id) } : null;
+  if (eventType === 'supplier_payment.create')
+    return isId(payload.supplier_id) ? { type: 'suppliers', id: String(payload.supplier_id) } : null;
+  // A receive or cancel names its supplier in the summary, beside the change it made.
+  if (eventType === 'shipment.receive' || eventType === 'shipment.cancel')
+    return isRecord(summary) && isId(summary.supplier_id)
+      ? { type: 'suppliers', id: String(summary.supplier_id) }
+      : null;
+  return null;
+}
+
+/** What a balance event did to the local balance when it was written (see the writers of each). */
 export function balanceDelta(eventType: string, payload: unknown, summary: unknown): number {
   if (!isRecord(payload)) return 0;
-  if (eventType === 'customer_payment.create') return -toInt(payload.amount_paisa);
+  if (eventType === 'customer_payment.create' || eventType === 'supplier_payment.create')
+    return -toInt(payload.amount_paisa);
   if (eventType === 'sale.create') {
     const total = isRecord(summary) ? toInt(summary.total_paisa) : 0;
     const paid = Array.isArray(payload.payments)
@@ -53,6 +79,8 @@ export function balanceDelta(eventType: string, payload: unknown, summary: unkno
       : 0;
     return total - paid > 0 ? total - paid : 0;
   }
+  if (eventType === 'shipment.receive' || eventType === 'shipment.cancel')
+    return isRecord(summary) ? toInt(summary.balance_change_paisa) : 0;
   return 0;
 }
 
@@ -68,33 +96,43 @@ export async function loadBalanceEvents(ex: Executor, alsoSeqs: number[] = []): 
   const out: BalanceEvent[] = [];
   for (const r of rows) {
     const payload = parseJson(r.payload);
-    if (!isRecord(payload) || payload.customer_id == null) continue;
-    const delta = balanceDelta(r.event_type, payload, parseJson(r.summary));
-    if (delta !== 0) out.push({ seq: r.seq, customerId: String(payload.customer_id), delta });
+    const summary = parseJson(r.summary);
+    const party = balanceParty(r.event_type, payload, summary);
+    if (!party) continue;
+    const delta = balanceDelta(r.event_type, payload, summary);
+    if (delta !== 0) out.push({ seq: r.seq, party: party.type, partyId: party.id, delta });
   }
   return out;
 }
 
 /**
- * A customer's server record with the deltas of the given events laid on top. The events count
- * when they name the record under its server id, its `client_uuid`, or a local id that `idMap`
- * pairs with it.
+ * A customer's or supplier's server record with the deltas of the given events laid on top. The
+ * events count when they are of that kind of record and name it under its server id, its
+ * `client_uuid`, or a local id that `idMap` pairs with it.
  */
 export function withUnsentBalance(
   record: Json,
   serverId: string,
   events: BalanceEvent[],
   idMap: Map<string, string>,
+  type: PartyType = 'customers',
 ): Json {
   if (!events.length || typeof record.balance_paisa !== 'number') return record;
   const uuid = typeof record.client_uuid === 'string' ? record.client_uuid : null;
   let delta = 0;
   for (const e of events) {
-    const id = e.customerId;
+    if (e.party !== type) continue;
+    const id = e.partyId;
     if (id === serverId || id === uuid || idMap.get(id) === serverId) delta += e.delta;
   }
   return delta === 0 ? record : { ...record, balance_paisa: record.balance_paisa + delta };
 }
+
+/** The entity types whose pulled and push-answered copies get the unsent balance events laid on. */
+export const PARTY_TYPES: ReadonlySet<string> = new Set<PartyType>(['customers', 'suppliers']);
+
+export const isPartyType = (type: string | null | undefined): type is PartyType =>
+  type !== null && type !== undefined && PARTY_TYPES.has(type);
 
 /** Inserts or replaces a server copy: `pending` 0, `deleted` 0. */
 export async function putServerCopy(ex: Executor, type: string, id: string, record: Json): Promise<void> {

@@ -1,16 +1,17 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
 // voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
-// shifts), syncs at random points and faults at random, then, with the faults off, a sync until
-// quiet. The runner keeps its own model of every operation it issued and checks the server's
-// figures against it (balances, stock per branch, each shift's cash, every event applied once);
-// then each phone is checked against the server.
+// shifts, and the online work lists' orders, quotations, wallet entries and installment sales),
+// syncs at random points and faults at random, then, with the faults off, a sync until quiet.
+// The runner keeps its own model of every operation it issued and checks the server's figures
+// against it (balances, stock per branch, each shift's cash, every event applied once); then each
+// phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { nextId } from '../server/db';
 import type { CashShift } from '../store/shift';
-import { balanceDelta, parseJson } from '../sync/records';
+import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
 import { newShop, startTestServer, type Shop, type TestServer } from './serverContract';
 
@@ -36,6 +37,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
+    suppliers: typeof import('../purchasing/suppliers');
   };
   const env = process.env;
   const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
@@ -59,6 +61,7 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
+        suppliers: require('../purchasing/suppliers'),
       };
     });
   } finally {
@@ -116,8 +119,11 @@ type Effect =
       product: Ref;
       qty: number;
       paid: number;
+      /** The bill as the server made it, when it was priced before (a work document). */
+      total?: number;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
+  | { kind: 'supplierBalance'; supplier: Ref; delta: number }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
   | { kind: 'price'; product: Ref; price: number }
@@ -158,6 +164,9 @@ const REFUSABLE = [
   'customer.update',
   'product.create',
   'product.update',
+  'supplier.create',
+  'supplier.update',
+  'supplier_payment.create',
 ] as const;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
@@ -657,6 +666,40 @@ async function runOn(
     });
     await issued(p, 'customer.update', []);
   };
+  const suppliers = (p: Phone) => p.suppliers.listSuppliers('', 1000);
+  /** A supplier paid from the open drawer when it holds enough, else by bank. */
+  const supplierPayment = async (p: Phone, s: Named) => {
+    const amountPaisa = rnd.int(1, 40) * 50;
+    const till = p.name === 'A' ? await tillMethod(-amountPaisa) : { method: 'card' as const, record: null };
+    await p.suppliers.paySupplier({
+      supplier: s,
+      method: till.method === 'cash' ? 'cash' : 'bank_transfer',
+      amountPaisa,
+      counterId: shop.counterId,
+      reference: rnd.chance(0.5) ? `r${opNo}` : null,
+      notes: null,
+    });
+    const eventId = await issued(p, 'supplier payment', [
+      { kind: 'supplierBalance', supplier: ref(p, s.id), delta: -amountPaisa },
+    ]);
+    book(till.record, eventId, -amountPaisa);
+  };
+  /** The suppliers screens: a new supplier, a phone number changed, or a payment. */
+  const supplierOperation = async () => {
+    const ss = await suppliers(phone);
+    if (!ss.length || rnd.chance(0.15)) {
+      await phone.suppliers.createSupplier({ name: `Supplier ${opNo}`, phone: rnd.chance(0.5) ? '0300-1234567' : null });
+      await issued(phone, 'supplier.create', []);
+      return;
+    }
+    const s = rnd.pick(ss);
+    if (rnd.chance(0.25)) {
+      await phone.suppliers.updateSupplier(s, { phone: `03${rnd.int(100000000, 999999999)}` });
+      await issued(phone, 'supplier.update', []);
+      return;
+    }
+    await supplierPayment(phone, s);
+  };
   /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
   const openBills = async () => {
     const rows = await phone.db.db.all<{ seq: number; result: string }>(
@@ -785,6 +828,188 @@ async function runOn(
     return true;
   };
 
+  // ---- the online work lists ----
+
+  /**
+   * The open shift when the server holds it open as the phone shows it: only then does cash a
+   * direct call takes land in the drawer the cashier counts.
+   */
+  const directDrawer = async (): Promise<DrawerShift | null> => {
+    const open = await openDrawer();
+    if (!open) return null;
+    const unsent = await phone.db.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM outbox WHERE event_type LIKE 'shift.%' AND status IN ${UNSENT}`,
+    );
+    if (unsent!.n > 0) return null;
+    const mapped = await phone.db.db.get<{ server_id: string }>(
+      'SELECT server_id FROM id_map WHERE local_id = ?',
+      [open.shift.id],
+    );
+    const id = mapped?.server_id ?? open.shift.id;
+    const held = serverShifts(t.server.db, shop.counterId).find((x) => x.id === id);
+    return held?.status === 'open' ? open.record : null;
+  };
+  const WORK_FAULTS = ['none', 'none', 'drop', 'drop', '5xx'] as const;
+  /**
+   * One work action as a screen sends it: a lost answer or a server failure is tried again with
+   * the same body (the same client_uuid), until the server answers.
+   */
+  const workCall = async <T>(path: string, body: unknown): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      const fault = attempt < 3 ? rnd.pick(WORK_FAULTS) : 'none';
+      const before = { ...faults.fired() };
+      if (fault !== 'none') setFault(fault, path);
+      try {
+        return (await phone.client.request<T>(path, { method: 'POST', body, timeoutMs: 5_000 })).data;
+      } catch (e) {
+        const status = (e as { status?: unknown }).status;
+        if (status !== 0 && !(typeof status === 'number' && status >= 500)) throw e;
+      } finally {
+        faults.clear();
+        const after = faults.fired();
+        for (const k of Object.keys(after)) fired(`work ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
+      }
+    }
+  };
+  /**
+   * An advance order handed over, a quotation made into a bill, a wallet entry or a sale on
+   * installments, each through the work API with faults on the way. Cash is taken only while the
+   * server holds the phone's shift open; else the bill goes on the customer's khata.
+   */
+  const workDoc = async () => {
+    const ps: Priced[] = [];
+    for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
+    const cs: { id: string; name: string }[] = [];
+    for (const c of await customers(phone)) {
+      const known = await phone.customers.serverCustomerId(c.id);
+      if (known) cs.push({ id: known, name: c.name });
+    }
+    if (!ps.length || !cs.length) return false;
+    const product = rnd.pick(ps);
+    const c = rnd.pick(cs);
+    const qty = rnd.int(1, 3);
+    const drawerRecord = await directDrawer();
+    const kind = rnd.pick(['order', 'quotation', 'wallet', 'installments'] as const);
+    const sold = (sale: string, total: number, paid: number): Effect => ({
+      kind: 'sale',
+      sale,
+      customer: ref(phone, c.id),
+      branch: shop.branchId,
+      product: ref(phone, product.id),
+      qty: qty * 1000,
+      paid,
+      total,
+    });
+    const line = [{ product_id: product.id, quantity: String(qty) }];
+    if (kind === 'order') {
+      // Every price is a whole rupee or more, so an advance of Rs 1 never passes the order.
+      const advance = drawerRecord && rnd.chance(0.6) ? 100 : 0;
+      const made = await workCall<{ id: string; total_paisa: number }>('/orders', {
+        client_uuid: `order-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        customer_id: c.id,
+        delivery_at: new Date(Date.now() + 86_400_000).toISOString(),
+        lines: line,
+        ...(advance > 0
+          ? { advance: { amount_paisa: advance, method: 'cash', counter_id: shop.counterId } }
+          : {}),
+      });
+      direct(phone, 'order booked', []);
+      book(drawerRecord, null, advance);
+      await workCall(`/orders/${encodeURIComponent(made.id)}/ready`, {});
+      const balance = made.total_paisa - advance;
+      const now = drawerRecord && rnd.chance(0.7) ? balance : 0;
+      await workCall(`/orders/${encodeURIComponent(made.id)}/deliver`, {
+        counter_id: shop.counterId,
+        payments: now > 0 ? [{ method: 'cash', amount_paisa: now, tendered_paisa: now }] : [],
+      });
+      direct(phone, 'order handed over', [sold(`order:${made.id}`, made.total_paisa, advance + now)]);
+      book(drawerRecord, null, now);
+      return true;
+    }
+    if (kind === 'quotation') {
+      const q = await workCall<{ id: string; total_paisa: number }>('/quotations', {
+        client_uuid: `quote-${seed}-${opNo}`,
+        customer_id: c.id,
+        valid_until: '2099-12-31',
+        items: line,
+      });
+      const cash = drawerRecord !== null && rnd.chance(0.6);
+      await workCall(`/quotations/${encodeURIComponent(q.id)}/convert`, {
+        branch_id: shop.branchId,
+        counter_id: shop.counterId,
+        customer_id: c.id,
+        payments: cash
+          ? [{ method: 'cash', amount_paisa: q.total_paisa, tendered_paisa: q.total_paisa }]
+          : [],
+      });
+      direct(phone, 'quotation billed', [sold(`quote:${q.id}`, q.total_paisa, cash ? q.total_paisa : 0)]);
+      if (cash) book(drawerRecord, null, q.total_paisa);
+      return true;
+    }
+    if (kind === 'wallet') {
+      if (!drawerRecord) return false;
+      const wallets = (
+        await phone.client.request<{ id: string }[]>('/wallets', { query: { branch_id: shop.branchId } })
+      ).data;
+      const walletId =
+        wallets[0]?.id ??
+        (
+          await workCall<{ id: string }>('/wallets', {
+            branch_id: shop.branchId,
+            provider: 'jazzcash',
+            label: 'JC',
+            opening_balance_paisa: 100_000_000,
+          })
+        ).id;
+      const type = rnd.pick(['cash_in', 'cash_out', 'load_sale', 'top_up'] as const);
+      const amount = rnd.int(1, 20) * 100;
+      const fee = rnd.int(0, 2) * 10;
+      // no more is paid out than the drawer should hold
+      if (type === 'cash_out' && (await drawerExpected(drawerPhone(), (await openDrawer())!.shift)) < amount)
+        return false;
+      await workCall(`/wallets/${encodeURIComponent(walletId)}/entries`, {
+        client_uuid: `entry-${seed}-${opNo}`,
+        entry_type: type,
+        amount_paisa: amount,
+        counter_id: shop.counterId,
+        commission_paisa: fee,
+        customer_phone: null,
+      });
+      direct(phone, 'wallet entry', []);
+      book(drawerRecord, null, type === 'top_up' ? 0 : (type === 'cash_out' ? -amount : amount) + fee);
+      return true;
+    }
+    const total = qty * product.sale_price_paisa;
+    const down = drawerRecord ? Math.floor(total / 3) : 0;
+    let res: { total_paisa: number };
+    try {
+      res = await workCall<{ total_paisa: number }>('/sales', {
+        client_uuid: `inst-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        counter_id: shop.counterId,
+        customer_id: c.id,
+        items: line,
+        payments: down > 0 ? [{ method: 'cash', amount_paisa: down, tendered_paisa: down }] : [],
+        notes: null,
+        installment_plan: {
+          down_payment_paisa: down,
+          count: 3,
+          every: 'month',
+          first_due_date: '2099-01-01',
+        },
+      });
+    } catch (e) {
+      // The server prices the bill by its own copy of the product: while a price edit of this
+      // phone is unsent, the down payment can come out at or above the bill, and it is refused.
+      if ((e as { status?: unknown }).status === 422) return false;
+      throw e;
+    }
+    direct(phone, 'installment sale', [sold(`inst-${seed}-${opNo}`, res.total_paisa, down)]);
+    book(drawerRecord, null, down);
+    return true;
+  };
+
   // ---- the second phone ----
 
   const login = await t.call('POST', '/auth/login', {
@@ -817,7 +1042,10 @@ async function runOn(
     else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
     else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
     else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
-    else {
+    else if (roll < 0.95 && (await suppliers(phoneB)).length) {
+      // the server's copy of a supplier changes under the first phone's unsent payments
+      await supplierPayment(phoneB, rnd.pick(await suppliers(phoneB)));
+    } else {
       // a name change (prices are the first phone's): versions of one record race between phones
       const p = rnd.pick(ps);
       await phoneB.products.updateProduct(p, { name: `${p.name}'` });
@@ -1003,14 +1231,18 @@ async function runOn(
         await stockEvent(phone, rnd.pick(prods));
       } else if (roll < 0.68) {
         // the direct calls meet no sync beside them, so their place in the server's order is known
-        const done = rnd.chance(0.4)
-          ? await onlineSale()
-          : rnd.chance(0.5)
-            ? await saleReturn()
-            : await saleVoid();
+        const done = rnd.chance(0.45)
+          ? await workDoc()
+          : rnd.chance(0.4)
+            ? await onlineSale()
+            : rnd.chance(0.5)
+              ? await saleReturn()
+              : await saleVoid();
         if (!done) await saleReturn();
       } else if (roll < 0.7) {
         await screenRead();
+      } else if (roll < 0.745) {
+        await supplierOperation();
       } else if (roll < 0.95) {
         report.syncs += 1;
         // a clean sync now and then, with the writes going on beside it
@@ -1058,8 +1290,8 @@ async function runOn(
 }
 
 /**
- * After a run that left nothing in flight, a customer's shown balance is the server's plus the
- * effect of this phone's unsent events on it.
+ * After a run that left nothing in flight, a customer's or supplier's shown balance is the
+ * server's plus the effect of this phone's unsent events on it.
  */
 async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   const local = phone.db.db;
@@ -1074,26 +1306,29 @@ async function checkShownBalances(phone: Phone, t: TestServer, shop: Shop) {
   );
   const delta = new Map<string, number>();
   for (const r of unsent) {
-    const payload = parseJson(r.payload) as { customer_id?: unknown } | null;
-    if (!payload || payload.customer_id == null) continue;
-    const id = idMap.get(String(payload.customer_id)) ?? String(payload.customer_id);
-    delta.set(id, (delta.get(id) ?? 0) + balanceDelta(r.event_type, payload, parseJson(r.summary)));
+    const payload = parseJson(r.payload);
+    const summary = parseJson(r.summary);
+    const party = balanceParty(r.event_type, payload, summary);
+    if (!party) continue;
+    const key = `${party.type}:${idMap.get(party.id) ?? party.id}`;
+    delta.set(key, (delta.get(key) ?? 0) + balanceDelta(r.event_type, payload, summary));
   }
-  const rows = t.server.db
-    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
-    .all(shop.businessId) as { id: string; data: string }[];
   const wrong: string[] = [];
-  for (const c of rows) {
-    const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa + (delta.get(c.id) ?? 0);
-    const mine = await local.get<{ data: string }>(
-      "SELECT data FROM entities WHERE type = 'customers' AND id = ?",
-      [c.id],
-    );
-    const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
-    if (got !== want)
-      wrong.push(
-        `customer ${c.id}: shown ${got}, server ${want - (delta.get(c.id) ?? 0)} + unsent ${delta.get(c.id) ?? 0}`,
-      );
+  for (const type of ['customers', 'suppliers'] as const) {
+    const rows = t.server.db
+      .prepare('SELECT id, data FROM records WHERE business_id = ? AND type = ? AND deleted = 0')
+      .all(shop.businessId, type) as { id: string; data: string }[];
+    for (const c of rows) {
+      const unsentDelta = delta.get(`${type}:${c.id}`) ?? 0;
+      const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa + unsentDelta;
+      const mine = await local.get<{ data: string }>('SELECT data FROM entities WHERE type = ? AND id = ?', [
+        type,
+        c.id,
+      ]);
+      const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
+      if (got !== want)
+        wrong.push(`${type} ${c.id}: shown ${got}, server ${want - unsentDelta} + unsent ${unsentDelta}`);
+    }
   }
   if (wrong.length) throw new Error(`shown balances differ:\n${wrong.slice(0, 10).join('\n')}`);
 }
@@ -1186,6 +1421,7 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     .sort((a, b) => a.pos - b.pos || a.i - b.i);
   const price = new Map<string, number>();
   const balance = new Map<string, number>();
+  const supplierBalance = new Map<string, number>();
   const stock = new Map<string, number>();
   const sales = new Map<
     string,
@@ -1208,11 +1444,12 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     for (const e of m.effects) {
       if (e.kind === 'price') price.set(id(e.product), e.price);
       else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
+      else if (e.kind === 'supplierBalance') add(supplierBalance, id(e.supplier), e.delta);
       else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
         const product = id(e.product);
-        const total = ((price.get(product) ?? 0) * e.qty) / 1000;
+        const total = e.total ?? ((price.get(product) ?? 0) * e.qty) / 1000;
         const customer = e.customer ? id(e.customer) : null;
         if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
         add(stock, `${product}|${e.branch}`, -e.qty);
@@ -1260,6 +1497,14 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     const got = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
     const want = balance.get(c.id) ?? 0;
     if (got !== want) problems.push(`customer ${c.id}: model ${want}, server ${got}`);
+  }
+  const serverSuppliers = server
+    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'suppliers' AND deleted = 0")
+    .all(biz) as { id: string; data: string }[];
+  for (const c of serverSuppliers) {
+    const got = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
+    const want = supplierBalance.get(c.id) ?? 0;
+    if (got !== want) problems.push(`supplier ${c.id}: model ${want}, server ${got}`);
   }
   const serverStock = new Map(
     (
@@ -1323,14 +1568,22 @@ async function compare({
   const serverCustomers = server
     .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'customers' AND deleted = 0")
     .all(shop.businessId) as { id: string; data: string }[];
-  for (const c of serverCustomers) {
-    const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
-    const mine = await local.get<{ data: string }>(
-      "SELECT data FROM entities WHERE type = 'customers' AND id = ?",
-      [c.id],
-    );
-    const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
-    if (got !== want) problems.push(`customer ${c.id}: phone ${got}, server ${want}`);
+  const serverSuppliers = server
+    .prepare("SELECT id, data FROM records WHERE business_id = ? AND type = 'suppliers' AND deleted = 0")
+    .all(shop.businessId) as { id: string; data: string }[];
+  for (const [type, list] of [
+    ['customers', serverCustomers],
+    ['suppliers', serverSuppliers],
+  ] as const) {
+    for (const c of list) {
+      const want = (JSON.parse(c.data) as { balance_paisa: number }).balance_paisa;
+      const mine = await local.get<{ data: string }>('SELECT data FROM entities WHERE type = ? AND id = ?', [
+        type,
+        c.id,
+      ]);
+      const got = mine ? (JSON.parse(mine.data) as { balance_paisa: number }).balance_paisa : undefined;
+      if (got !== want) problems.push(`${type} ${c.id}: phone ${got}, server ${want}`);
+    }
   }
   // Customers whose creation the server refused stay on the phone, shown among its problems.
   const localCustomers = await local.get<{ n: number }>(

@@ -1,7 +1,10 @@
 // Tests: the local server in-process on a random loopback port, with the app's client pointed at it.
 import { startServer, type LocalServer, type ServerOptions } from '../server/app';
-import { signUp, type SignUpForm } from '../api/auth';
+import { signIn, signOut, signUp, type SignUpForm } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
+import { createUser } from '../server/auth';
+import { addMember } from '../server/business';
+import { syncNow } from '../sync';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -23,6 +26,8 @@ export interface LocalServerRig {
   goOffline(): void;
   /** Signs a new shop up through the app as its owner, `Shop n` with `ownern@shop.test` unless told. */
   newShop(fields?: Partial<SignUpForm>): Promise<NewShop>;
+  /** Adds a cashier to the signed-in shop, signs the phone over to them and syncs. */
+  signInCashier(): Promise<void>;
 }
 
 /** Registers the file's `beforeAll`/`afterAll` that start and close the server. */
@@ -65,6 +70,23 @@ export function withLocalServer(opts: ServerOptions = {}): LocalServerRig {
       };
       await signUp(form);
       return { n: shops, email: form.email ?? '', businessId: (await readSession())!.businessId };
+    },
+    async signInCashier() {
+      const session = (await readSession())!;
+      const db = rig.server.db;
+      const email = `cashier-${session.businessId}@shop.test`;
+      const role = db
+        .prepare("SELECT id FROM roles WHERE business_id = ? AND name = 'Cashier'")
+        .get(session.businessId) as { id: string };
+      const userId = createUser(
+        db,
+        { fullName: 'Cashier', email, phone: null, password: PASSWORD },
+        Date.now(),
+      );
+      addMember(db, session.businessId, userId, role.id, Date.now());
+      await signOut();
+      await signIn(email, PASSWORD);
+      await syncNow();
     },
   };
 

@@ -72,7 +72,9 @@ export function AppBarView({ title, back = false, onBack, right, shop, unread, o
         <Pressable
           onPress={onAlerts ?? openAlerts}
           accessibilityRole="button"
-          accessibilityLabel={t('more.menu.alerts')}
+          accessibilityLabel={
+            unread > 0 ? `${t('more.menu.alerts')}, ${unreadLabel(unread)}` : t('more.menu.alerts')
+          }
           style={barButton}
         >
           <Icon name="bell-outline" size={24} color={C.onDark} />

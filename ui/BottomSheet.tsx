@@ -55,7 +55,6 @@ export interface BottomSheetProps {
 const GAP_ABOVE = 12;
 
 export function BottomSheet({ open, title, onClose, children, footer }: BottomSheetProps) {
-  const t = useT();
   const dir = useDir();
   const { height } = useWindowDimensions();
   const insets = use(SafeAreaInsetsContext);
@@ -64,6 +63,7 @@ export function BottomSheet({ open, title, onClose, children, footer }: BottomSh
   return (
     <Modal
       visible={open}
+      accessibilityLabel={title}
       transparent
       animationType="slide"
       statusBarTranslucent
@@ -76,7 +76,9 @@ export function BottomSheet({ open, title, onClose, children, footer }: BottomSh
       >
         <Pressable
           testID="sheet-scrim"
-          accessibilityLabel={t('common.close')}
+          // A tap beside the sheet closes it; readers reach the sheet's own Close word instead.
+          accessible={false}
+          focusable={false}
           onPress={onClose}
           style={[StyleSheet.absoluteFill, { backgroundColor: C.overlay }]}
         />

@@ -6,6 +6,7 @@ import { useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { createCustomer } from '../store/customers';
 import { formatRs } from '../store/money';
+import { ChartKit } from '../reports/ChartKit';
 import { bumpData } from '../sync';
 import { ICONS, Icon, type IconName } from './icons';
 import { Button, Page } from './kit';
@@ -101,6 +102,7 @@ export function KitCheckScreen() {
           {scans.join(' ')}
         </Text>
         <IconTable />
+        <ChartKit />
       </Page>
       <QuickAmountSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onAdd={confirmAdd} />
       <Scanner

@@ -31,7 +31,6 @@ export function Money({ paisa, size = 16, weight = '700', color = C.ink, sign, s
   const currency: TextStyle = {
     fontFamily: latinFamily(500),
     fontSize: roundHalfUp(size * 0.6),
-    opacity: 0.8,
     color,
     writingDirection: 'ltr',
   };

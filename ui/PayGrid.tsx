@@ -3,6 +3,7 @@
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { t as translate, useDir, useT } from '../i18n';
 import { PAY_METHODS } from '../store/money';
+import { toggleA11y } from './a11y';
 import { Icon } from './icons';
 import { Text } from './Text';
 import { C, CHART, HIT, R, SH, SP } from './theme';
@@ -17,6 +18,14 @@ export const PAY_COLOR: Readonly<Record<string, string>> = {
   other: C.dash,
 };
 
+// The wallets' logos, in tones dark enough for their small letters to read (their chart colours
+// stay as they are).
+const EASYPAISA_LOGO_BG = '#2c8737';
+const JAZZCASH_LOGO_CASH = '#967013';
+
+/** The words a method's logo shows, where its face is a logo rather than its name. */
+const LOGO_TEXT: Readonly<Record<string, string>> = { easypaisa: 'easypaisa', jazzcash: 'JazzCash' };
+
 /** The method's name; "bank" is read as bank_transfer. */
 export function payMethodName(method: string, t: (key: string) => string = translate): string {
   return t(`customer.payMethod.${method === 'bank' ? 'bank_transfer' : method}`);
@@ -28,7 +37,7 @@ export function PayLogo({ method }: { method: string }) {
     return (
       <View
         style={{
-          backgroundColor: CHART.easypaisa,
+          backgroundColor: EASYPAISA_LOGO_BG,
           borderRadius: 5,
           paddingHorizontal: 6,
           paddingVertical: 2,
@@ -52,7 +61,7 @@ export function PayLogo({ method }: { method: string }) {
         style={{ fontSize: 14, fontWeight: '800', writingDirection: 'ltr' }}
       >
         <Text style={{ color: CHART.jazzcash, fontSize: 14, fontWeight: '800' }}>Jazz</Text>
-        <Text style={{ color: C.accentStrong, fontSize: 14, fontWeight: '800' }}>Cash</Text>
+        <Text style={{ color: JAZZCASH_LOGO_CASH, fontSize: 14, fontWeight: '800' }}>Cash</Text>
       </Text>
     );
   }
@@ -68,13 +77,20 @@ export interface PayButtonProps {
   onPress?: () => void;
 }
 
+/** A pay button's spoken name: the logo's words first where they differ from the method's name. */
+export function payButtonLabel(method: string, t: (key: string) => string = translate): string {
+  const name = payMethodName(method, t);
+  const logo = LOGO_TEXT[method];
+  return logo === undefined || logo.toLowerCase() === name.toLowerCase() ? name : `${logo} ${name}`;
+}
+
 export function PayButton({ method, selected = false, disabled = false, style, onPress }: PayButtonProps) {
   const t = useT();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={payMethodName(method, t)}
-      accessibilityState={{ selected, disabled }}
+      accessibilityLabel={payButtonLabel(method, t)}
+      {...toggleA11y(selected, disabled)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -33,8 +33,14 @@ export const VIBRATE_OK = 40;
 export const VIBRATE_REFUSED = [0, 80, 60, 80];
 
 export function Scanner({ visible, title, onClose, onScan }: ScannerProps) {
+  const t = useT();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      accessibilityLabel={title ?? t('scanner.title')}
+      animationType="slide"
+      onRequestClose={onClose}
+    >
       {/* The scanner's state lives only while it is visible. */}
       {visible ? <ScannerBody title={title} onClose={onClose} onScan={onScan} /> : null}
     </Modal>

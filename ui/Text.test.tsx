@@ -96,11 +96,10 @@ describe('Money', () => {
       fontSize: 14,
       lineHeight: 20, // 16 × 1.35 = 22, then scaled
     });
-    expect(StyleSheet.flatten(screen.getByText('Rs').props.style)).toMatchObject({
-      fontFamily: 'PlusJakartaSans_500Medium',
-      fontSize: 9,
-      opacity: 0.8,
-    });
+    const currency = StyleSheet.flatten(screen.getByText('Rs').props.style);
+    expect(currency).toMatchObject({ fontFamily: 'PlusJakartaSans_500Medium', fontSize: 9 });
+    // Drawn at the amount's full colour: faded, the small "Rs" falls below readable contrast.
+    expect(currency.opacity).toBeUndefined();
   });
 
   test('a negative amount keeps its minus after "Rs "', () => {

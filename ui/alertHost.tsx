@@ -17,7 +17,13 @@ export function AlertHost() {
   const cancelIndex = current.buttons.findIndex((b) => b.style === 'cancel');
   const dismiss = () => answerAlert(current.id, cancelIndex >= 0 ? cancelIndex : current.buttons.length - 1);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      visible
+      transparent
+      accessibilityLabel={current.title}
+      animationType="fade"
+      onRequestClose={dismiss}
+    >
       <View style={{ flex: 1, backgroundColor: C.overlay, justifyContent: 'center', padding: SP.xl }}>
         <View
           testID="alert"

@@ -151,6 +151,8 @@ export interface RemoteListPageProps<T> {
   keyOf: (record: T) => string;
   row: (record: T, first: boolean) => ReactElement;
   hideEmpty?: boolean;
+  /** Under the rows and the pager. */
+  footer?: ReactNode;
 }
 
 export function RemoteListPage<T>({
@@ -161,6 +163,7 @@ export function RemoteListPage<T>({
   keyOf,
   row,
   hideEmpty = false,
+  footer,
 }: RemoteListPageProps<T>) {
   const t = useT();
   // No key: the page number stays across reloads and filter changes.
@@ -181,6 +184,7 @@ export function RemoteListPage<T>({
           <Notice tone="muted">{t('work.empty')}</Notice>
         ) : null}
         {paged.pager}
+        {footer}
       </Page>
     </StockScreen>
   );

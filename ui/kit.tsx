@@ -121,6 +121,7 @@ export function Field({ label, info, style, onFocus, onBlur, ...input }: FieldPr
       ) : null}
       <TextInput
         placeholderTextColor={C.muted}
+        accessibilityLabel={label}
         {...input}
         onFocus={(e) => {
           setFocused(true);
@@ -453,7 +454,13 @@ export function InfoTip({ text, color = C.muted, style }: InfoTipProps) {
       >
         <Icon name="information-outline" size={18} color={color} />
       </Pressable>
-      <Modal transparent animationType="fade" visible={open} onRequestClose={close}>
+      <Modal
+        transparent
+        accessibilityLabel={t('info.more')}
+        animationType="fade"
+        visible={open}
+        onRequestClose={close}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('common.close')}

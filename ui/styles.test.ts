@@ -9,7 +9,7 @@ describe('the shared style sheet follows the language at every read', () => {
   test('base sheet in English and Roman Urdu', async () => {
     for (const lang of ['en', 'roman'] as const) {
       await setLanguage(lang);
-      expect(s.muted).toEqual({ fontSize: 14, color: '#6b7471' });
+      expect(s.muted).toEqual({ fontSize: 14, color: '#67706d' });
       expect(s.row.flexDirection).toBe('row');
       expect(s.wrap.flexDirection).toBe('row');
       expect(s.h1.fontFamily).toBeUndefined();

@@ -6,7 +6,7 @@ export const C = {
   subtle: '#f4f4f1',
   line: '#e6e6e1',
   ink: '#1f2a28',
-  muted: '#6b7471',
+  muted: '#67706d',
   brand: '#0f6b63',
   brandStrong: '#0b5750',
   onBrand: '#ffffff',
@@ -30,7 +30,7 @@ export const C = {
   warm: '#fdf3e1',
   warmLine: '#f6e2b8',
   warmText: '#8a5a00',
-  success: '#12805c',
+  success: '#117b58',
   successSoft: '#e0f3ec',
   warning: '#9a5b0b',
   warningSoft: '#fdf3e1',
@@ -39,7 +39,7 @@ export const C = {
   alert: '#e2792c',
   dash: '#c9d4d0',
   warn: '#9a5b0b',
-  ok: '#12805c',
+  ok: '#117b58',
 } as const;
 
 export type ColorToken = keyof typeof C;

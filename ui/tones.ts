@@ -23,7 +23,7 @@ export const AVATAR_TONES: readonly TonePair[] = [
   { bg: '#e6eefa', fg: '#2c4f8f' },
   { bg: '#fde5e5', fg: '#c2392b' },
   { bg: '#ece6f7', fg: '#5b3f94' },
-  { bg: '#e0f3ec', fg: '#12805c' },
+  { bg: '#e0f3ec', fg: '#117b58' },
 ];
 
 /** The avatar colours of a name: the sum of its code points, untrimmed, mod 6. */

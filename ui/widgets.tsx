@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { useDir } from '../i18n';
+import { toggleA11y } from './a11y';
 import { Icon, type IconName } from './icons';
 import { Text } from './Text';
 import { roundHalfUp } from './textRules';
@@ -195,7 +196,7 @@ export function Chip({ label, active = false, onPress, count }: ChipProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      {...toggleA11y(active)}
       accessibilityLabel={hasCount ? `${label} ${count}` : label}
       style={{
         minHeight: 34,
@@ -250,10 +251,21 @@ export interface ChipScrollerProps {
   gap?: number;
   padding?: number;
   bleed?: boolean;
+  /** Snaps to every so many units, slowing fast (a row of tiles). */
+  snap?: number;
+  /** Room above and below the row, 6 unless told. */
+  vpad?: number;
 }
 
 /** A sideways-scrolling row of chips; in Urdu it opens at the far end, first chip at the right. */
-export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = false }: ChipScrollerProps) {
+export function ChipScroller({
+  children,
+  gap = 8,
+  padding = PAGE.x,
+  bleed = false,
+  snap,
+  vpad = 6,
+}: ChipScrollerProps) {
   const dir = useDir();
   const ref = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
@@ -277,6 +289,8 @@ export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = fals
       showsHorizontalScrollIndicator={false}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
+      snapToInterval={snap}
+      decelerationRate={snap === undefined ? undefined : 'fast'}
       style={[{ flexGrow: 0 }, bleed ? { marginHorizontal: -PAGE.x } : null]}
       contentContainerStyle={{
         flexGrow: 1,
@@ -284,7 +298,7 @@ export function ChipScroller({ children, gap = 8, padding = PAGE.x, bleed = fals
         alignItems: 'center',
         gap,
         paddingHorizontal: padding,
-        paddingVertical: 6,
+        paddingVertical: vpad,
       }}
     >
       {children}

@@ -99,7 +99,7 @@ export function Sheet({ title, onClose, children }: SheetProps) {
   const dir = useDir();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent accessibilityLabel={title} animationType="slide" onRequestClose={onClose}>
       <View style={{ flex: 1, justifyContent: 'flex-end', backgroundColor: C.overlay }}>
         <View
           testID="team-sheet"
