@@ -79,7 +79,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const { saveDevice, saveTokens } = await import('../api/client');
   const { db } = await import('../store/db');
   const { enqueue } = await import('../store/outbox');
-  const { push } = await import('../sync/push');
+  const { push, SELECT_BATCH } = await import('../sync/push');
   const { pull } = await import('../sync/pull');
   await saveTokens({ access_token: shop.token, refresh_token: shop.refresh, expires_in: 3600 });
   await saveDevice(shop.device);
@@ -200,6 +200,53 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       await res.text();
     }
     const bareAckS = seconds(t0);
+    // What a push must do beside the HTTP exchange, done bare on the phone's file: each batch's
+    // 100 rows selected, their payloads read and the request's body written, the answer read,
+    // and the 100 answers stored in one transaction, one batch after the other.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
+    });
+    const phoneFile = new Database(path.join(dir, 'vorlane.db'));
+    const select = phoneFile.prepare(SELECT_BATCH);
+    const begin = phoneFile.prepare('BEGIN');
+    const commit = phoneFile.prepare('COMMIT');
+    const answer = JSON.stringify({
+      success: true,
+      data: Array.from({ length: 100 }, () => ({
+        client_event_id: randomUUID(),
+        status: 'applied',
+        error_code: null,
+      })),
+    });
+    t0 = process.hrtime.bigint();
+    for (let b = 0; b < N / 100; b++) {
+      const picked = select.all(100) as {
+        seq: number;
+        client_event_id: string;
+        payload: string;
+        created_at: string;
+      }[];
+      const body = JSON.stringify({
+        events: picked.map((r) => ({
+          client_event_id: r.client_event_id,
+          event_type: 'stock.adjust',
+          schema_version: 1,
+          payload: JSON.parse(r.payload) as unknown,
+          client_created_at: r.created_at,
+        })),
+      });
+      JSON.parse(answer);
+      begin.run();
+      phoneFile
+        .prepare(
+          `UPDATE outbox SET status = 'applied', error_code = NULL, result = NULL, attempts = attempts + 1 WHERE seq IN (${picked.map(() => '?').join(', ')})`,
+        )
+        .run(...picked.map((r) => r.seq));
+      commit.run();
+      if (!body) throw new Error('no body');
+    }
+    const ownWorkS = seconds(t0);
+    phoneFile.close();
     await ack.close();
     rows.push({
       figure: "P2b the phone's push of 10,000 events to a server that only answers",
@@ -209,6 +256,16 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       ratio: bareAckS / ownS,
       goal: 'ratio >= 0.7',
       note: 'selection, payloads, request and the stored answers on the phone',
+    });
+    rows.push({
+      figure:
+        "P2b the bare loop with the push's own work added, bare (rows selected, body written, answers stored)",
+      rate_per_s: N / (bareAckS + ownWorkS),
+      baseline: 'the same 100 HTTP batches to that endpoint',
+      baseline_rate_per_s: N / bareAckS,
+      ratio: bareAckS / (bareAckS + ownWorkS),
+      goal: '-',
+      note: `the most the push's ratio reaches while a batch's answers are stored before the next batch is selected: that work ${ownWorkS.toFixed(2)} s beside the loop's ${bareAckS.toFixed(2)} s`,
     });
   }
 
