@@ -22,6 +22,8 @@ import { STEPPER_HEIGHT, STEPPER_WIDTH, Stepper } from './Stepper';
 import {
   PRODUCT_LOAD_LIMIT,
   TAB_ALL,
+  keepSame,
+  keepSameLevels,
   TAB_BILL,
   TAB_USUAL,
   resolveTab,
@@ -96,7 +98,17 @@ function useSellData(branchId: string): Loaded {
     if (head) head.read = null;
     read.then(
       (data) => {
-        if (mayShow()) setLoaded(data);
+        // Records and figures that stayed as they were keep their objects: the rows drawn from
+        // them are not drawn again, and a load that changed nothing changes nothing.
+        if (mayShow())
+          setLoaded((last) => {
+            const products = keepSame(last.products, data.products) as Product[];
+            const categories = keepSame(last.categories, data.categories) as Category[];
+            const levels = keepSameLevels(last.levels, data.levels);
+            if (products === last.products && categories === last.categories && levels === last.levels)
+              return last;
+            return { products, categories, levels };
+          });
       },
       () => {
         // A failed load keeps what the list showed; the next data change loads again.
