@@ -16,7 +16,7 @@ import { useDataVersion } from '../sync';
 import { Button, EmptyState, ListCard, Page, SearchBox, TopAction, TopBar } from '../ui/kit';
 import { usePaged } from '../ui/Pager';
 import { Scanner } from '../ui/Scanner';
-import { useLoadOrder } from '../ui/loadOrder';
+import { keepSame, keepSameLevels, useLoadOrder } from '../ui/loadOrder';
 import { s } from '../ui/styles';
 import { SyncBar } from '../ui/SyncBar';
 import { Chip, ChipScroller } from '../ui/widgets';
@@ -91,7 +91,16 @@ export default function ProductsScreen() {
     };
     load().then(
       (loaded) => {
-        if (mayShow()) setLists(loaded);
+        // What stayed as it was keeps its objects, so that its rows are not built again.
+        if (mayShow())
+          setLists((last) => {
+            const products = keepSame(last.products, loaded.products) as Lists['products'];
+            const categories = keepSame(last.categories, loaded.categories) as Lists['categories'];
+            const levels = keepSameLevels(last.levels, loaded.levels);
+            if (products === last.products && categories === last.categories && levels === last.levels)
+              return last;
+            return { products, levels, categories };
+          });
       },
       () => undefined,
     );

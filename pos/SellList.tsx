@@ -11,7 +11,7 @@ import { searchProducts, type Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
-import { useLoadOrder } from '../ui/loadOrder';
+import { keepSame, keepSameLevels, useLoadOrder } from '../ui/loadOrder';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -22,8 +22,6 @@ import { STEPPER_HEIGHT, STEPPER_WIDTH, Stepper } from './Stepper';
 import {
   PRODUCT_LOAD_LIMIT,
   TAB_ALL,
-  keepSame,
-  keepSameLevels,
   TAB_BILL,
   TAB_USUAL,
   resolveTab,
