@@ -1,10 +1,9 @@
 // Which of a screen's loads may show their result, and what of a load's result is kept. A screen
-// loads again on every data change;
-// while a pull stores page after page, each page's change would drop the load in flight before
-// it ends, and the screen would show nothing new until the pull is over. Here a load overtaken
-// only by data changes still shows when it ends (it is newer than what is shown), unless a later
-// load has shown already; a load made for another key (a search text, a branch) or one that ends
-// while the screen is not active shows nothing.
+// loads again on every data change; while a pull stores page after page, each page's change
+// would drop the load in flight before it ends, and the screen would show nothing new until the
+// pull is over. Here a load overtaken only by data changes still shows when it ends (it is newer
+// than what is shown), unless a later load has shown already; a load made for another key (a
+// search text, a branch) or one that ends while the screen is not active shows nothing.
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 export interface LoadOrder {
