@@ -73,9 +73,14 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   const written = raw.prepare('SELECT payload, summary FROM outbox WHERE seq > ? ORDER BY seq');
   const lastSeq = () => (raw.prepare('SELECT max(seq) AS n FROM outbox').get() as { n: number }).n;
   const { db: handle } = await import('../store/db');
+  const { PATCH_BALANCE } = await import('../store/entities');
+  const begin = raw.prepare('BEGIN');
+  const patch = raw.prepare(PATCH_BALANCE);
+  const commit = raw.prepare('COMMIT');
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const d: number[] = [];
   for (let round = 0; round < 4; round++) {
     const before = lastSeq();
     a.push(...(await timeEach(125, (i) => createSale(benchSale(round * 125 + i)))));
@@ -98,6 +103,15 @@ async function dataBench(raw: import('better-sqlite3').Database) {
         bare.run(randomUUID(), 'sale.create', same[i]!.payload, same[i]!.summary, new Date().toISOString()),
       )),
     );
+    // The sale's own statements, bare: its transaction with the same row and the balance patch.
+    d.push(
+      ...(await timeEach(125, (i) => {
+        begin.run();
+        bare.run(randomUUID(), 'sale.create', same[i]!.payload, same[i]!.summary, new Date().toISOString());
+        patch.run(4000, 'customers', 'c1');
+        commit.run();
+      })),
+    );
   }
   raw.exec("UPDATE outbox SET status = 'applied' WHERE status = 'pending'");
   rows.push({
@@ -107,6 +121,14 @@ async function dataBench(raw: import('better-sqlite3').Database) {
     baseline_us: median(b),
     ratio: median(a) / median(b),
     goal: 'ratio <= 1.5',
+  });
+  rows.push({
+    figure: "P1 the sale's statements alone, bare: BEGIN, the same INSERT, the balance UPDATE, COMMIT",
+    median_us: median(d),
+    baseline: 'bare INSERT of the same row',
+    baseline_us: median(b),
+    ratio: median(d) / median(b),
+    goal: '-',
   });
   rows.push({
     figure: 'P1 createSale, the same sales',
