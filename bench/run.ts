@@ -396,6 +396,14 @@ function closeFigures(): BenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The Home tab's and the reports' loads, in a process of their own over a database of their own. */
+function reportsFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'reports.ts'), '--json'], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]');
+}
+
 /** The suppliers and stock-in figures, in a process of their own over a database of their own. */
 function purchasingFigures(): BenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'purchasing.ts'), '--json'], {
@@ -430,11 +438,12 @@ async function main() {
   const only = process.argv.includes('--data');
   const sync = only ? [] : syncFigures();
   const close = only ? [] : closeFigures();
+  const reports = only ? [] : reportsFigures();
   const sell = only ? [] : sellFigures();
   if (!only) rows.push(...catalogFigures());
   const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
-  rows.push(...close, ...sell);
+  rows.push(...close, ...reports, ...sell);
   rows.push(...purchasing);
   const fmt = (x: number) => x.toFixed(1);
   const met = (ok: boolean | null) => (ok === null ? '' : ok ? 'yes' : 'MISSED');

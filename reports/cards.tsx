@@ -19,7 +19,7 @@ import { ChartCard, CompareLegend, Readout, type MoreLink } from './chartFrame';
 import { shares } from './chartMath';
 import { Bars, Donut, HBars, LineCompare, plainLabel, type BarRow, type ChartPart } from './charts';
 import { useOpener } from './nav';
-import { bestIndex, over30, pctOf } from './periods';
+import { bestIndex, over30, pctOf, topShare } from './periods';
 import {
   BUCKETS,
   type BucketKey,
@@ -258,7 +258,7 @@ export function TopChart({
     onPress: report,
   }));
   const topSum = top.reduce((n, r) => n + r.revenue_ex_tax_paisa, 0);
-  const pct = weekExTax !== null && weekExTax !== 0 ? pctOf(topSum, weekExTax) : null;
+  const pct = weekExTax !== null && weekExTax !== 0 ? topShare(topSum, weekExTax) : null;
   return (
     <ChartCard
       testID="top-chart"

@@ -46,6 +46,11 @@ export function plainLabel(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
 
+/** A shop's own name set inside a title: without direction marks and isolated from the words around it. */
+export function namePart(text: string): string {
+  return `\u2068${plainLabel(text)}\u2069`;
+}
+
 /** The measured width of a box, 0 until its first layout. */
 export function useWidth(): [number, (e: LayoutChangeEvent) => void] {
   const [width, setWidth] = useState(0);

@@ -132,6 +132,14 @@ export function pctOf(part: number, whole: number): number {
   return whole > 0 ? roundedPercent(part, whole) : 0;
 }
 
+/**
+ * The share of the top items in the sales before tax, over the larger of the two: bill discounts
+ * can leave the net below what the items' own lines add up to, and a share never passes 100 %.
+ */
+export function topShare(topSum: number, netExTax: number): number {
+  return pctOf(topSum, Math.max(netExTax, topSum));
+}
+
 /** Now against before: ahead, behind or the same by a whole percent; none without a before. */
 export function trendOf(now: number, before: number): Trend {
   if (!(before > 0)) return { kind: 'none', pct: 0 };

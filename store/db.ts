@@ -50,6 +50,7 @@ CREATE INDEX IF NOT EXISTS entities_stock_product ON entities (CAST(json_extract
   WHERE type = 'stock_levels';
 ${STOCK_LEVELS_INDEX}
 CREATE INDEX IF NOT EXISTS entities_image_etag ON entities (${IMAGE_ETAG_KEY}) WHERE type = 'products';
+CREATE INDEX IF NOT EXISTS entities_reorder ON entities (json_extract(data, '$.reorder_level')) WHERE type = 'products';
 CREATE TABLE IF NOT EXISTS outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   client_event_id TEXT NOT NULL UNIQUE,

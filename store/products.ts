@@ -221,6 +221,8 @@ export function afterProductReads(): void {
 
 export interface CatalogEntry {
   id: string;
+  name: string;
+  active: boolean;
   /** `reorder_level` as stored (text, number or null). */
   reorder: unknown;
   /** `track_stock` is not false. */
@@ -228,27 +230,67 @@ export interface CatalogEntry {
 }
 
 /**
- * Every listed product matching the term (all of them for a blank term), in the order of
- * `listProducts` (active first, then by name), as its id, reorder level and stock flag only: no
- * record is read whole, so the whole catalogue can be gone through.
+ * The ids that may need stock whatever their level: the products with a reorder level (through
+ * their own index), and every product id (from the key alone), for the caller to keep those
+ * without stock. No record is read.
  */
-export async function catalogEntries(term = ''): Promise<CatalogEntry[]> {
+export async function stockCandidateIds(): Promise<{ withReorder: string[]; all: string[] }> {
+  // One text per list (ids joined by the record separator): a row per id costs more than the id.
+  const row = await db.get<{ reorder: string | null; all: string | null }>(
+    `SELECT (SELECT group_concat(id, char(30)) FROM entities INDEXED BY entities_reorder
+              WHERE type = 'products' AND json_extract(data, '$.reorder_level') IS NOT NULL) AS reorder,
+            (SELECT group_concat(id, char(30)) FROM entities WHERE type = 'products') AS "all"`,
+  );
+  const split = (text: string | null | undefined) => (text ? text.split('\x1e') : []);
+  return { withReorder: split(row?.reorder), all: split(row?.all) };
+}
+
+/**
+ * Every listed product matching the term (all of them for a blank term), or only those of the
+ * ids given, in no set order, as its
+ * id, name, active flag, reorder level and stock flag only: no record is read whole, so the whole
+ * catalogue can be gone through. `catalogOrder` puts entries in the order of `listProducts`.
+ */
+export async function catalogEntries(term = '', only?: readonly string[]): Promise<CatalogEntry[]> {
   const t = term.trim();
   let match = '';
   let params: string[] = [];
-  if (t) {
+  if (only) {
+    match = ' AND e.id IN (SELECT value FROM json_each(?))';
+    params = [JSON.stringify(only)];
+  } else if (t) {
     const ids = await codeIds(db, t);
     match = ` AND (e.name LIKE ? ESCAPE '\\'${ids.length ? ` OR e.id IN (SELECT value FROM json_each(?))` : ''})`;
     params = ids.length ? [containsPattern(t), JSON.stringify(ids)] : [containsPattern(t)];
   }
-  const rows = await db.all<{ id: string; reorder: unknown; tracked: number }>(
-    `SELECT e.id AS id, json_extract(e.data, '$.reorder_level') AS reorder,
+  const rows = await db.all<{
+    id: string;
+    name: string | null;
+    active: number;
+    reorder: unknown;
+    tracked: number;
+  }>(
+    `SELECT e.id AS id, e.name AS name, coalesce(${IS_ACTIVE}, 0) AS active,
+            json_extract(e.data, '$.reorder_level') AS reorder,
             coalesce(json_type(e.data, '$.track_stock'), '') <> 'false' AS tracked
-       FROM entities e WHERE e.type = 'products' AND e.deleted = 0 AND ${NOT_MISC}${match}
-      ORDER BY coalesce(${IS_ACTIVE}, 0) DESC, e.name`,
+       FROM entities e WHERE e.type = 'products' AND e.deleted = 0 AND ${NOT_MISC}${match}`,
     params,
   );
-  return rows.map((r) => ({ id: r.id, reorder: r.reorder, tracked: r.tracked === 1 }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name ?? '',
+    active: r.active === 1,
+    reorder: r.reorder,
+    tracked: r.tracked === 1,
+  }));
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The order of `listProducts`: active first, then by name, then by id. */
+export function catalogOrder(a: Pick<CatalogEntry, 'id' | 'name' | 'active'>, b: typeof a): number {
+  if (a.active !== b.active) return a.active ? -1 : 1;
+  return byText(a.name, b.name) || byText(a.id, b.id);
 }
 
 /** The not deleted products with these ids, active or not, in no set order. */

@@ -12,6 +12,7 @@ import {
   queueDamage,
   queueTransfer,
   stockLevels,
+  stockNeeds,
   stockRow,
 } from './stock';
 import {
@@ -321,6 +322,41 @@ describe('stock rows', () => {
     expect(await ids({ lowOnly: true })).toEqual(['a']);
     expect(await ids({ term: 'gam' })).toEqual(['c']);
     expect((await listStock('A'))[0]).toMatchObject({ qtyMilli: 2000, reorderMilli: 5000, low: true });
+  });
+
+  test('stockNeeds: tracked products low or without stock, smallest first, counts past the limit', async () => {
+    const product = (id: string, name: string, extra: Record<string, unknown> = {}) =>
+      seedEntity('products', id, { ...tea, id, name, ...extra });
+    await product('a', 'Atta', { reorder_level: '5' }); // 2 of 5: low
+    await product('b', 'Besan'); // no level at all: out
+    await product('c', 'Chana', { reorder_level: '1' }); // 9: fine
+    await product('d', 'Daal', { is_active: false }); // −1: out, inactive after the active ones
+    await product('e', 'Eggs', { track_stock: false }); // untracked
+    await product('f', 'Flour', { reorder_level: 3 }); // a number as reorder level, 3 of 3: low
+    await seedEntity('products', 'g', { ...tea, id: 'g', name: 'Ghee' }, { deleted: 1 });
+    await seedEntity('products', 'm', { ...tea, id: 'm', name: 'Misc', is_misc: true });
+    await levels('a', [['A', 2]]);
+    await levels('c', [['A', 9]]);
+    await levels('d', [['A', -1]]);
+    await levels('f', [['A', 3]]);
+    const ids = async (opts?: Parameters<typeof stockNeeds>[1]) => {
+      const got = await stockNeeds('A', opts);
+      return [got.rows.map((r) => r.product.id), got.count, got.out];
+    };
+    expect(await ids()).toEqual([['d', 'b', 'a', 'f'], 4, 2]);
+    expect(await ids({ limit: 2 })).toEqual([['d', 'b'], 4, 2]);
+    expect(await ids({ only: 'low' })).toEqual([['a', 'f'], 4, 2]);
+    expect(await ids({ only: 'out', limit: 0 })).toEqual([[], 4, 2]);
+    expect(await ids({ term: 'a' })).toEqual([['d', 'b', 'a'], 3, 2]);
+    // An unsent sale at the branch takes Chana below its reorder level.
+    await db.run(
+      `INSERT INTO outbox (client_event_id, event_type, payload, created_at) VALUES ('s1', 'sale.create', ?, ?)`,
+      [
+        JSON.stringify({ branch_id: 'A', items: [{ product_id: 'c', quantity: '8.5' }] }),
+        new Date().toISOString(),
+      ],
+    );
+    expect((await ids())[0]).toEqual(['d', 'b', 'c', 'a', 'f']);
   });
 });
 

@@ -7,7 +7,15 @@ import { db, type Executor } from './db';
 import { allInChunks, inTransaction, parseData, putEntity } from './entities';
 import { milliToString, unitName } from './money';
 import { enqueue } from './outbox';
-import { catalogEntries, listProducts, productsByIds, type Product } from './products';
+import {
+  catalogEntries,
+  catalogOrder,
+  listProducts,
+  productsByIds,
+  stockCandidateIds,
+  type CatalogEntry,
+  type Product,
+} from './products';
 import { qtyOrZero, qtyToMilli } from './quantity';
 import { STOCK_BRANCH0, STOCK_LEVELS, STOCK_PRODUCT, STOCK_QTY0 } from './stockIndex';
 
@@ -416,26 +424,35 @@ export interface StockNeedsOptions {
  */
 export async function stockNeeds(branchId: string, options: StockNeedsOptions = {}): Promise<StockNeeds> {
   const { term = '', limit = 1000, only } = options;
-  const [entries, levels] = await Promise.all([catalogEntries(term), stockLevels(branchId)]);
+  const levels = await stockLevels(branchId);
+  let entries: CatalogEntry[];
+  if (term.trim()) entries = await catalogEntries(term);
+  else {
+    // Only a product with a reorder level or without stock can need stock: those alone are read.
+    const ids = await stockCandidateIds();
+    const wanted = new Set(ids.withReorder);
+    for (const id of ids.all) if ((levels[id] ?? 0) <= 0) wanted.add(id);
+    entries = await catalogEntries('', [...wanted]);
+  }
   let count = 0;
   let out = 0;
-  const kept: { id: string; qty: number; at: number }[] = [];
-  entries.forEach((entry, at) => {
-    if (!entry.tracked) return;
+  const kept: { entry: CatalogEntry; qty: number }[] = [];
+  for (const entry of entries) {
+    if (!entry.tracked) continue;
     const qty = levels[entry.id] ?? 0;
     const reorder = qtyToMilli(entry.reorder);
     const low = reorder !== null && qty <= reorder;
-    if (!low && qty > 0) return;
+    if (!low && qty > 0) continue;
     count += 1;
     if (qty <= 0) out += 1;
-    if (only === 'low' ? qty > 0 : only === 'out' ? qty <= 0 : true) kept.push({ id: entry.id, qty, at });
-  });
-  kept.sort((a, b) => a.qty - b.qty || a.at - b.at);
+    if (only === 'low' ? qty > 0 : only === 'out' ? qty <= 0 : true) kept.push({ entry, qty });
+  }
+  kept.sort((a, b) => a.qty - b.qty || catalogOrder(a.entry, b.entry));
   const shown = kept.slice(0, Math.max(0, limit));
-  const byId = new Map((await productsByIds(shown.map((k) => k.id))).map((p) => [p.id, p]));
+  const byId = new Map((await productsByIds(shown.map((k) => k.entry.id))).map((p) => [p.id, p]));
   const rows: StockRow[] = [];
   for (const k of shown) {
-    const product = byId.get(k.id);
+    const product = byId.get(k.entry.id);
     if (product) rows.push(stockRow(product, levels));
   }
   return { rows, count, out };

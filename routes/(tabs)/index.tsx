@@ -1,1 +1,1 @@
-export { default } from '../../frame/HomeTab';
+export { default } from '../../reports/HomeScreen';

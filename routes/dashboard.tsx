@@ -1,0 +1,1 @@
+export { DashboardRedirect as default } from '../reports/ReportsScreen';
