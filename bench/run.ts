@@ -404,6 +404,16 @@ function reportsFigures(): BenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The Home tab's first figures in Chromium, in a process of its own; it needs the web build. */
+function homeFigures(): BenchRow[] {
+  if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
+    console.log('Home figures skipped: no web build (npm run web:build)');
+    return [];
+  }
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'home.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 /** The suppliers and stock-in figures, in a process of their own over a database of their own. */
 function purchasingFigures(): BenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'purchasing.ts'), '--json'], {
@@ -440,10 +450,11 @@ async function main() {
   const close = only ? [] : closeFigures();
   const reports = only ? [] : reportsFigures();
   const sell = only ? [] : sellFigures();
+  const home = only ? [] : homeFigures();
   if (!only) rows.push(...catalogFigures());
   const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
-  rows.push(...close, ...reports, ...sell);
+  rows.push(...close, ...reports, ...home, ...sell);
   rows.push(...purchasing);
   const fmt = (x: number) => x.toFixed(1);
   const met = (ok: boolean | null) => (ok === null ? '' : ok ? 'yes' : 'MISSED');
