@@ -2,7 +2,15 @@ import { device } from '../platform/device';
 import { secureStore } from '../platform/secureStore';
 import { db, kvGet, kvSet } from '../store/db';
 import { refreshCounts, setSyncState, syncNow } from '../sync';
-import { completeSignIn, getSessionState, registerDevice, signIn, signOut, signUp } from './auth';
+import {
+  completeSignIn,
+  getSessionState,
+  isRegisteringAtSignIn,
+  registerDevice,
+  signIn,
+  signOut,
+  signUp,
+} from './auth';
 import { cachedGet } from './cached';
 import { request } from './client';
 import { clearDevice, clearTokens, readDevice, readTokens } from './credentials';
@@ -118,9 +126,11 @@ beforeEach(async () => {
 describe('sign-in', () => {
   test('runs its steps in order and shows signed in before registering the device', async () => {
     let statusAtRegistration = '';
+    let registeringShown = false;
     shop('b1', {
       'POST /devices': () => {
         statusAtRegistration = getSessionState().status;
+        registeringShown = isRegisteringAtSignIn();
         return { device: { id: 'd-1' }, device_secret: 's' };
       },
     });
@@ -145,6 +155,8 @@ describe('sign-in', () => {
     ]);
     expect(mockSyncNow).toHaveBeenCalledWith({ full: true });
     expect(statusAtRegistration).toBe('signedIn');
+    // The screens already showing know the registration is under way, and when it has ended.
+    expect([registeringShown, isRegisteringAtSignIn()]).toEqual([true, false]);
     expect(await readDevice()).toEqual({ id: 'd-1', secret: 's' });
     expect((await readTokens())?.accessToken).toBe('a-b1');
     expect(await kvGet('branches')).toEqual(BRANCHES);
@@ -341,6 +353,7 @@ describe('failed sign-in', () => {
     await expect(signIn('a', 'p')).resolves.toBeUndefined();
     expect(getSessionState().status).toBe('signedIn');
     expect(await readDevice()).toBeNull();
+    expect(isRegisteringAtSignIn()).toBe(false);
     expect(refreshCounts).toHaveBeenCalled();
     expect(mockSyncNow).toHaveBeenCalledWith({ full: true });
   });

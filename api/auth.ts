@@ -61,6 +61,24 @@ function show(next: SessionState): void {
 
 const SIGNED_OUT: SessionState = { status: 'signedOut', session: null };
 
+// A sign-in shows the signed-in screens before it registers the phone; until that registration
+// has ended they do not yet know whether the phone is registered.
+let registeringAtSignIn = false;
+const registeringListeners = subscriberSet();
+
+function setRegisteringAtSignIn(on: boolean): void {
+  registeringAtSignIn = on;
+  registeringListeners.tell();
+}
+
+export function isRegisteringAtSignIn(): boolean {
+  return registeringAtSignIn;
+}
+
+export function subscribeRegisteringAtSignIn(listener: () => void): () => void {
+  return registeringListeners.subscribe(listener);
+}
+
 // The server client ends the session: only the Tokens are gone; kv, data and device stay.
 onSessionEnd(() => show(SIGNED_OUT));
 
@@ -250,6 +268,7 @@ export async function completeSignIn(data: unknown): Promise<Session> {
   }
 
   void loadShopSettings();
+  setRegisteringAtSignIn(true);
   show({ status: 'signedIn', session });
 
   // The signed-in screens are showing: from here nothing is thrown back to the sign-in form.
@@ -262,6 +281,8 @@ export async function completeSignIn(data: unknown): Promise<Session> {
     await refreshCounts();
   } catch {
     // The counts follow at the end of the next run.
+  } finally {
+    setRegisteringAtSignIn(false);
   }
   syncNow({ full: true }).catch(() => undefined);
   return session;

@@ -308,6 +308,37 @@ describe('tokens: refresh and session end', () => {
     stop();
   });
 
+  test('a call refused while a refresh replaces its token goes again with the new one; the session stays', async () => {
+    await signIn();
+    let ended = 0;
+    const stop = onSessionEnd(() => (ended += 1));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    route = async (req) => {
+      if (req.path === '/auth/refresh') {
+        await gate;
+        return refreshOk('A2');
+      }
+      if (req.headers.Authorization === 'Bearer A2') return ok(req.path);
+      // The first call finds its token expired; the second reaches a server that has already
+      // dropped the old token for the pair it is issuing.
+      return req.path === '/a' ? fail(401, 'TOKEN_EXPIRED') : fail(401, 'INVALID_TOKEN');
+    };
+    const a = request('/a');
+    await refreshSent();
+    const b = request('/b');
+    while (!sent.some((s) => s.path === '/b')) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    release();
+    await expect(Promise.all([a, b])).resolves.toEqual([
+      { data: '/a', meta: {} },
+      { data: '/b', meta: {} },
+    ]);
+    expect((await readTokens())?.accessToken).toBe('A2');
+    expect(ended).toBe(0);
+    stop();
+  });
+
   test('concurrent refusals of the same tokens end the session once', async () => {
     await signIn();
     let ended = 0;

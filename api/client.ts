@@ -242,6 +242,14 @@ async function send<T>(path: string, options: RequestOptions, repeat: boolean): 
   const code = typeof error?.code === 'string' && error.code !== '' ? error.code : `HTTP_${status}`;
 
   if (sentToken && status === 401) {
+    // A refusal of a token that a refresh is replacing is no refusal of the session: once it
+    // issues the new pair the server may no longer know the old token at all. Wait for the
+    // refresh, then go once more with the new token.
+    if (SESSION_END_CODES.has(code) && !repeat) {
+      if (refreshing) await refreshing.catch(() => null);
+      const current = await readTokens();
+      if (current && current.accessToken !== sentToken) return send<T>(path, options, true);
+    }
     if (code === 'TOKEN_EXPIRED' && !repeat) {
       const fresh = await tokenAfterExpiry(sentToken);
       if (fresh) return send<T>(path, options, true);

@@ -443,6 +443,12 @@ function catalogFigures(): BenchRow[] {
   return [...run(), ...run('--stock'), ...run('--browser')];
 }
 
+/** The booker's and the product grid's figures, in a process of their own. */
+function tradesFigures(): BenchRow[] {
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'trades.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 async function main() {
   // --data: only the figures of this process (outbox, createSale, search, stock levels, ledger).
   const only = process.argv.includes('--data');
@@ -452,6 +458,7 @@ async function main() {
   const sell = only ? [] : sellFigures();
   const home = only ? [] : homeFigures();
   if (!only) rows.push(...catalogFigures());
+  if (!only) rows.push(...tradesFigures());
   const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
   rows.push(...close, ...reports, ...home, ...sell);

@@ -26,7 +26,14 @@ export function CountPanel({ row, branchId, canAdjust, onMore, onSaved }: CountP
   const dir = useDir();
   const lang = useLanguage();
   const [qty, setQty] = useState(row.qtyMilli);
+  const [level, setLevel] = useState(row.qtyMilli);
   const [saving, setSaving] = useState(false);
+  // Another stock action (the sheet's count, a sale, a sync) moved the level while the panel was
+  // open: start again from it, so that no save writes the old figure back.
+  if (level !== row.qtyMilli) {
+    setLevel(row.qtyMilli);
+    setQty(row.qtyMilli);
+  }
   const fractional = row.product.allow_fractional;
   // A count below 0 is no count: stepping up from a negative stock must reach 0 before saving.
   const canSave = qty !== row.qtyMilli && qty >= 0;

@@ -94,6 +94,33 @@ describe('create mode', () => {
     expect(saveButton().props.accessibilityState.disabled).toBe(false);
   });
 
+  test('a barcode or SKU another active product holds: a danger note naming it and Save off', async () => {
+    await seedProduct({ id: 'a', name: 'Sugar', sku: 'SUG-1' });
+    await seedProduct({ id: 'b', name: 'Old soap', is_active: false, sku: 'OLD-1' });
+    await seedEntity('product_barcodes', 'ba', { product_id: 'a', barcode: '111222' });
+    await seedEntity('product_barcodes', 'bb', { product_id: 'b', barcode: '333444' });
+    open({ kind: 'new', name: 'Tea', price: '5' });
+    for (const [id, code] of [
+      ['form-barcode', '111222'],
+      ['form-barcode', 'SUG-1'],
+      ['form-sku', 'SUG-1'],
+      ['form-sku', '111222'],
+    ] as const) {
+      await type(id, code);
+      await screen.findByText(`${code} belongs to “Sugar”.`);
+      expect(saveButton().props.accessibilityState.disabled).toBe(true);
+      await type(id, '');
+      await waitFor(() => expect(screen.queryByText(/belongs to/)).toBeNull());
+    }
+    // An inactive product's codes are free.
+    await type('form-barcode', '333444');
+    await type('form-sku', 'OLD-1');
+    await waitFor(() => expect(saveButton().props.accessibilityState.disabled).toBe(false));
+    await press(saveButton());
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await events()).map((e) => [e.payload.sku, e.payload.barcodes])).toEqual([['OLD-1', ['333444']]]);
+  });
+
   test('Save queues the product with every field and its photo, then closes', async () => {
     const picked = pickedFileForTests();
     setPickForTests({ uri: picked, width: 4000, height: 3000, mimeType: 'image/jpeg' });
@@ -210,6 +237,21 @@ describe('edit mode', () => {
     expect((await events()).map((e) => e.payload)).toEqual([
       { product_id: 'p1', name: 'Green chai', is_active: false },
     ]);
+  });
+
+  test('a SKU another product holds is refused on edit; its own SKU is kept', async () => {
+    await seedProduct(CHAI);
+    await seedProduct({ id: 'a', name: 'Sugar', sku: 'SUG-1' });
+    open({ kind: 'edit', product: CHAI });
+    await type('form-sku', 'SUG-1');
+    await screen.findByText('SUG-1 belongs to “Sugar”.');
+    expect(saveButton().props.accessibilityState.disabled).toBe(true);
+    await type('form-sku', 'r-5');
+    await type('form-price', '6');
+    await waitFor(() => expect(screen.queryByText(/belongs to/)).toBeNull());
+    await press(saveButton());
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await events()).map((e) => e.payload)).toEqual([{ product_id: 'p1', sale_price_paisa: 600 }]);
   });
 
   test('a photo-only edit writes no product.update and queues the photo', async () => {

@@ -12,6 +12,7 @@ import {
   createProduct,
   findProductByCode,
   productBarcodes,
+  productHoldingCode,
   updateProduct,
   type Product,
 } from '../store/products';
@@ -29,6 +30,7 @@ import {
   SKU_MAX,
   barcodeOf,
   checkForm,
+  codesToCheck,
   initialValues,
   isFractionalUnit,
   newProductInput,
@@ -45,6 +47,27 @@ export interface ProductFormProps {
   target: FormTarget | null;
   categories: readonly Category[];
   onClose: () => void;
+}
+
+interface Holder {
+  code: string;
+  name: string;
+}
+interface Holders {
+  barcode: Holder | null;
+  sku: Holder | null;
+}
+
+/** The other active products holding the barcode and the SKU, each by the code looked up. */
+async function codeHolders(barcode: string, sku: string, exceptId: string | null): Promise<Holders> {
+  const [b, k] = await Promise.all([
+    barcode ? productHoldingCode(barcode, exceptId) : null,
+    sku ? productHoldingCode(sku, exceptId) : null,
+  ]);
+  return {
+    barcode: b ? { code: barcode, name: b.name } : null,
+    sku: k ? { code: sku, name: k.name } : null,
+  };
 }
 
 // One key per target object, so that each new target starts a fresh form.
@@ -99,9 +122,27 @@ function FormBody({
   const [barcodes, setBarcodes] = useState<string[]>([]);
   const [scanning, setScanning] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [holders, setHolders] = useState<Holders>({ barcode: null, sku: null });
   const mode = held ? 'edit' : 'create';
-  const check = checkForm(values, mode);
+  const codes = codesToCheck(values, mode);
+  // An edited product keeps the SKU it has; only a new one is checked against the others.
+  const skuToCheck = held && codes.sku === (held.sku ?? '').trim() ? '' : codes.sku;
+  const exceptId = held?.id ?? null;
+  const holderOf = (h: Holder | null, code: string) => (h !== null && h.code === code ? h.name : null);
+  const taken = { barcode: holderOf(holders.barcode, codes.barcode), sku: holderOf(holders.sku, skuToCheck) };
+  const check = checkForm(values, mode, taken);
   const set = (change: Partial<FormValues>) => setValues((v) => ({ ...v, ...change }));
+
+  useEffect(() => {
+    let live = true;
+    void codeHolders(codes.barcode, skuToCheck, exceptId).then(
+      (found) => live && setHolders(found),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [codes.barcode, skuToCheck, exceptId]);
 
   useEffect(() => {
     if (target.kind !== 'edit') return;
@@ -139,6 +180,10 @@ function FormBody({
     if (saving || !check.valid) return;
     setSaving(true);
     try {
+      // Asked again at the press: a code typed a moment ago may not have been looked up yet.
+      const fresh = await codeHolders(codes.barcode, skuToCheck, exceptId);
+      setHolders(fresh);
+      if (fresh.barcode || fresh.sku) return;
       let product = held;
       if (product) {
         const patch = productPatch(product, values);
@@ -303,6 +348,9 @@ function FormBody({
         autoCapitalize="characters"
         maxLength={SKU_MAX}
       />
+      {taken.sku !== null ? (
+        <Notice tone="danger">{t('products.barcodeUsedMsg', { code: skuToCheck, name: taken.sku })}</Notice>
+      ) : null}
 
       {mode === 'create' ? (
         <>
@@ -324,7 +372,13 @@ function FormBody({
               onPress={() => setScanning(true)}
             />
           </View>
-          {!check.barcodeOk ? <Notice tone="danger">{t('products.badBarcode')}</Notice> : null}
+          {taken.barcode !== null ? (
+            <Notice tone="danger">
+              {t('products.barcodeUsedMsg', { code: codes.barcode, name: taken.barcode })}
+            </Notice>
+          ) : !check.barcodeOk ? (
+            <Notice tone="danger">{t('products.badBarcode')}</Notice>
+          ) : null}
         </>
       ) : barcodes.length ? (
         <Notice>{t('products.barcodes', { codes: barcodes.map(barcodeOf).join(', ') })}</Notice>

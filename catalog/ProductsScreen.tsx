@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useSession } from '../api/session';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { routeExists } from '../frame/presentRoutes';
 import { termFor, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
@@ -48,6 +49,7 @@ const filterKey = (f: Filter) => (f.kind === 'category' ? `category:${f.id}` : f
 
 export default function ProductsScreen() {
   const t = useT();
+  const notRegistered = useNotRegistered();
   const lang = useLanguage();
   const { session } = useSession();
   const version = useDataVersion();
@@ -231,6 +233,8 @@ export default function ProductsScreen() {
           </ListCard>
         ) : searching ? (
           <EmptyState icon="package-variant" text={t('home.noProduct')} />
+        ) : notRegistered ? (
+          <NotRegisteredNotice />
         ) : (
           <EmptyState icon="package-variant" text={t('products.empty')}>
             {canWrite ? <Button title={t('products.addProduct')} onPress={() => setOpen('new')} /> : null}

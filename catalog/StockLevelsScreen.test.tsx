@@ -71,6 +71,23 @@ test('chips, colours and a stable sort by quantity', async () => {
   expect(order()).toEqual(['qty-e', 'qty-b']);
 });
 
+test('a count saved from the sheet leaves the open panel at the new level, with nothing to save', async () => {
+  await seedProduct({ id: 'g', name: 'Garlic', base_unit: 'kg', allow_fractional: true }, { qty: 10 });
+  await show('Garlic');
+  await press(screen.getByText('Garlic'));
+  await press(screen.getByText('More'));
+  await press(screen.getByText('Count (set exact)'));
+  await act(async () => fireEvent.changeText(screen.getByTestId('sheet-qty-field'), '8.5'));
+  const saves = screen.getAllByRole('button', { name: 'Save' });
+  await press(saves[saves.length - 1]!);
+  await waitFor(() => expect(screen.getByTestId('qty-g').props.children).toBe('8.5'));
+  // The panel, still open under the row, reads 8.5 and offers no save back to 10.
+  expect(screen.getByTestId('stepper')).toHaveTextContent('8.5');
+  expect(disabled('Save')).toBe(true);
+  await press(screen.getByRole('button', { name: 'Save' }));
+  expect((await events()).map((e) => e.payload.items)).toEqual([[{ product_id: 'g', counted_qty: '8.5' }]]);
+});
+
 test('the low and out chips go past the first 1,000 products of the catalogue', async () => {
   // 1,200 products with 50 in stock; the 1,100th is low and the 1,150th out.
   await db.transaction(async (tx) => {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useSession } from '../api/session';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { useLanguage, useT } from '../i18n';
 import { milliToString, unitName } from '../store/money';
 import { findProductByCode } from '../store/products';
@@ -34,6 +35,7 @@ export default function StockLevelsScreen() {
   const lang = useLanguage();
   const { session } = useSession();
   const version = useDataVersion();
+  const notRegistered = useNotRegistered();
   const [term, setTerm] = useState('');
   const [filter, setFilter] = useState<StockFilter>('all');
   const [rows, setRows] = useState<StockRow[]>([]);
@@ -124,7 +126,9 @@ export default function StockLevelsScreen() {
           </View>
         }
       >
-        {paged.items.length === 0 ? (
+        {rows.length === 0 && term === '' && notRegistered ? (
+          <NotRegisteredNotice />
+        ) : paged.items.length === 0 ? (
           <EmptyState icon="package-variant" text={t(empty)} />
         ) : (
           <ListCard>

@@ -61,6 +61,7 @@ describe('pickProductPhoto', () => {
       pick: async () => ({ uri: 'x', width: 10, height: 10 }),
       resizeJpeg: jest.fn(async () => 'resized'),
       fileSize: async () => null,
+      readBytes: async () => new Uint8Array(),
     };
     expect(await pickProductPhoto('gallery', seam)).toBe('resized');
     expect(seam.resizeJpeg).toHaveBeenCalledTimes(1);
@@ -81,6 +82,7 @@ describe('pickProductPhoto', () => {
         throw new Error('cannot decode');
       },
       fileSize: async () => 1,
+      readBytes: async () => new Uint8Array(),
     };
     await expect(pickProductPhoto('gallery', failing)).rejects.toThrow('cannot decode');
     expect(pickerCalls.resizes).toEqual([]);

@@ -2,6 +2,7 @@ import type { Product } from '../store/products';
 import {
   PACK_PRESETS,
   checkForm,
+  codesToCheck,
   initialValues,
   newProductInput,
   parseLowStock,
@@ -144,6 +145,24 @@ describe('what a save writes', () => {
     const v = { ...initialValues(null, { name: 'Tea', price: '5' }), ...change };
     expect(checkForm(v, 'create').valid).toBe(false);
     expect(newProductInput(v)).toBeNull();
+  });
+
+  test.each<[string, 'create' | 'edit', { barcode?: string | null; sku?: string | null }, boolean, boolean]>([
+    ['nothing taken', 'create', {}, true, true],
+    ['the barcode taken', 'create', { barcode: 'Sugar' }, false, true],
+    ['the SKU taken', 'create', { sku: 'Sugar' }, true, false],
+    ['the SKU taken, on edit', 'edit', { sku: 'Sugar' }, true, false],
+    ['a barcode on edit is not the form’s', 'edit', { barcode: 'Sugar' }, true, true],
+  ])('codes another product holds: %s', (_name, mode, taken, barcodeOk, skuOk) => {
+    const v = { ...initialValues(null, { name: 'Tea', price: '5' }), barcode: '111222', sku: 'T-1' };
+    const c = checkForm(v, mode, taken);
+    expect([c.barcodeOk, c.skuOk, c.valid]).toEqual([barcodeOk, skuOk, barcodeOk && skuOk]);
+  });
+
+  test('the codes the form looks up: the barcode as kept, in create mode only, and the trimmed SKU', () => {
+    const v = { ...initialValues(null), barcode: ' ۸۹۶۴ ', sku: '  r-5 ' };
+    expect(codesToCheck(v, 'create')).toEqual({ barcode: '8964', sku: 'r-5' });
+    expect(codesToCheck(v, 'edit')).toEqual({ barcode: '', sku: 'r-5' });
   });
 
   test('an edit holds only what changed; the stored 5.50 level and the unit never count', () => {

@@ -147,12 +147,24 @@ export interface FormCheck {
   valid: boolean;
 }
 
-export function checkForm(v: FormValues, mode: 'create' | 'edit'): FormCheck {
+/** The other products found holding the typed barcode and SKU (by name), when any. */
+export interface CodesTaken {
+  barcode?: string | null;
+  sku?: string | null;
+}
+
+/** The codes the form looks up: the barcode as kept (create mode only) and the trimmed SKU. */
+export function codesToCheck(v: FormValues, mode: 'create' | 'edit'): { barcode: string; sku: string } {
+  return { barcode: mode === 'create' ? barcodeOf(v.barcode) : '', sku: v.sku.trim() };
+}
+
+export function checkForm(v: FormValues, mode: 'create' | 'edit', taken: CodesTaken = {}): FormCheck {
   const name = v.name.trim() || null;
   const pricePaisa = parsePrice(v.price);
   const taxBps = parseTax(v.tax);
-  const barcodeOk = mode === 'edit' || validBarcode(v.barcode);
-  const skuOk = v.sku.trim().length <= SKU_MAX;
+  // A code another product holds would make a scan or a search find only one of the two.
+  const barcodeOk = mode === 'edit' || (validBarcode(v.barcode) && !taken.barcode);
+  const skuOk = v.sku.trim().length <= SKU_MAX && !taken.sku;
   const lowStock = parseLowStock(v.lowStock);
   const valid =
     name !== null && pricePaisa !== null && taxBps !== null && barcodeOk && skuOk && lowStock !== undefined;

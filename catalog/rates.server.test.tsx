@@ -84,7 +84,7 @@ test('offline the save fails with status 0 and changes nothing', async () => {
   expect((await listProducts('Lehsan'))[0]!.sale_price_paisa).toBe(3000);
 });
 
-test('getShipment: the server copy, kept for offline; null when unknown', async () => {
+test('getShipment: the server copy, kept for offline; none when unknown', async () => {
   await createProduct(input('Namak', 100));
   await syncNow();
   const product = (await listProducts('Namak'))[0]!;
@@ -110,6 +110,7 @@ test('getShipment: the server copy, kept for offline; null when unknown', async 
   const live = await getShipment(uuid);
   expect(live).toMatchObject({
     live: true,
+    forbidden: false,
     shipment: {
       id: '77001',
       items: [{ productId: product.id, unitCostPaisa: 9000, quantity: '2', totalPaisa: 18_000 }],
@@ -117,7 +118,8 @@ test('getShipment: the server copy, kept for offline; null when unknown', async 
   });
   local.goOffline();
   expect(await getShipment(uuid)).toEqual({ ...live, live: false });
-  expect(await getShipment('other')).toEqual({ shipment: null, live: false });
+  expect(await getShipment('other')).toEqual({ shipment: null, live: false, forbidden: false });
   local.goOnline();
-  expect(await getShipment(randomUUID())).toEqual({ shipment: null, live: true });
+  // A shipment the server does not know, without a saved copy: none, as any failed read.
+  expect(await getShipment(randomUUID())).toEqual({ shipment: null, live: false, forbidden: false });
 });

@@ -32,8 +32,30 @@ interface AxeViolation {
 
 /** The critical and serious findings on the page as it stands, rules accepted above left out. */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // Let a sheet's slide and the first figures settle before reading colours and names.
-  await page.waitForTimeout(400);
+  // Let a sheet's slide and the first figures settle before reading colours and names: the page
+  // is read once nothing in it has changed for 400 ms (5 s at most).
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const start = Date.now();
+        let last = Date.now();
+        const watch = new MutationObserver(() => {
+          last = Date.now();
+        });
+        watch.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        const poll = setInterval(() => {
+          if (Date.now() - last < 400 && Date.now() - start < 5000) return;
+          clearInterval(poll);
+          watch.disconnect();
+          resolve();
+        }, 100);
+      }),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = (await page.evaluate(async () => {
     const axe = (

@@ -4,7 +4,7 @@ import { addProducts } from '../server/business';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import type { LocalServer } from '../server/app';
 import type { E2eTests } from './run';
-import { openSell, productRow } from './session';
+import { moreTab, openSell, productRow } from './session';
 
 async function signIn(page: Page, baseUrl: string, lang?: 'ur') {
   // Web Share stand-in: every shared text is kept for the test to read.
@@ -52,22 +52,6 @@ async function cashSale(page: Page, name: string) {
   await page.getByText('Cash received').waitFor();
   await page.getByRole('button', { name: 'Done', exact: true }).click();
   await page.getByText('Pick items').waitFor();
-}
-
-async function moreTab(page: Page) {
-  // From a screen over the tabs, back until the tab bar shows.
-  const tab = page.getByTestId('tab-sync');
-  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await tab.click();
-  await page
-    .getByText('Changes from this phone')
-    .or(page.getByTestId('sync-now'))
-    .or(page.getByText('Bills', { exact: true }))
-    .first()
-    .waitFor();
 }
 
 /** Sync now on the More tab until nothing waits. */

@@ -11,39 +11,11 @@ import { setRates } from '../server/jewellery';
 import { addSerials } from '../server/serials';
 import { ur } from '../i18n/ur';
 import type { E2eTests } from './run';
-import { api, productRow, signIn } from './session';
+import { api, productRow, signIn, signUpShop, SHOP_PASSWORD, type ShopOnServer } from './session';
 
-const PASSWORD = 'correct horse battery';
-
-interface Shop {
-  email: string;
-  token: string;
-  businessId: string;
-  branchId: string;
-}
-
-
-async function newShop(server: LocalServer, businessType: string): Promise<Shop> {
-  const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
-  const reg = await api(server, 'POST', '/auth/register', null, {
-    business_name: `${businessType} shop`,
-    full_name: 'Owner',
-    email,
-    password: PASSWORD,
-    phone: null,
-    business_type: businessType,
-    add_demo_products: false,
-  });
-  const token = reg.access_token as string;
-  const me = await api(server, 'GET', '/auth/me', token);
-  const branches = await api(server, 'GET', '/branches', token);
-  // The galla is open, so cash may be taken.
-  await api(server, 'POST', '/cash/shifts', token, {
-    counter_id: branches[0].counters[0].id,
-    opening_cash_paisa: 0,
-  });
-  return { email, token, businessId: String(me.business.id), branchId: String(branches[0].id) };
-}
+const PASSWORD = SHOP_PASSWORD;
+type Shop = ShopOnServer;
+const newShop = signUpShop;
 
 async function newProduct(server: LocalServer, shop: Shop, name: string, price = 0): Promise<string> {
   const made = await api(server, 'POST', '/products', shop.token, {

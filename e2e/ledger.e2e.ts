@@ -140,9 +140,11 @@ export const tests: E2eTests = {
     await page.getByRole('button', { name: 'Cash', exact: true }).last().click();
     await typeKeys(page, '400');
     await page.getByText('Rest Rs 600 on khata').click();
+    // Saved (the bill bar has let the customer go) before the khata is looked at.
+    await page.getByTestId('undo-bar').waitFor();
 
     await page.getByTestId('tab-customers').click();
-    await page.getByText('Ali', { exact: true }).click();
+    await page.getByText('Ali', { exact: true }).filter({ visible: true }).click();
     const balance = page.getByTestId('customer-balance');
     await page.getByText('Bill', { exact: true }).waitFor();
     await balance.getByText('600').waitFor();

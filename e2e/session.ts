@@ -1,4 +1,5 @@
 // Signing in through the login form, as the browser tests' user does.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
@@ -37,6 +38,22 @@ export async function add(page: Page, name: string, term = name) {
   await productRow(page, name).click();
 }
 
+/** The More tab, from wherever the page is: back from screens over the tabs until the tab bar shows. */
+export async function moreTab(page: Page) {
+  const tab = page.getByTestId('tab-sync');
+  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await tab.click();
+  await page
+    .getByText('Changes from this phone')
+    .or(page.getByTestId('sync-now'))
+    .or(page.getByText('Bills', { exact: true }))
+    .first()
+    .waitFor();
+}
+
 /** One call of the local server's API, as a test's own set-up makes it; the answer's data. */
 export async function api(
   server: LocalServer,
@@ -57,4 +74,36 @@ export async function api(
   const json = (await res.json()) as { success: boolean; data?: any; error?: unknown };
   if (!json.success) throw new Error(`${method} ${path}: ${JSON.stringify(json.error)}`);
   return json.data;
+}
+
+/** The password of the shops the browser tests sign up. */
+export const SHOP_PASSWORD = 'correct horse battery';
+
+export interface ShopOnServer {
+  email: string;
+  token: string;
+  businessId: string;
+  branchId: string;
+}
+
+/** A shop of that business type signed up on the server, its galla open so cash may be taken. */
+export async function signUpShop(server: LocalServer, businessType: string): Promise<ShopOnServer> {
+  const email = `${businessType}-${randomUUID().slice(0, 8)}@shop.test`;
+  const reg = await api(server, 'POST', '/auth/register', null, {
+    business_name: `${businessType} shop`,
+    full_name: 'Owner',
+    email,
+    password: SHOP_PASSWORD,
+    phone: null,
+    business_type: businessType,
+    add_demo_products: false,
+  });
+  const token = reg.access_token as string;
+  const me = await api(server, 'GET', '/auth/me', token);
+  const branches = await api(server, 'GET', '/branches', token);
+  await api(server, 'POST', '/cash/shifts', token, {
+    counter_id: branches[0].counters[0].id,
+    opening_cash_paisa: 0,
+  });
+  return { email, token, businessId: String(me.business.id), branchId: String(branches[0].id) };
 }

@@ -84,7 +84,11 @@ export const tests: E2eTests = {
     await page.getByText('Add stock', { exact: true }).click();
     await page.getByTestId('sheet-qty-field').fill('5');
     await page.getByRole('button', { name: 'Save', exact: true }).last().click();
-    await visible(page, String(before + 6)).waitFor();
+    // The row shows the new figure, and so does the count panel still open under it.
+    await visible(page, String(before + 6))
+      .first()
+      .waitFor();
+    check((await visible(page, String(before + 6)).count()) === 2, 'the panel reads the new level too');
     await shot('stock-en');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await syncFromMore(page);

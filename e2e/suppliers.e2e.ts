@@ -1,54 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
+import { formatAmount } from '../store/money';
 import type { E2eTests } from './run';
+import { button, check, menu, syncNow, waitUntil } from './steps';
 import { signInDemo } from './session';
 
-function check(ok: boolean, what: string) {
-  if (!ok) throw new Error(what);
-}
-
-async function waitUntil(what: string, fn: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (fn()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`not within ${ms} ms: ${what}`);
-}
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
-
-async function moreTab(page: Page) {
-  const tab = page.getByTestId('tab-sync');
-  for (let i = 0; i < 5 && !(await tab.isVisible()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await tab.click();
-}
-
 async function openSuppliers(page: Page, title = 'Suppliers') {
-  await moreTab(page);
-  await page
-    .getByRole('button', { name: new RegExp(`(^|\\s)${title}($|\\s)`) })
-    .first()
-    .click();
+  await menu(page, title);
   await page.getByTestId('suppliers-screen').waitFor();
-}
-
-/** Sync now on the More tab until nothing waits. */
-async function syncNow(page: Page) {
-  await moreTab(page);
-  if ((await page.getByTestId('sync-now').count()) === 0) await page.getByText('Online').first().click();
-  const pending = page.getByText('pending', { exact: true });
-  for (let i = 0; i < 10; i++) {
-    await page.getByTestId('sync-now').click();
-    await page.waitForTimeout(400);
-    if ((await pending.count()) === 0) break;
-  }
-  await pending.waitFor({ state: 'detached' });
 }
 
 function serverSupplier(server: LocalServer, name: string) {
@@ -69,7 +29,12 @@ export const tests: E2eTests = {
       await openSuppliers(page);
       await page.getByText('Karachi Traders').waitFor();
       await page.getByText('Hamid Brothers').waitFor();
-      await page.getByTestId('suppliers-owed').getByText('12,500').waitFor();
+      // what the demo shop owes (a stock-in test may have added to the seeded Rs 12,500)
+      const owed = ['Karachi Traders', 'Hamid Brothers'].reduce(
+        (n, name) => n + Math.max(0, serverSupplier(server, name)!.balance_paisa),
+        0,
+      );
+      await page.getByTestId('suppliers-owed').getByText(formatAmount(owed)).waitFor();
 
       await page.context().setOffline(true);
       await button(page, 'Add').click();
@@ -142,14 +107,16 @@ export const tests: E2eTests = {
   'in Urdu the suppliers list and page run right to left, amounts left to right': async ({
     page,
     baseUrl,
+    server,
     shot,
   }) => {
+    const karachi = formatAmount(serverSupplier(server, 'Karachi Traders')!.balance_paisa);
     await signInDemo(page, baseUrl, 'ur');
     await openSuppliers(page, 'سپلائرز');
     const row = page.getByRole('button', { name: /Karachi Traders/ }).first();
     await row.waitFor();
     const name = await row.getByText('Karachi Traders').boundingBox();
-    const amount = await row.getByText('12,500').boundingBox();
+    const amount = await row.getByText(karachi).boundingBox();
     check(
       name !== null && amount !== null && name.x > amount.x,
       'the name is on the right, the amount on the left',
@@ -158,7 +125,7 @@ export const tests: E2eTests = {
     await row.click();
     await page.getByTestId('supplier-page').waitFor();
     const supplierPage = page.getByTestId('supplier-page');
-    await supplierPage.getByText('آپ پر باقی', { exact: true }).waitFor();
+    await supplierPage.getByText('آپ نے دینے ہیں', { exact: true }).waitFor();
     await supplierPage.getByText('ابتدائی بقایا', { exact: true }).waitFor();
     await shot('supplier-ur');
   },

@@ -178,7 +178,8 @@ export const tests: E2eTests = {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Online', { exact: true }).click();
-    await page.getByTestId('register-phone').getByText('Register this phone').waitFor();
+    // The More tab's own offer (the Home tab behind it, hidden from the page's roles, has one too).
+    await page.getByRole('button', { name: 'Register this phone' }).waitFor();
     await shot('more-not-registered-en');
   },
 };

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import type { LocalServer } from '../server/app';
+import { addSerials } from '../server/serials';
 import type { E2eTests } from './run';
 import { add, api, openSell, signIn, signInDemo as signInOnly } from './session';
 
@@ -37,6 +38,8 @@ async function attach(page: Page, name: string) {
   await page.getByLabel('More', { exact: true }).click();
   await page.getByText('Customer', { exact: true }).click();
   await page.getByText('Who is it for?').waitFor();
+  // Narrowed by the search, the row stands near the top of the sheet, clear of its slide.
+  await page.getByPlaceholder('Search name or phone').fill(name);
   await page.getByText(name, { exact: true }).last().click();
 }
 
@@ -54,6 +57,89 @@ const demoRows = (server: LocalServer, sql: string, ...args: unknown[]) =>
       `SELECT * FROM (${sql}) WHERE business_id = (SELECT id FROM businesses WHERE name = 'Demo Kiryana Store')`,
     )
     .all(...args) as Record<string, unknown>[];
+
+/**
+ * Where the first and the last letter of each part stand, from the screen's left, in the drawn
+ * text that holds `marker`; null when no such text is on the page.
+ */
+async function drawnLefts(page: Page, marker: string, parts: string[]) {
+  return page.evaluate(
+    ([marker, parts]) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        if (!node.data.includes(marker)) continue;
+        const range = document.createRange();
+        const out: (number[] | null)[] = [];
+        for (const part of parts) {
+          const at = node.data.indexOf(part);
+          if (at < 0) {
+            out.push(null);
+            continue;
+          }
+          const lefts: number[] = [];
+          for (const i of [at, at + part.length - 1]) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            lefts.push(range.getBoundingClientRect().left);
+          }
+          out.push(lefts);
+        }
+        return out;
+      }
+      return null;
+    },
+    [marker, parts] as const,
+  );
+}
+
+const SHOP_PASSWORD = 'correct horse battery';
+
+/** A shop of its own, signed up through the API, with a registered phone to push its events. */
+async function newShop(server: LocalServer, name: string, businessType: string) {
+  const email = `shop-${randomUUID().slice(0, 8)}@shop.test`;
+  const reg = await api(server, 'POST', '/auth/register', null, {
+    business_name: name,
+    full_name: 'Owner',
+    email,
+    password: SHOP_PASSWORD,
+    phone: null,
+    business_type: businessType,
+    add_demo_products: true,
+  });
+  const token = reg.access_token as string;
+  const branch = (await api(server, 'GET', '/branches', token))[0];
+  const device = await api(server, 'POST', '/devices', token, {
+    name: 'Seeder',
+    platform: 'android',
+    branch_id: branch.id,
+    counter_id: null,
+  });
+  const push = async (event_type: string, payload: Record<string, unknown>) => {
+    const res = await fetch(`${server.url}/api/v1/sync/push`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'x-device-id': device.device.id,
+        'x-device-secret': device.device_secret,
+      },
+      body: JSON.stringify({
+        events: [
+          {
+            client_event_id: randomUUID(),
+            event_type,
+            schema_version: 1,
+            payload,
+            client_created_at: new Date().toISOString(),
+          },
+        ],
+      }),
+    });
+    return ((await res.json()) as { data: { result: any }[] }).data[0]!.result;
+  };
+  return { email, password: SHOP_PASSWORD, token, branch, push };
+}
 
 export const tests: E2eTests = {
   'two items saved as a quotation, then billed in cash from the quotations list': async ({
@@ -204,48 +290,7 @@ export const tests: E2eTests = {
 
   '250 late dues come page by page, 20 to a screen page': async ({ page, baseUrl, server }) => {
     // A shop of its own, its dues seeded through the API: 21 sales of 12 dues, two paid off.
-    const email = `dues-${randomUUID().slice(0, 8)}@shop.test`;
-    const password = 'correct horse battery';
-    const reg = await api(server, 'POST', '/auth/register', null, {
-      business_name: 'Dues shop',
-      full_name: 'Owner',
-      email,
-      password,
-      phone: null,
-      business_type: 'kiryana',
-      add_demo_products: true,
-    });
-    const token = reg.access_token as string;
-    const branch = (await api(server, 'GET', '/branches', token))[0];
-    const device = await api(server, 'POST', '/devices', token, {
-      name: 'Seeder',
-      platform: 'android',
-      branch_id: branch.id,
-      counter_id: null,
-    });
-    const push = async (event_type: string, payload: Record<string, unknown>) => {
-      const res = await fetch(`${server.url}/api/v1/sync/push`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          authorization: `Bearer ${token}`,
-          'x-device-id': device.device.id,
-          'x-device-secret': device.device_secret,
-        },
-        body: JSON.stringify({
-          events: [
-            {
-              client_event_id: randomUUID(),
-              event_type,
-              schema_version: 1,
-              payload,
-              client_created_at: new Date().toISOString(),
-            },
-          ],
-        }),
-      });
-      return ((await res.json()) as { data: { result: any }[] }).data[0]!.result;
-    };
+    const { email, password, token, branch, push } = await newShop(server, 'Dues shop', 'kiryana');
     const customer = await push('customer.create', {
       client_uuid: randomUUID(),
       name: 'Rashid',
@@ -295,6 +340,86 @@ export const tests: E2eTests = {
     check(pages.slice(-3).join(',') === '1,2,3', `the pages read: ${pages.join(',')}`);
     await page.getByLabel('Next page').click();
     await page.getByText('21–40 of 250').waitFor();
+  },
+
+  'Urdu items and names keep the dates after them in place in English and Roman Urdu': async ({
+    page,
+    baseUrl,
+    server,
+    shot,
+  }) => {
+    // A phone shop whose customer has an Urdu name and bought a phone on udhaar.
+    const shop = await newShop(server, 'Ali Mobiles', 'mobile_electronics');
+    const biz = String((await api(server, 'GET', '/auth/me', shop.token)).business.id);
+    const phone = (
+      server.db
+        .prepare(
+          "SELECT id FROM records WHERE type = 'products' AND business_id = ? AND json_extract(data, '$.is_misc') = 0 ORDER BY CAST(id AS INTEGER) LIMIT 1",
+        )
+        .get(biz) as { id: string }
+    ).id;
+    const [serialId] = addSerials(
+      server.db,
+      biz,
+      phone,
+      String(shop.branch.id),
+      [{ serial: '356789012345678' }],
+      Date.now(),
+    );
+    const customer = await shop.push('customer.create', {
+      client_uuid: randomUUID(),
+      name: 'علی رضا',
+      phone: null,
+      address: null,
+    });
+    await api(server, 'POST', '/sales', shop.token, {
+      client_uuid: randomUUID(),
+      branch_id: shop.branch.id,
+      counter_id: null,
+      customer_id: customer.id,
+      items: [{ product_id: phone, quantity: '1', serial_ids: [serialId] }],
+      payments: [],
+      notes: null,
+    });
+    const firstPull = page.waitForResponse((r) => r.url().includes('/api/v1/sync/pull'), { timeout: 30000 });
+    await page.goto(baseUrl);
+    await signIn(page, shop.email, shop.password);
+    await page.getByTestId('home-tab').waitFor();
+    await firstPull;
+
+    // English: the sale's date stands after the buyer's name, its year first.
+    await page.goto(`${baseUrl}/serials`);
+    await page.getByPlaceholder('IMEI or serial').fill('356789012345678');
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByText(/^Sold on INV-/).waitFor();
+    const record = (await api(server, 'GET', '/serials?q=356789012345678', shop.token))[0];
+    const day = String(record.sold_at).slice(0, 10);
+    const [name, date] = (await drawnLefts(page, 'Sold on', ['علی', day])) ?? [];
+    check(
+      !!name && !!date && name[0]! < date[0]! && date[0]! < date[1]!,
+      `the sale line drawn in place: ${JSON.stringify({ name, date })}`,
+    );
+
+    // Roman Urdu: a job for the same customer, its item typed in Urdu.
+    await page.goto(`${baseUrl}/settings`);
+    await page.getByTestId('lang-roman').click();
+    await page.goto(`${baseUrl}/jobs`);
+    await page.getByRole('button', { name: 'Naya kaam' }).click();
+    await page.getByRole('button', { name: 'علی رضا', exact: true }).click();
+    await page.getByLabel('Kya hai? (2 qameezein, phone screen)', { exact: true }).fill('دو قمیضیں');
+    await page.getByRole('button', { name: 'Kaam save karein' }).click();
+    await alert(page)
+      .getByText(/^Kaam JOB-\d{6} mehfooz$/)
+      .waitFor();
+    await alert(page).getByRole('button').last().click();
+    await page.getByText(/^JOB-\d{6} · علی رضا$/).waitFor();
+    // "دو قمیضیں · 2026-12-28 18:00 tak": the item, then the day, the hour and "tak", left to right.
+    const due = ((await drawnLefts(page, 'tak', ['دو', '20', ':', 'tak'])) ?? []).map((p) => p?.[0] ?? NaN);
+    check(
+      due.length === 4 && due[0]! < due[1]! && due[1]! < due[2]! && due[2]! < due[3]!,
+      `the job's due time drawn in place: ${JSON.stringify(due)}`,
+    );
+    await shot('jobs-roman-urdu-item');
   },
 
   'the advance orders in Urdu run right to left': async ({ page, baseUrl, shot }) => {

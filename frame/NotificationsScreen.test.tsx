@@ -58,8 +58,8 @@ test('tapping an unread notification marks it read and lowers the count; a read 
   expect(unreadInDb()).toBe(1);
   expect(screen.getAllByLabelText('Notifications')).toHaveLength(1);
 
-  // A request now would be refused and raise an alert.
-  local.server.faults?.set({ status5xx: 1 });
+  // A request now would be refused and raise an alert (a sync beside it goes elsewhere).
+  local.server.faults?.set({ status5xx: 1, path: '/notifications' });
   await act(async () => fireEvent.press(screen.getByText(LOW)));
   expect(shownAlerts()).toHaveLength(0);
   expect(local.server.faults?.current().status5xx).toBe(1);
@@ -74,7 +74,7 @@ test.each([
   ['offline', () => goOffline(), 'You are offline', 'Connect to the internet and try again.'],
   [
     'a server failure',
-    () => local.server.faults?.set({ status5xx: 1 }),
+    () => local.server.faults?.set({ status5xx: 1, path: '/notifications' }),
     'Could not mark as read',
     'Injected failure',
   ],

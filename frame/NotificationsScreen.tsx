@@ -12,7 +12,7 @@ import {
   useUnreadCount,
   type AppNotification,
 } from '../api/notifications';
-import { useDir, useT } from '../i18n';
+import { ltr, useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { useSyncState } from '../sync';
 import { ListCard, ListRow, Page, TopBar } from '../ui/kit';
@@ -131,7 +131,7 @@ export default function NotificationsScreen() {
                   first={i === 0}
                   lead={<IconTile icon="bell-outline" tone={isRead ? 'muted' : 'brand'} />}
                   title={n.title}
-                  sub={n.body ?? localWhen(n.created_at, '')}
+                  sub={n.body ?? ltr(localWhen(n.created_at, ''))}
                   chevron={false}
                   end={
                     isRead ? null : (

@@ -127,7 +127,9 @@ describe('feedback in view on a phone-sized window', () => {
       el.children?.forEach(walk);
     };
     walk(screen.toJSON());
-    const order = ids.filter((id) => ['register-create', 'register-error', 'register-have-account'].includes(id));
+    const order = ids.filter((id) =>
+      ['register-create', 'register-error', 'register-have-account'].includes(id),
+    );
     expect(order).toEqual(['register-create', 'register-error', 'register-have-account']);
   });
 });

@@ -5,7 +5,6 @@ import { View } from 'react-native';
 import { useSession } from '../api/session';
 import { useUnreadCount } from '../api/notifications';
 import { useDir, useLanguage, useT } from '../i18n';
-import { showAlert } from '../platform/alert';
 import { counts } from '../store/entities';
 import type { OutboxRow } from '../store/outbox';
 import { recentOutbox } from '../store/sales';
@@ -18,6 +17,7 @@ import { Text } from '../ui/Text';
 import { C, SP } from '../ui/theme';
 import { IconTile, Pill } from '../ui/widgets';
 import { changeSub, changeTitle, localWhen, OUTBOX_STATUS_TONES, statusLabel, syncPill } from './changes';
+import { NotRegisteredNotice } from './NotRegistered';
 import { buildMenu, GROUP_TITLES, groupMenu, MENU_ITEMS, menuContext, searchMenu } from './menu';
 import { routeExists } from './presentRoutes';
 import { confirmSignOut, MORE_SIGN_OUT } from './signOut';
@@ -27,13 +27,12 @@ export default function SyncScreen() {
   const dir = useDir();
   const language = useLanguage();
   const router = useRouter();
-  const { session, signOut, registerDevice } = useSession();
+  const { session, signOut } = useSession();
   const sync = useSyncState();
   const dataVersion = useDataVersion();
   const unread = useUnreadCount();
   const [rows, setRows] = useState<OutboxRow[]>([]);
   const [stored, setStored] = useState({ products: 0, customers: 0 });
-  const [registering, setRegistering] = useState(false);
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
 
@@ -68,18 +67,7 @@ export default function SyncScreen() {
   const never = t('common.never');
   const align = dir.text;
 
-  const register = async () => {
-    setRegistering(true);
-    try {
-      await registerDevice();
-    } catch (e) {
-      showAlert(t('more.registerFailed'), e instanceof Error ? e.message : '');
-    } finally {
-      setRegistering(false);
-    }
-  };
-
-  const pill = syncPill(sync.running, sync.pending, t);
+  const pill = syncPill(sync.running, sync.pending, t, sync.deviceRegistered);
 
   return (
     <Page>
@@ -94,6 +82,7 @@ export default function SyncScreen() {
           onPress={() => setOpen((o) => !o)}
         />
       </ListCard>
+      {sync.deviceRegistered ? null : <NotRegisteredNotice />}
 
       {open ? (
         <>
@@ -109,6 +98,7 @@ export default function SyncScreen() {
               {t('more.onPhone', { products: stored.products, customers: stored.customers })}
             </Text>
             {sync.lastError ? <Text style={[{ color: C.danger }, align]}>{sync.lastError}</Text> : null}
+            {/* Not registered: the notice above the panel offers to register instead. */}
             {sync.deviceRegistered ? (
               <Button
                 testID="sync-now"
@@ -117,18 +107,7 @@ export default function SyncScreen() {
                 disabled={!sync.online}
                 onPress={() => void syncNow().catch(() => undefined)}
               />
-            ) : (
-              <>
-                <Text style={[{ color: C.warn }, align]}>{t('more.notRegisteredHint')}</Text>
-                <Button
-                  testID="register-phone"
-                  title={t('more.register')}
-                  loading={registering}
-                  disabled={!sync.online}
-                  onPress={() => void register()}
-                />
-              </>
-            )}
+            ) : null}
           </Card>
           <SectionTitle title={t('more.changes')} />
           {rows.length === 0 ? (

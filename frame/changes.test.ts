@@ -72,12 +72,14 @@ describe('change rows', () => {
 });
 
 describe('sync status pill', () => {
-  test.each<[string, boolean, number, string, 'warn' | 'ok']>([
-    ['a pass with changes waiting', true, 3, '[syncBar.syncing]', 'warn'],
-    ['a pass with nothing waiting', true, 0, '[syncBar.syncing]', 'ok'],
-    ['changes waiting', false, 3, '[more.waiting]', 'warn'],
-    ['nothing waiting', false, 0, '[more.upToDate]', 'ok'],
-  ])('%s', (_name, running, pending, text, tone) => {
-    expect(syncPill(running, pending, t)).toEqual({ text, tone });
+  test.each<[string, boolean, number, boolean, string, 'warn' | 'ok']>([
+    ['a pass with changes waiting', true, 3, true, '[syncBar.syncing]', 'warn'],
+    ['a pass with nothing waiting', true, 0, true, '[syncBar.syncing]', 'ok'],
+    ['changes waiting', false, 3, true, '[more.waiting]', 'warn'],
+    ['nothing waiting', false, 0, true, '[more.upToDate]', 'ok'],
+    ['not registered, changes waiting', false, 2, false, '[more.waiting]', 'warn'],
+    ['not registered, nothing waiting', false, 0, false, '[more.notRegistered]', 'warn'],
+  ])('%s', (_name, running, pending, registered, text, tone) => {
+    expect(syncPill(running, pending, t, registered)).toEqual({ text, tone });
   });
 });

@@ -1,4 +1,5 @@
 // How the More tab names this phone's changes: one line per outbox row.
+import { ltr } from '../i18n';
 import type { Tone } from '../ui/tones';
 import type { OutboxRow } from '../store/outbox';
 import { formatRs } from '../store/money';
@@ -114,23 +115,27 @@ export function localWhen(iso: string | null | undefined, never: string): string
 }
 
 export function changeSub(row: Pick<OutboxRow, 'created_at' | 'error_code'>): string {
-  const when = localWhen(row.created_at, '');
+  const when = ltr(localWhen(row.created_at, ''));
   return row.error_code ? `${when} · ${row.error_code}` : when;
 }
 
 /**
  * The sync status pill of the More tab: "Syncing…" while a pass runs, else the waiting count, else
- * up to date. Its tone follows the waiting count alone, also while a pass runs.
+ * up to date, or not registered on a phone that no sync reaches. Its tone follows the waiting
+ * count alone, also while a pass runs, and warns on a phone that is not registered.
  */
 export function syncPill(
   running: boolean,
   pending: number,
   t: Translate,
+  registered = true,
 ): { text: string; tone: Extract<Tone, 'warn' | 'ok'> } {
   const text = running
     ? t('syncBar.syncing')
     : pending > 0
       ? t('more.waiting', { n: pending })
-      : t('more.upToDate');
-  return { text, tone: pending > 0 ? 'warn' : 'ok' };
+      : registered
+        ? t('more.upToDate')
+        : t('more.notRegistered');
+  return { text, tone: pending > 0 || !registered ? 'warn' : 'ok' };
 }

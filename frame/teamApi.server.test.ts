@@ -129,6 +129,8 @@ test('members: branches and suspension are saved; a removed member is reported r
 
 test('every write while offline fails as offline and the server is unchanged', async () => {
   const { businessId } = await newShop();
+  // The sign-up's first sync marks the device seen: it ends before the server is read.
+  await syncNow();
   const memberId = addPerson(businessId, `offline${local.shops}@shop.test`, 'Cashier');
   const cashier = await roleId('Cashier');
   const device = (await readDevice())!;

@@ -109,9 +109,27 @@ describe('placeholders', () => {
     ['en', 'common.pagerRange', { from: 1, to: 20, total: 21 }, '1–20 of 21'],
     ['roman', 'not.a.key {a} {b}', { a: 'Rs 5', b: 3 }, 'not.a.key Rs 5 3'],
     ['en', 'more.lastSync', { when: '2026-12-26 16:29' }, 'Last sync: 2026-12-26 16:29'],
-  ])('translate(%s, %s, %j) isolates left-to-right values in Urdu only', async (lang, key, params, expected) => {
+  ])(
+    'translate(%s, %s, %j) isolates left-to-right values in Urdu only',
+    async (lang, key, params, expected) => {
+      const { i18n } = await load();
+      expect(i18n.translate(lang as never, key, params)).toBe(expected);
+    },
+  );
+
+  test('ltr isolates a left-to-right value like a filled-in one, in Urdu only', async () => {
     const { i18n } = await load();
-    expect(i18n.translate(lang as never, key, params)).toBe(expected);
+    const when = '12/27/2026, 3:50:49 AM';
+    for (const [lang, expected] of [
+      ['ur', `${L}${when}${P}`],
+      ['en', when],
+      ['roman', when],
+    ] as const) {
+      await i18n.setLanguage(lang);
+      expect(i18n.ltr(when)).toBe(expected);
+    }
+    await i18n.setLanguage('ur');
+    expect(i18n.ltr('۱۲ دسمبر')).toBe('۱۲ دسمبر');
   });
 
   test('t and useT fill in the same way in Urdu', async () => {

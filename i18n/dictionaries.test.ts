@@ -7,10 +7,10 @@ import { ur } from './ur';
 
 // Every namespace in its place, with its number of keys.
 const NAMESPACES: readonly (readonly [string, number])[] = [
-  ['common', 18],
+  ['common', 19],
   ['tabs', 7],
   ['start', 12],
-  ['scanBill', 23],
+  ['scanBill', 24],
   ['priceCheck', 7],
   ['countScan', 19],
   ['newPrices', 12],
@@ -21,7 +21,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['syncBar', 6],
   ['scanner', 6],
   ['todayClose', 32],
-  ['receipt', 13],
+  ['receipt', 14],
   ['api', 6],
   ['ranges', 6],
   ['charts', 3],
@@ -30,8 +30,8 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['wallets', 2],
   ['customers', 13],
   ['drawer', 40],
-  ['more', 41],
-  ['bills', 38],
+  ['more', 42],
+  ['bills', 41],
   ['return', 34],
   ['customer', 36],
   ['expenses', 10],
@@ -46,7 +46,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['team', 65],
   ['suppliers', 16],
   ['supplier', 44],
-  ['shipments', 12],
+  ['shipments', 14],
   ['shipmentNew', 29],
   ['shipment', 15],
   ['businessTypes', 11],
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,380 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,389 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1380);
+    expect(LEAVES.en).toHaveLength(1389);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('198 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('199 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,13 +193,13 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(198);
+    expect(keys).toBe(199);
     expect(keysByName).toEqual({
       n: 61,
       amount: 31,
       name: 18,
       unit: 13,
-      qty: 13,
+      qty: 14,
       pct: 12,
       when: 9,
       date: 9,

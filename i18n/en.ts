@@ -20,6 +20,7 @@ export const en = {
     offline: 'Offline',
     online: 'Online',
     somethingWrong: 'Something went wrong',
+    backspace: 'Delete last digit',
   },
   tabs: {
     bill: 'Bill',
@@ -69,6 +70,7 @@ export const en = {
     saleCheck: 'Check the bill',
     saleAllMatched: 'All items were found. Check quantities and prices, then take the money.',
     saleUnmatched: '{n} line(s) could not be matched. Add them by hand before saving.',
+    alreadySaved: 'This bill was already saved.',
   },
   priceCheck: {
     title: 'Price check',
@@ -334,6 +336,7 @@ export const en = {
     onKhata: 'On khata (udhaar)',
     thanks: 'Thank you! Please visit again.',
     printFailed: 'Could not print',
+    cancelled: 'CANCELLED',
   },
   api: {
     sessionEnded: 'Session ended — please sign in again',
@@ -524,6 +527,7 @@ export const en = {
     },
     waiting: '{n} waiting',
     upToDate: 'Up to date',
+    notRegistered: 'Not registered',
     lastSync: 'Last sync: {when}',
     nightSync: 'Night full sync ({from}–{to} am): {when}',
     onPhone: 'On this phone: {products} products · {customers} customers',
@@ -575,6 +579,9 @@ export const en = {
       conflict: 'Needs attention',
       rejected: 'Refused',
     },
+    returns: 'Returns',
+    returnedQty: '{qty} returned',
+    dueAfter: 'Balance due',
   },
   return: {
     giveBackAs: 'Give back as',
@@ -1084,6 +1091,8 @@ export const en = {
     inv: 'Inv {no}',
     items: '{n} item(s)',
     notSynced: 'Not synced',
+    product: 'Product',
+    supplier: 'Supplier',
   },
   shipmentNew: {
     title: 'New shipment',

@@ -131,6 +131,14 @@ export function t(key: string, params?: Params): string {
   return translate(current, key, params);
 }
 
+/**
+ * A value that reads left to right (a date, a time, a number) set into a line of the current
+ * language without `t`, isolated in Urdu exactly as `t` isolates its filled-in values.
+ */
+export function ltr(value: string): string {
+  return isolated(value, current === 'ur');
+}
+
 // --- direction ----------------------------------------------------------------------------
 
 export interface Direction {

@@ -10,7 +10,9 @@ import { clearShared, sharedTexts } from '../platform/share';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { db, kvSet } from '../store/db';
 import { inFlightSeqs } from '../store/outbox';
-import { createSale, outboxRow, serverSaleId } from '../store/sales';
+import { formatRs } from '../store/money';
+import { createReturn } from '../store/returns';
+import { createSale, outboxRow, serverSaleId, type SaleRecord } from '../store/sales';
 import { setSyncState, syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import BillScreen from './BillScreen';
@@ -266,6 +268,60 @@ describe('the page', () => {
       pathname: '/sell',
       params: { repeat: String(seq) },
     });
+  });
+
+  test('a part return shows under the lines, its line marked and the balance due after it, also once synced', async () => {
+    const customer = (await db.get<{ id: string; name: string }>(
+      "SELECT id, name FROM entities WHERE type = 'customers' AND name = 'Ahmed Khan'",
+    ))!;
+    // Three of the product, one paid for: two on khata.
+    const seq = await createSale({
+      branchId: demo.branchId,
+      counterId: demo.counterId,
+      customer: { id: customer.id, name: customer.name },
+      lines: [{ productId: soap.id, quantity: '3' }],
+      notes: null,
+      cashPaisa: soap.price,
+      totalPaisa: soap.price * 3,
+      receipt: {
+        tax_paisa: 0,
+        lines: [
+          { name: soap.name, qty: '3', unit: 'pcs', price_paisa: soap.price, total_paisa: soap.price * 3 },
+        ],
+      },
+    });
+    await syncNow();
+    const record = JSON.parse((await outboxRow(seq))!.result!) as SaleRecord;
+    await createReturn({
+      sale: record,
+      reason: 'damp',
+      lines: [{ saleItemId: String(record.items![0]!.id), quantity: '1', restock: true }],
+      refundMethod: null,
+      counterId: demo.counterId,
+      valuePaisa: soap.price,
+    });
+    await show(seq);
+    const shows = async () => {
+      await waitFor(() =>
+        expect(screen.getByTestId('bill-returns')).toHaveTextContent(`${soap.name} × 1`, { exact: false }),
+      );
+      expect(screen.getByTestId('bill-page-line-0')).toHaveTextContent('1 returned', { exact: false });
+      expect(screen.getByTestId('bill-due')).toHaveTextContent(`Balance due${formatRs(soap.price)}`, {
+        exact: false,
+      });
+      expect(screen.getByText(`${formatRs(soap.price)} on khata`)).toBeTruthy();
+      expect(screen.queryByText(`${formatRs(soap.price * 2)} on khata`)).toBeNull();
+    };
+    await shows();
+    expect(screen.getByTestId('bill-returns')).toHaveTextContent(/ · Not synced/);
+
+    // Sent: the server's copy holds the return; it is counted once.
+    await act(() => syncNow());
+    await waitFor(() => expect(screen.getByTestId('bill-returns')).toHaveTextContent(/ · Synced/));
+    await shows();
+    screen.unmount();
+    await show(seq);
+    await shows();
   });
 
   test('an unsent bill offers no return and says why', async () => {

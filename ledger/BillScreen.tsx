@@ -11,14 +11,15 @@ import { showAlert } from '../platform/alert';
 import { shareText } from '../platform/share';
 import { printBill } from '../pos/receipt';
 import { LIVE_UNDO, refused, undoOutcomeText } from '../pos/UndoBar';
-import { formatRs } from '../store/money';
+import { formatRs, milliToString } from '../store/money';
 import type { OutboxRow } from '../store/outbox';
-import { outboxRow } from '../store/sales';
+import { saleReturnsOnPhone, type PhoneReturn } from '../store/returns';
+import { outboxRow, type SaleRecord } from '../store/sales';
 import { undoSale, type UndoOutcome, type UndoPorts } from '../store/undo';
 import { bumpData, useDataVersion } from '../sync';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
-import { Button, Card, ListCard, ListRow, PAGE_CONTENT } from '../ui/kit';
+import { Button, Card, ListCard, ListRow, PAGE_CONTENT, SectionTitle } from '../ui/kit';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -27,6 +28,7 @@ import { Pill } from '../ui/widgets';
 import {
   BILL_CANCEL_REASON,
   billPageView,
+  billReturnsView,
   billShareText,
   billTime,
   parseSeq,
@@ -34,6 +36,13 @@ import {
   readBill,
   type BillAction,
 } from './bills';
+import { saleCopy } from './saleLookup';
+
+interface LoadedReturns {
+  saleId: string;
+  phone: PhoneReturn[];
+  copy: SaleRecord | null;
+}
 
 const ACTION_TEXT: Readonly<Record<BillAction, string>> = {
   printChallan: 'bills.printChallan',
@@ -61,6 +70,7 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
   const { session } = useSession();
   const dataVersion = useDataVersion();
   const [row, setRow] = useState<OutboxRow | null | undefined>(undefined);
+  const [returns, setReturns] = useState<LoadedReturns | null>(null);
   const [more, setMore] = useState(false);
   const cancelling = useRef(false);
   const latest = useRef(0);
@@ -68,14 +78,23 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
   useEffect(() => {
     const mine = ++latest.current;
     if (seq === null) return;
-    void outboxRow(seq).then(
-      (r) => {
-        if (latest.current === mine) setRow(r);
-      },
-      () => {
-        if (latest.current === mine) setRow(null);
-      },
-    );
+    const live = () => latest.current === mine;
+    void (async () => {
+      const r = await outboxRow(seq).catch(() => null);
+      if (!live()) return;
+      setRow(r);
+      // A synced bill: the returns made against it, this phone's at once, then the server's copy.
+      const saleId = r ? billPageView(r, false).saleId : null;
+      if (saleId === null) {
+        setReturns(null);
+        return;
+      }
+      const phone = await saleReturnsOnPhone(saleId).catch(() => []);
+      if (!live()) return;
+      setReturns((prev) => ({ saleId, phone, copy: prev?.saleId === saleId ? prev.copy : null }));
+      const copy = await saleCopy(saleId);
+      if (live()) setReturns({ saleId, phone, copy });
+    })();
     return () => {
       latest.current += 1;
     };
@@ -98,6 +117,13 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
   const bill = readBill(row);
   const view = billPageView(row, !!session?.permissions.includes('sales.void'));
   const title = view.invoice ?? t('bills.newBill');
+  const back =
+    returns !== null && returns.saleId === view.saleId
+      ? billReturnsView(bill, returns.copy as Record<string, unknown> | null, returns.phone)
+      : null;
+  const anyBack = back !== null && (back.rows.length > 0 || back.returned.some((m) => m > 0));
+  // After returns the khata part is what is still due on the bill.
+  const khata = anyBack && back.duePaisa !== null ? back.duePaisa : bill.khata;
 
   const share = () => {
     const text = billShareText({
@@ -181,8 +207,8 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
             <View style={{ flexDirection: dir.row, flexWrap: 'wrap', gap: 6 }}>
               <Pill text={payText(bill, t)} tone={bill.method === 'credit' ? 'danger' : 'brand'} />
               <Pill text={t(view.badge.key)} tone={view.badge.tone} />
-              {bill.khata !== 0 ? (
-                <Pill text={t('bills.onKhataPart', { amount: formatRs(bill.khata) })} tone="danger" />
+              {khata !== 0 ? (
+                <Pill text={t('bills.onKhataPart', { amount: formatRs(khata) })} tone="danger" />
               ) : null}
             </View>
           </View>
@@ -192,15 +218,24 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
           {bill.lines.length === 0 ? (
             <ListRow first title={t('bills.noLines')} />
           ) : (
-            bill.lines.map((l, i) => (
-              <ListRow
-                key={i}
-                first={i === 0}
-                title={l.name}
-                sub={`${l.qty} ${l.unit} × ${formatRs(l.price_paisa)}`}
-                end={<Money paisa={l.total_paisa} size={15} />}
-              />
-            ))
+            bill.lines.map((l, i) => {
+              const returned = back?.returned[i] ?? 0;
+              const sub = `${l.qty} ${l.unit} × ${formatRs(l.price_paisa)}`;
+              return (
+                <View key={i} testID={`bill-page-line-${i}`}>
+                  <ListRow
+                    first={i === 0}
+                    title={l.name}
+                    sub={
+                      returned > 0
+                        ? `${sub} · ${t('bills.returnedQty', { qty: milliToString(returned) })}`
+                        : sub
+                    }
+                    end={<Money paisa={l.total_paisa} size={15} />}
+                  />
+                </View>
+              );
+            })
           )}
           {typeof bill.summary.discount_paisa === 'number' && bill.summary.discount_paisa !== 0 ? (
             <ListRow
@@ -213,6 +248,32 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
           ) : null}
           <ListRow title={t('bills.total')} end={<Money paisa={bill.total} size={17} weight="800" />} />
         </ListCard>
+
+        {anyBack ? (
+          <View style={{ gap: 8 }} testID="bill-returns">
+            <SectionTitle title={t('bills.returns')} />
+            <ListCard>
+              {back.rows.map((r, i) => (
+                <ListRow
+                  key={r.seq}
+                  first={i === 0}
+                  title={r.items.map((it) => `${it.name} × ${milliToString(it.milli)}`).join(', ')}
+                  sub={`${r.when} · ${t(r.badge.key)}`}
+                  end={<Money paisa={r.valuePaisa} size={15} sign="−" />}
+                />
+              ))}
+              {back.duePaisa !== null ? (
+                <View testID="bill-due">
+                  <ListRow
+                    first={back.rows.length === 0}
+                    title={t('bills.dueAfter')}
+                    end={<Money paisa={back.duePaisa} size={17} weight="800" />}
+                  />
+                </View>
+              ) : null}
+            </ListCard>
+          </View>
+        ) : null}
 
         <View style={{ flexDirection: dir.row, gap: 8 }}>
           <View style={{ flex: 1 }}>

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, View } from 'react-native';
 
 import { useSession } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
-import { getLanguage, LANGS, translate, useDir, useT, type LanguageCode } from '../i18n';
+import { getLanguage, LANGS, ltr, translate, useDir, useT, type LanguageCode } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { openLink } from '../platform/links';
 import { formatRs } from '../store/money';
@@ -30,7 +30,9 @@ import WasooliSheet from './WasooliSheet';
 
 const shortDate = (iso: string): string => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  return Number.isNaN(d.getTime())
+    ? ''
+    : ltr(d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }));
 };
 
 export default function CustomerScreen() {

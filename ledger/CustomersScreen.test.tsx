@@ -1,6 +1,7 @@
 // The Khata tab over the real local store.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { setSyncState } from '../sync';
 import { clearAll, events, seedEntity } from '../testing/storeFixtures';
 import CustomersScreen from './CustomersScreen';
 
@@ -10,8 +11,12 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush, navigate: jest.fn() }),
 }));
 
+const mockRegister = jest.fn(() => Promise.resolve());
+jest.mock('../api/session', () => ({ useSession: () => ({ registerDevice: mockRegister }) }));
+
 beforeEach(async () => {
   await clearAll();
+  setSyncState({ deviceRegistered: true });
   mockPush.mockClear();
 });
 
@@ -46,6 +51,20 @@ test('lists, sums and filters; a row opens the customer page', async () => {
   await screen.findByText('All 3');
   await act(async () => fireEvent.press(await screen.findByText('Bilal')));
   expect(mockPush).toHaveBeenCalledWith({ pathname: '/customer/[id]', params: { id: 'b' } });
+});
+
+test('a phone that is not registered says so in place of an empty khata, and registers from there', async () => {
+  setSyncState({ deviceRegistered: false, online: true });
+  render(<CustomersScreen />);
+  await screen.findByTestId('not-registered');
+  expect(screen.queryByText('No customers yet')).toBeNull();
+  fireEvent.press(screen.getByText('Register this phone'));
+  await waitFor(() => expect(mockRegister).toHaveBeenCalledTimes(1));
+
+  // Registered, an empty khata is just that.
+  act(() => setSyncState({ deviceRegistered: true }));
+  await screen.findByText('No customers yet');
+  expect(screen.queryByTestId('not-registered')).toBeNull();
 });
 
 test('adding a customer: checks, one event for a double tap, text kept when closed unsaved', async () => {

@@ -16,6 +16,7 @@ import { SyncBar } from '../ui/SyncBar';
 import { Text } from '../ui/Text';
 import { balanceColor } from '../ui/tones';
 import { Avatar, Chip, ChipScroller } from '../ui/widgets';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { routeExists } from '../frame/presentRoutes';
 import AddCustomer from './AddCustomer';
 import { CUSTOMER_FILTERS, FILTER_LABELS, khataList, type CustomerFilter, type KhataList } from './khata';
@@ -27,6 +28,7 @@ export default function CustomersScreen() {
   const dir = useDir();
   const router = useRouter();
   const dataVersion = useDataVersion();
+  const notRegistered = useNotRegistered();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<CustomerFilter>('all');
   const [list, setList] = useState<KhataList>(EMPTY);
@@ -95,7 +97,9 @@ export default function CustomersScreen() {
   return (
     <View style={s.screen} testID="khata-tab">
       <Page key={paged.scrollKey} header={header}>
-        {paged.items.length === 0 ? (
+        {list.count === 0 && search === '' && notRegistered ? (
+          <NotRegisteredNotice />
+        ) : paged.items.length === 0 ? (
           <View style={s.card}>
             <Text style={[s.muted, dir.text]}>{t('customers.empty')}</Text>
           </View>

@@ -224,7 +224,7 @@ export default function DrawerScreen() {
           disabled={!sync.online || refreshing}
           onPress={() => void refresh()}
         />
-        {refreshing ? <ActivityIndicator color={C.brand} /> : null}
+        {refreshing ? <ActivityIndicator color={C.brand} accessibilityLabel={t('common.loading')} /> : null}
         {checkedAt ? (
           <Text style={[s.muted, { textAlign: 'center' }]}>
             {t('drawer.checked', { when: localWhen(checkedAt, '') })}

@@ -5,7 +5,7 @@ import { ScrollView, View } from 'react-native';
 
 import { useSession } from '../api/session';
 import { OUTBOX_STATUS_TONES } from '../frame/changes';
-import { useDir, useT } from '../i18n';
+import { ltr, useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import {
   addExpenseCategory,
@@ -216,13 +216,13 @@ function dayTitle(
   const d = new Date(sample);
   return Number.isNaN(d.getTime())
     ? key
-    : d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+    : ltr(d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }));
 }
 
 const hourMinute = (iso: string): string => {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return ltr(`${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`);
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

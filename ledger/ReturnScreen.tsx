@@ -7,7 +7,7 @@ import { ScrollView, View } from 'react-native';
 
 import { isApiError } from '../api/client';
 import { useSession } from '../api/session';
-import { useDir, useT } from '../i18n';
+import { ltr, useDir, useT } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { Stepper } from '../pos/Stepper';
 import { formatRs, milliToString, PAY_METHODS, type PayMethod } from '../store/money';
@@ -54,7 +54,7 @@ const one = (v: string | string[] | undefined): string => (Array.isArray(v) ? (v
 function localeDateTime(iso: unknown): string {
   if (typeof iso !== 'string') return '';
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? '' : ltr(d.toLocaleString());
 }
 
 const money = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

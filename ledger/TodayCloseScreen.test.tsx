@@ -7,7 +7,7 @@ import { clearPrinted, failNextPrint, printedPages } from '../platform/print';
 import { db, kvSet } from '../store/db';
 import { loadShift } from '../store/shift';
 import { clearAll } from '../testing/storeFixtures';
-import { bumpData } from '../sync';
+import { bumpData, setSyncState } from '../sync';
 import { C } from '../ui/theme';
 import type { CloseFigures, TodayCloseData } from './todayClose';
 import TodayCloseScreen from './TodayCloseScreen';
@@ -91,6 +91,7 @@ beforeEach(async () => {
   mockPush.mockReset();
   mockLoad.mockReset();
   await clearAll();
+  setSyncState({ deviceRegistered: true });
   await loadShift('c1');
   clearPrinted();
   clearAlerts();

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, View } from 'react-native';
 
 import { useSession } from '../api/session';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { routeExists } from '../frame/presentRoutes';
 import { useDir, useT } from '../i18n';
 import { unsyncedCash, useShift, type CashShift } from '../store/shift';
@@ -47,6 +48,7 @@ export default function TodayCloseScreen() {
   const { session } = useSession();
   const { shift } = useShift();
   const version = useDataVersion();
+  const notRegistered = useNotRegistered();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const shown = useRef(true);
   const latest = useRef(0);
@@ -108,9 +110,14 @@ export default function TodayCloseScreen() {
           <RefreshControl refreshing={false} onRefresh={refresh} colors={[C.brand]} tintColor={C.brand} />
         }
       >
-        <Text style={[s.body, align, { fontWeight: '700', color: shop ? C.success : C.warn }]}>
-          {t(shop ? 'todayClose.shopNote' : 'todayClose.offlineNote')}
-        </Text>
+        {/* Not registered, nothing of the shop reaches this phone: say why, not just Rs 0. */}
+        {notRegistered && !shop ? (
+          <NotRegisteredNotice />
+        ) : (
+          <Text style={[s.body, align, { fontWeight: '700', color: shop ? C.success : C.warn }]}>
+            {t(shop ? 'todayClose.shopNote' : 'todayClose.offlineNote')}
+          </Text>
+        )}
 
         <HeroCard>
           <Text style={[s.body, onBrand, align]}>

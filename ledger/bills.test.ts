@@ -1,6 +1,7 @@
-import { translate } from '../i18n';
+import { setLanguage, translate } from '../i18n';
 import {
   billPageView,
+  billReturnsView,
   billRowView,
   billShareText,
   parseSeq,
@@ -9,6 +10,8 @@ import {
   todayFigures,
   type BillSource,
 } from './bills';
+import type { OutboxStatus } from '../store/outbox';
+import type { PhoneReturn } from '../store/returns';
 
 const t = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -160,6 +163,19 @@ describe('a row of the list', () => {
     expect(parts[0]).toMatch(/09:05|9:05/);
     expect(view.badge).toEqual({ key: 'bills.status.rejected', tone: 'danger' });
   });
+
+  test('in Urdu the time reads left to right in its own place', async () => {
+    await setLanguage('ur');
+    try {
+      const sub = billRowView(
+        bill({ total_paisa: 5000, method: 'cash' }, { created_at: at(26, 9, 5) }),
+        t,
+      ).sub;
+      expect(sub).toMatch(/^\u2066[^\u2069]*9:05[^\u2069]*\u2069 · /);
+    } finally {
+      await setLanguage('en');
+    }
+  });
 });
 
 describe('the four kinds of bill on the bill page', () => {
@@ -221,6 +237,115 @@ describe('the four kinds of bill on the bill page', () => {
       voided: false,
     });
     expect(billPageView(row, true)).toMatchObject({ saleId: null, needsSync: true });
+  });
+});
+
+describe('returns on the bill page', () => {
+  // Ghee Rs 590 and Sugar Rs 160, Rs 60 paid: Rs 690 on khata.
+  const ghee = { name: 'Ghee 1 kg', qty: '1', unit: 'pcs', price_paisa: 59_000, total_paisa: 59_000 };
+  const sugar = { name: 'Sugar', qty: '1', unit: 'kg', price_paisa: 16_000, total_paisa: 16_000 };
+  const sale = (returned: [string, string], due: number) => ({
+    id: 's1',
+    invoice_number: 'INV-000007',
+    balance_due_paisa: due,
+    items: [
+      {
+        id: 'i1',
+        product_name: 'Ghee 1 kg',
+        quantity: '1',
+        unit_factor: '1',
+        returned_base_quantity: returned[0],
+      },
+      {
+        id: 'i2',
+        product_name: 'Sugar',
+        quantity: '1',
+        unit_factor: '1',
+        returned_base_quantity: returned[1],
+      },
+    ],
+  });
+  const stored = sale(['0', '0'], 69_000);
+  const summary = {
+    total_paisa: 75_000,
+    khata_paisa: 69_000,
+    method: 'cash',
+    customer_name: 'Rafiq',
+    lines: [ghee, sugar],
+  };
+  const gheeBack = (status: OutboxStatus, valuePaisa = 59_000): PhoneReturn => ({
+    seq: 9,
+    created_at: at(26, 11),
+    status,
+    items: [{ saleItemId: 'i1', milli: 1000 }],
+    valuePaisa,
+  });
+
+  const paid = { ...stored, balance_due_paisa: 0 };
+  const walkIn = { ...summary, khata_paisa: 0, customer_name: null };
+  // name, summary, the stored result, the server's copy, this phone's returns → returned per line, due
+  test.each<[string, object, object, object | null, PhoneReturn[], number[], number | null]>([
+    ['nothing returned', summary, stored, null, [], [0, 0], 69_000],
+    ['a return not sent yet', summary, stored, null, [gheeBack('pending')], [1000, 0], 10_000],
+    ['a return applied, no fresh copy', summary, stored, null, [gheeBack('applied')], [1000, 0], 10_000],
+    [
+      'a return applied and in the fresh copy: counted once',
+      summary,
+      stored,
+      sale(['1', '0'], 10_000),
+      [gheeBack('applied')],
+      [1000, 0],
+      10_000,
+    ],
+    [
+      'a copy older than the applied return',
+      summary,
+      stored,
+      stored,
+      [gheeBack('applied')],
+      [1000, 0],
+      10_000,
+    ],
+    ["another phone's return, in the copy", summary, stored, sale(['0', '1'], 53_000), [], [0, 1000], 53_000],
+    [
+      'the fresh copy and a second return not sent yet',
+      summary,
+      stored,
+      sale(['0', '1'], 53_000),
+      [gheeBack('retry')],
+      [1000, 1000],
+      0,
+    ],
+    ['a refused return counts for nothing', summary, stored, null, [gheeBack('rejected')], [0, 0], 69_000],
+    ['a walk-in bill paid in full has no due', walkIn, paid, null, [gheeBack('pending')], [1000, 0], null],
+    [
+      'lines matched to items by name when their counts differ',
+      { ...summary, lines: [sugar] },
+      stored,
+      sale(['0', '1'], 53_000),
+      [],
+      [1000],
+      53_000,
+    ],
+  ])('%s', (_name, sum, result, copy, phone, returned, due) => {
+    const view = billReturnsView(
+      readBill(bill(sum as Record<string, unknown>, { result: result as Record<string, unknown> })),
+      copy as Record<string, unknown> | null,
+      phone,
+    );
+    expect([view.returned, view.duePaisa]).toEqual([returned, due]);
+  });
+
+  test('each return of this phone is listed with its items, value and status', () => {
+    const view = billReturnsView(readBill(bill(summary, { result: stored })), null, [
+      gheeBack('pending'),
+      gheeBack('rejected', 0),
+    ]);
+    expect(view.rows.map((r) => [r.items, r.valuePaisa, r.badge.key])).toEqual([
+      [[{ name: 'Ghee 1 kg', milli: 1000 }], 59_000, 'bills.status.pending'],
+      [[{ name: 'Ghee 1 kg', milli: 1000 }], 0, 'bills.status.rejected'],
+    ]);
+    expect(view.rows[0]!.when).toMatch(/11:00/);
   });
 });
 

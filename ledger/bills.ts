@@ -1,10 +1,14 @@
 // The bills made on this phone, read back from their `sale.create` rows: today's card, the
 // search, a list row, what the bill page shows and offers for each kind of bill, and the text a
 // bill is shared as. Pure functions: no store, no server; bad stored JSON reads as empty.
+import { ltr } from '../i18n';
 import { billSplit, type BillFilter } from '../pos/billFigures';
 import { needsReview } from '../pos/serials';
 import { formatRs, PAY_METHODS } from '../store/money';
 import type { OutboxRow, OutboxStatus } from '../store/outbox';
+import { qtyOrZero } from '../store/quantity';
+import { returnableMilli, type PhoneReturn } from '../store/returns';
+import type { SaleRecordItem } from '../store/sales';
 import type { Tone } from '../ui/tones';
 import { dayKey } from './expenseDays';
 
@@ -155,11 +159,13 @@ export function payText(bill: Pick<StoredBill, 'pay' | 'method'>, t: Translate):
   return bill.method === 'cash' ? t('bills.cash') : t('bills.udhaar');
 }
 
-/** A bill's time as the phone's locale writes a day, short month, hour and minute. */
+/** A bill's time as the phone's locale writes a day, short month, hour and minute; isolated in Urdu. */
 export function billTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return ltr(
+    d.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+  );
 }
 
 export interface BillRowView {
@@ -226,6 +232,114 @@ export function billPageView(row: BillSource, canCancel: boolean): BillPageView 
     saleId,
     actions,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Returns against a bill
+
+/** What the bill page shows of the returns made against a bill. */
+export interface BillReturnsView {
+  /** Milli returned of each of the bill's lines (in the order of `lines`), in the sold unit. */
+  returned: number[];
+  /** This phone's returns, oldest first. */
+  rows: {
+    seq: number;
+    when: string;
+    badge: BadgeLabel;
+    valuePaisa: number;
+    items: { name: string; milli: number }[];
+  }[];
+  /** What the customer still owes on the bill after the returns; null when nothing was due. */
+  duePaisa: number | null;
+}
+
+const UNSENT = new Set<OutboxStatus>(['pending', 'retry']);
+const COUNTED = new Set<OutboxStatus>(['pending', 'retry', 'applied']);
+
+interface ItemView {
+  id: string;
+  name: string;
+  /** Milli the server's record holds as returned, in the sold unit. */
+  returned: number;
+}
+
+function items(sale: Fields | null): ItemView[] {
+  if (!sale || !Array.isArray(sale.items)) return [];
+  const out: ItemView[] = [];
+  for (const raw of sale.items) {
+    const it = record(raw);
+    if (!it || (typeof it.id !== 'string' && typeof it.id !== 'number')) continue;
+    const item = { ...it, id: String(it.id) } as SaleRecordItem;
+    out.push({
+      id: item.id,
+      name: typeof it.product_name === 'string' ? it.product_name : '',
+      returned: Math.max(0, qtyOrZero(item.quantity) - returnableMilli(item)),
+    });
+  }
+  return out;
+}
+
+/** The bill line of each sale item: the same place when the counts agree, else the first line of that name. */
+function lineOfItems(lines: readonly StoredLine[], list: readonly ItemView[]): (number | null)[] {
+  if (lines.length === list.length) return list.map((_, i) => i);
+  const taken = new Set<number>();
+  return list.map((item) => {
+    const at = lines.findIndex((l, i) => !taken.has(i) && l.name === item.name);
+    if (at < 0) return null;
+    taken.add(at);
+    return at;
+  });
+}
+
+/**
+ * The returns of a synced bill: the server's copy of the sale (fresh, or the last one saved, or
+ * the result stored when the bill was sent) and this phone's own returns. A return is counted
+ * once: the server's figure holds the returns it has applied (from any phone), this phone's
+ * unsent ones come on top; a copy older than one of this phone's applied returns gives way to
+ * this phone's own figures. Refused returns are listed but count for nothing.
+ */
+export function billReturnsView(
+  bill: StoredBill,
+  copy: Fields | null,
+  phone: readonly PhoneReturn[],
+): BillReturnsView {
+  const server = items(copy ?? bill.result);
+  const lineAt = lineOfItems(bill.lines, server);
+  const sum = (rows: readonly PhoneReturn[], id: string) =>
+    rows.reduce((n, r) => n + r.items.filter((i) => i.saleItemId === id).reduce((m, i) => m + i.milli, 0), 0);
+  const counted = phone.filter((r) => COUNTED.has(r.status));
+  const unsent = counted.filter((r) => UNSENT.has(r.status));
+  const applied = counted.filter((r) => r.status === 'applied');
+  // Does the copy already hold every return this phone had applied?
+  const current = copy !== null && server.every((it) => it.returned >= sum(applied, it.id));
+
+  const returned = bill.lines.map(() => 0);
+  server.forEach((it, i) => {
+    const at = lineAt[i];
+    if (at === null || at === undefined) return;
+    returned[at]! += Math.max(it.returned, sum(applied, it.id)) + sum(unsent, it.id);
+  });
+
+  const value = (rows: readonly PhoneReturn[]) => rows.reduce((n, r) => n + r.valuePaisa, 0);
+  const dueAtSale =
+    typeof bill.result?.balance_due_paisa === 'number' ? bill.result.balance_due_paisa : bill.khata;
+  const copyDue = copy !== null && typeof copy.balance_due_paisa === 'number' ? copy.balance_due_paisa : null;
+  const duePaisa =
+    dueAtSale <= 0
+      ? null
+      : current && copyDue !== null
+        ? Math.max(0, copyDue - value(unsent))
+        : Math.max(0, dueAtSale - value(counted));
+
+  const names = new Map(server.map((it) => [it.id, it.name]));
+  const rows = phone.map((r) => ({
+    seq: r.seq,
+    when: billTime(r.created_at),
+    badge: BILL_STATUS_LABELS[r.status] ?? BILL_STATUS_LABELS.pending,
+    valuePaisa: r.valuePaisa,
+    items: r.items.map((i) => ({ name: names.get(i.saleItemId) ?? '', milli: i.milli })),
+  }));
+  return { returned, rows, duePaisa };
 }
 
 export interface ShareInput {

@@ -1,4 +1,5 @@
 // The server's copy of a sale, by its bill number or its id, for a return.
+import { cachedGet } from '../api/cached';
 import { request } from '../api/client';
 import type { SaleRecord } from '../store/sales';
 import { invoiceQuery } from './returnForm';
@@ -27,4 +28,13 @@ export async function fetchSale(id: string): Promise<SaleRecord | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The server's copy of a sale as the bill page shows it: fresh when the server answers, else the
+ * copy saved the last time (kept under `cache:sale:<id>`); null when there is neither.
+ */
+export async function saleCopy(id: string): Promise<SaleRecord | null> {
+  const copy = await cachedGet<SaleRecord>(`sale:${id}`, salePath(id));
+  return copy.data !== null && typeof copy.data === 'object' && !Array.isArray(copy.data) ? copy.data : null;
 }

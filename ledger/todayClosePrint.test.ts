@@ -73,6 +73,11 @@ describe('todayCloseHtml', () => {
     const tr = (k: string) => translate(lang, k);
     expect(lines.includes(`${tr('todayClose.drawer')} | Rs 2,500`)).toBe(drawer !== null);
     expect(lines.some((l) => l.startsWith(tr('todayClose.grossProfit')))).toBe(profit);
+    // The day's date reads left to right in its own place inside the Urdu title.
+    const date = DAY.toLocaleDateString();
+    expect(lines).toContainEqual(
+      `${tr('todayClose.printTitle')} · ${lang === 'ur' ? `\u2066${date}\u2069` : date}`,
+    );
   });
 
   test('the order of the blocks: zero methods out, categories before the total, profit last', () => {

@@ -1,6 +1,6 @@
 // The today-close printout: the day's figures as a thermal page in the receipt's style.
 import { readSession } from '../api/sessionRecord';
-import { t } from '../i18n';
+import { ltr, t } from '../i18n';
 import { formatRs } from '../store/money';
 import { RULE, amountRow, escapeHtml, printPage, thermalDocument } from '../pos/receipt';
 import { CLOSE_METHODS, type CloseFigures, type CloseMethod } from './todayClose';
@@ -37,7 +37,7 @@ export function todayCloseHtml(
   const f = figures;
   const parts: string[] = [
     `<h1>${escapeHtml(businessName)}</h1>`,
-    `<div class="c">${escapeHtml(`${t('todayClose.printTitle')} · ${now.toLocaleDateString()}`)}</div>`,
+    `<div class="c">${escapeHtml(`${t('todayClose.printTitle')} · ${ltr(now.toLocaleDateString())}`)}</div>`,
     RULE,
     table([
       amountRow(t('todayClose.netSales'), formatRs(f.netSalesPaisa), 't'),

@@ -10,7 +10,11 @@ export async function launch(source: PhotoSource): Promise<PickedImage | null> {
       ? await ImagePicker.requestCameraPermissionsAsync()
       : await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!permission.granted) return null;
-  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, allowsEditing: false };
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ['images'],
+    quality: 1,
+    allowsEditing: false,
+  };
   const result =
     source === 'camera'
       ? await ImagePicker.launchCameraAsync(options)
@@ -20,7 +24,12 @@ export async function launch(source: PhotoSource): Promise<PickedImage | null> {
   return { uri: asset.uri, width: asset.width, height: asset.height, mimeType: asset.mimeType ?? null };
 }
 
-export async function resizeJpeg(uri: string, width: number, height: number, quality: number): Promise<string> {
+export async function resizeJpeg(
+  uri: string,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<string> {
   const image = await ImageManipulator.manipulate(uri).resize({ width, height }).renderAsync();
   const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
   return saved.uri;

@@ -35,6 +35,7 @@ export const files: Files = {
     const f = new File(path);
     if (f.exists) f.delete();
   },
+  imageUri: async (path) => path,
   uploadForm: async (field, path, fileName, type) => {
     const form = new FormData();
     // React Native's FormData sends a file part from its URI.

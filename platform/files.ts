@@ -36,6 +36,7 @@ export const files: Files = {
   writeBytes: (file, bytes) => fs.promises.writeFile(file, bytes),
   readBytes: async (file) => new Uint8Array(await fs.promises.readFile(file)),
   remove: (file) => fs.promises.rm(file, { force: true }),
+  imageUri: async (file) => file,
   uploadForm: async (field, file, fileName, type) => {
     const form = new FormData();
     const bytes = await fs.promises.readFile(file);

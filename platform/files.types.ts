@@ -12,6 +12,8 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   remove(path: string): Promise<void>;
+  /** A location an image element can show the file at path from. */
+  imageUri(path: string): Promise<string>;
   /** A multipart form with the file at path as its one part. */
   uploadForm(field: string, path: string, fileName: string, type: string): Promise<FormData>;
 }

@@ -5,6 +5,15 @@ export type { Files } from './files.types';
 
 const ROOT = 'mem://documents';
 const store = new Map<string, Uint8Array>();
+// Object URLs of the files an image shows, made once per file and let go when the file changes.
+const urls = new Map<string, string>();
+
+function forget(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  URL.revokeObjectURL(url);
+  urls.delete(path);
+}
 const dirs = new Set<string>();
 
 const parent = (path: string) => path.slice(0, path.lastIndexOf('/'));
@@ -24,9 +33,11 @@ export const files: Files = {
     // A picked photo arrives as a blob: or data: URL of the page.
     if (!bytes && /^(blob|data):/.test(from)) bytes = new Uint8Array(await (await fetch(from)).arrayBuffer());
     if (!bytes) throw new Error(`no file ${from}`);
+    forget(to);
     store.set(to, bytes.slice());
   },
   writeBytes: async (path, bytes) => {
+    forget(path);
     store.set(path, bytes.slice());
   },
   readBytes: async (path) => {
@@ -35,7 +46,17 @@ export const files: Files = {
     return bytes.slice();
   },
   remove: async (path) => {
+    forget(path);
     store.delete(path);
+  },
+  imageUri: async (path) => {
+    const made = urls.get(path);
+    if (made !== undefined) return made;
+    const bytes = store.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+    urls.set(path, url);
+    return url;
   },
   uploadForm: async (field, path, fileName, type) => {
     const bytes = store.get(path);

@@ -9,6 +9,7 @@ export type { ImagePicking, PhotoSource, PickedImage } from './imagePicker.types
 export const imagePicking: ImagePicking = {
   pick: launch,
   resizeJpeg,
+  readBytes: (uri) => new File(uri).bytes(),
   fileSize: async (uri) => {
     try {
       const file = new File(uri);

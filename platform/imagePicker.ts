@@ -1,5 +1,6 @@
-// Node (tests): no camera or gallery. A test sets what the next pick answers; resizing writes a
-// JPEG-headed file of the size the test's rule gives, and every call is recorded.
+// Node (tests): no camera or gallery. A test sets what the next pick answers; resizing hands the
+// picked file's bytes through (so a real JPEG stays one), or, when a test has set a size rule, writes
+// a JPEG-headed file of the size it gives; every call is recorded.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ export interface ResizeCall {
 type PickAnswer = PickedImage | null | Error;
 
 let nextPick: PickAnswer = null;
-let sizeOf: (call: ResizeCall) => number = () => 1000;
+let sizeOf: ((call: ResizeCall) => number) | null = null;
 let dir: string | null = null;
 export const pickerCalls: { picks: PhotoSource[]; resizes: ResizeCall[] } = { picks: [], resizes: [] };
 
@@ -34,7 +35,7 @@ export function setResizedSizeForTests(rule: (call: ResizeCall) => number): void
 
 export function resetPickerForTests(): void {
   nextPick = null;
-  sizeOf = () => 1000;
+  sizeOf = null;
   pickerCalls.picks.length = 0;
   pickerCalls.resizes.length = 0;
 }
@@ -61,11 +62,16 @@ export const imagePicking: ImagePicking = {
     const call = { uri, width, height, quality };
     pickerCalls.resizes.push(call);
     const file = path.join(workDir(), `resized-${pickerCalls.resizes.length}.jpg`);
+    if (sizeOf === null) {
+      await fs.promises.copyFile(uri, file);
+      return file;
+    }
     const bytes = Buffer.alloc(Math.max(4, sizeOf(call)), 0);
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
     fs.writeFileSync(file, bytes);
     return file;
   },
+  readBytes: async (uri) => new Uint8Array(await fs.promises.readFile(uri)),
   fileSize: async (uri) => {
     try {
       return (await fs.promises.stat(uri)).size;

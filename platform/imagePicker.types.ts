@@ -21,4 +21,6 @@ export interface ImagePicking {
   resizeJpeg(uri: string, width: number, height: number, quality: number): Promise<string>;
   /** The size in bytes of the file at uri, or null when it cannot be read. */
   fileSize(uri: string): Promise<number | null>;
+  /** The whole file at uri (a resized photo); throws when it cannot be read. */
+  readBytes(uri: string): Promise<Uint8Array>;
 }

@@ -8,6 +8,8 @@ export type { ImagePicking, PhotoSource, PickedImage } from './imagePicker.types
 export const imagePicking: ImagePicking = {
   pick: launch,
   resizeJpeg,
+  // The resized photo is a blob: URL of the manipulator, which only the browser can read.
+  readBytes: async (uri) => new Uint8Array(await (await fetch(uri)).arrayBuffer()),
   fileSize: async (uri) => {
     try {
       return (await (await fetch(uri)).blob()).size;

@@ -1,7 +1,7 @@
 // The held bills of this counter: a tap resumes one, Delete removes it.
 import { Modal, Pressable, View } from 'react-native';
 
-import { useT } from '../i18n';
+import { ltr, useT } from '../i18n';
 import { EmptyState, ListCard, ListRow, Money, Text } from '../ui';
 import { SheetPage } from '../ui/frames';
 import { C } from '../ui/theme';
@@ -17,7 +17,9 @@ export interface HeldBillsSheetProps {
 
 function heldTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return Number.isNaN(d.getTime())
+    ? ''
+    : ltr(d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }));
 }
 
 export function HeldBillsSheet({ open, bills, onClose, onResume, onDiscard }: HeldBillsSheetProps) {

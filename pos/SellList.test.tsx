@@ -5,7 +5,7 @@ import { setLanguage } from '../i18n';
 import { db } from '../store/db';
 import * as stock from '../store/stock';
 import { clearAll, seedEntity } from '../testing/storeFixtures';
-import { bumpData } from '../sync/state';
+import { bumpData, setSyncState } from '../sync/state';
 import { Icon } from '../ui/icons';
 import type { InBillEntry } from './cart';
 import { SellList, type SellListProps } from './SellList';
@@ -32,6 +32,7 @@ const level = (productId: string, qty: string) =>
 
 beforeEach(async () => {
   await clearAll();
+  setSyncState({ deviceRegistered: true });
   await seedEntity('categories', 'c1', {
     parent_id: null,
     name: 'Masalay',
@@ -269,5 +270,9 @@ describe('SellList', () => {
     expect(
       StyleSheet.flatten(within(row).getByTestId('stepper').props.style as ViewStyle).flexDirection,
     ).toBe('row-reverse');
+    // Units by their Urdu names, as the products tab and the receipt write them.
+    const atta = screen.getByRole('button', { name: 'Atta' });
+    expect(within(atta).getByText('کلو')).toBeTruthy();
+    expect(within(atta).queryByText('kg')).toBeNull();
   });
 });

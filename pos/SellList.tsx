@@ -3,11 +3,10 @@
 // search is typed the list shows the search results instead and hides the chips.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { useDir, useLanguage, useT } from '../i18n';
-import { listCategories, type Category } from '../store/categories';
-import { db } from '../store/db';
-import { formatRs, milliToString } from '../store/money';
-import { searchProducts, type Product } from '../store/products';
+import { formatRs, milliToString, unitName } from '../store/money';
+import type { Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
@@ -18,9 +17,9 @@ import { Text } from '../ui/Text';
 import { C, PAGE, R, SP } from '../ui/theme';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { lineSum, type InBillEntry } from './cart';
+import { readSellData, type SellData } from './sellData';
 import { STEPPER_HEIGHT, STEPPER_WIDTH, Stepper } from './Stepper';
 import {
-  PRODUCT_LOAD_LIMIT,
   TAB_ALL,
   TAB_BILL,
   TAB_USUAL,
@@ -45,33 +44,9 @@ export interface SellListProps {
   onQty: (productId: string) => void;
 }
 
-interface Loaded {
-  products: Product[];
-  categories: Category[];
-  levels: LevelsMap;
-}
+type Loaded = SellData;
 
 const NOTHING: Loaded = { products: [], categories: [], levels: {} };
-
-/**
- * The three reads of one load, the levels only of the products loaded. The products and the
- * categories are read in one read transaction, and the levels in another queued right behind it
- * (it waits there for the products' ids), so that the load takes two turns on the database next
- * to each other instead of one per statement, each behind the other work queued meanwhile.
- */
-async function readSellData(branchId: string): Promise<Loaded> {
-  const listed = db.transaction(async (tx) => {
-    const products = await searchProducts('', PRODUCT_LOAD_LIMIT, tx);
-    return { products, categories: await listCategories(tx) };
-  });
-  const levels = stockLevels(
-    branchId,
-    listed.then(({ products }) => products.map((p) => p.id)),
-    'together',
-  );
-  const [{ products, categories }, levelMap] = await Promise.all([listed, levels]);
-  return { products, categories, levels: levelMap };
-}
 
 /** The products, categories and stock levels, read together once per branch and data version. */
 function useSellData(branchId: string): Loaded {
@@ -188,6 +163,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
   const lang = useLanguage();
   const loaded = useSellData(branchId);
   const { products, categories } = loaded;
+  const notRegistered = useNotRegistered();
   const extraLevels = useResultLevels(branchId, results, loaded);
   const loadedIds = useMemo(() => new Set(products.map((p) => p.id)), [products]);
   const levels = loaded.levels;
@@ -217,7 +193,7 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
       return (
         <ProductRow
           name={tileName(item, lang)}
-          unit={item.base_unit ?? ''}
+          unit={unitName(item.base_unit ?? '', lang)}
           pricePaisa={item.sale_price_paisa}
           note={stockNote(level === undefined ? null : level / 1000, item.track_stock !== false)}
           qtyMilli={entry?.qtyMilli}
@@ -259,9 +235,14 @@ export function SellList({ branchId, inBill, results, onAdd, onStep, onQty }: Se
         style={LIST_STYLE}
         contentContainerStyle={LIST_CONTENT}
         ListEmptyComponent={
-          <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
-            {t(searching ? 'home.noProduct' : 'grid.empty')}
-          </Text>
+          // No product at all on a phone that is not registered: no sync has brought them.
+          !searching && products.length === 0 && notRegistered ? (
+            <NotRegisteredNotice />
+          ) : (
+            <Text style={[s.muted, { paddingVertical: SP.xl, textAlign: 'center' }]}>
+              {t(searching ? 'home.noProduct' : 'grid.empty')}
+            </Text>
+          )
         }
       />
     </View>

@@ -585,10 +585,8 @@ describe('the undo bar', () => {
     await act(async () => fireEvent.press(screen.getByText('Undo')));
     expect(await screen.findByText('Bill removed. Nothing was sent.')).toBeTruthy();
     expect((await sales()).map((e) => e.seq)).toEqual([first.seq]);
-    clearPrinted();
-    await act(async () => fireEvent.press(screen.getByText('Print')));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(printedPages).toEqual([]);
+    // The bill is gone: the bar offers nothing to print (not the older bill either).
+    expect(screen.queryByText('Print')).toBeNull();
   });
 
   test('without sales.void only Print shows', async () => {

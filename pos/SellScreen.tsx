@@ -23,6 +23,7 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Icon, type IconName } from '../ui/icons';
 import { useLoadOrder } from '../ui/loadOrder';
 import { Badge, SearchBox } from '../ui/kit';
+import { confirmSaleScan, getScan, savedFromScan, scanSaleLines } from '../purchasing/scans';
 import { Scanner } from '../ui/Scanner';
 import { QuantitySheet, QuickAmountSheet } from '../ui/sheets';
 import { SyncBar } from '../ui/SyncBar';
@@ -237,8 +238,11 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
   const guard = { saving: false };
   // One client uuid per bill, from its first online attempt until it is sold or emptied.
   let billUuid: string | null = null;
+  // The scanned sale bill the cart came from; it goes with the cart.
+  let scanId: string | null = null;
   const forgetBill = () => {
     billUuid = null;
+    scanId = null;
   };
   const reopenBill = () => {
     if (returnToBill) set.setBillOpen(true);
@@ -338,6 +342,14 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       speakTotal(totalPaisa, speech());
       if (changePaisa !== null) speakChange(changePaisa, speech());
     },
+    scanId: () => scanId,
+    scanSaved: (id, seq) => {
+      // The confirm runs on its own; the sale stands whatever it answers.
+      void (async () => {
+        const row = await outboxRow(seq);
+        await confirmSaleScan(id, row ? (JSON.parse(row.payload) as Record<string, unknown>) : {});
+      })().catch(() => showAlert(translate(latest.current.lang, 'scanBill.confirmLater')));
+    },
     jewellery: {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
@@ -383,10 +395,34 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       showAlert(translate(lang, 'jewellery.oldGold'), translate(lang, 'jewellery.oldGoldOnline'));
     }
   };
+  /** An empty cart filled from a scanned sale bill; the sale then takes the scan's id. */
+  const fillFromScan = async (id: string) => {
+    const lang = latest.current.lang;
+    const scan = await getScan(id);
+    if (scan.status !== 'needs_review' || (await savedFromScan(id))) {
+      showAlert(translate(lang, 'scanBill.alreadySaved'));
+      return;
+    }
+    if (!scan.parsed) return;
+    const read = scanSaleLines(scan.parsed);
+    const filled = await fill.fillCart(
+      { lines: read.lines, customer: null },
+      { replace: false, quiet: true },
+    );
+    if (!filled) return;
+    scanId = id;
+    showAlert(
+      translate(lang, 'scanBill.saleCheck'),
+      read.unmatched + filled.dropped > 0
+        ? translate(lang, 'scanBill.saleUnmatched', { n: read.unmatched + filled.dropped })
+        : translate(lang, 'scanBill.saleAllMatched'),
+    );
+  };
   return {
     actions: cartActions(cartPorts),
     sale: checkout(checkoutPorts),
     fill,
+    fillFromScan,
     reopenBill,
     fromBill,
     go,
@@ -504,7 +540,8 @@ export default function SellScreen() {
       setHeldOpen,
     }),
   );
-  const { actions, sale, fill, reopenBill, fromBill, go, speech, openOldGold, forgetBill } = ctl;
+  const { actions, sale, fill, fillFromScan, reopenBill, fromBill, go, speech, openOldGold, forgetBill } =
+    ctl;
   const openQtyFromList = useCallback((key: string) => actions.openQty(key, false), [actions]);
 
   // The cart made into a quotation, an advance order or a sale on installments, at its subtotal.
@@ -662,15 +699,20 @@ export default function SellScreen() {
       void fill.repeatSeq(repeat).catch(() => undefined);
       return;
     }
-    // Scanned bills come with the bill-scanning screens.
-    if (scanId || !customerId) return;
+    if (scanId) {
+      void fillFromScan(String(scanId)).catch((e: unknown) =>
+        showAlert(t('scanBill.loadFailed'), e instanceof Error ? e.message : String(e)),
+      );
+      return;
+    }
+    if (!customerId) return;
     customerFromParam(String(customerId)).then(
       (found) => {
         if (paramRun.current === run && found) setCustomer(found);
       },
       () => undefined,
     );
-  }, [customerId, repeat, scanId, fill]);
+  }, [customerId, repeat, scanId, fill, fillFromScan, t]);
 
   // --- what the screen shows ------------------------------------------------------------------
   const lines = billLines(priced, lang);

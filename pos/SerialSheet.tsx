@@ -206,7 +206,7 @@ function OpenSerialSheet({
 
         {mode === 'pick' ? (
           stock === null ? (
-            <ActivityIndicator color={C.brand} />
+            <ActivityIndicator color={C.brand} accessibilityLabel={t('common.loading')} />
           ) : stock.length === 0 ? (
             <Text style={{ color: C.muted }}>{t('serials.inStockNone')}</Text>
           ) : (

@@ -83,6 +83,12 @@ function show(seq: number, over: Partial<Parameters<typeof UndoBar>[0]> = {}) {
   return { onDismiss, onPrint };
 }
 const tapUndo = () => act(async () => fireEvent.press(screen.getByText('Undo')));
+/** After a bill was taken back the bar holds its result alone: no "Saved", nothing to print or undo. */
+function expectOnlyResult() {
+  expect(screen.queryByText(/^Saved/)).toBeNull();
+  expect(screen.queryByText('Print')).toBeNull();
+  expect(screen.queryByText('Undo')).toBeNull();
+}
 
 describe('UndoBar outcomes', () => {
   test('an unsent sale is deleted: nothing sent, the balance back, the data version bumped', async () => {
@@ -93,6 +99,7 @@ describe('UndoBar outcomes', () => {
     expect(screen.getByText('Saved · Bill #' + seq + ' · Rs 10')).toBeTruthy();
     await tapUndo();
     await screen.findByText('Bill removed. Nothing was sent.');
+    expectOnlyResult();
     expect(await outboxRow(seq)).toBeNull();
     expect(await balance()).toBe(0);
     expect(getDataVersion()).toBeGreaterThan(version);
@@ -123,9 +130,13 @@ describe('UndoBar outcomes', () => {
     await online(false);
     await tapUndo();
     await screen.findByText('You are offline. Connect to the internet to undo this bill.');
+    // The bill still stands: it is still saved, and still prints.
+    expect(screen.getByText(`Saved · Bill #${seq} · Rs 10`)).toBeTruthy();
+    expect(screen.getByText('Print')).toBeTruthy();
     await online(true);
     await tapUndo();
     await screen.findByText('Bill cancelled.');
+    expectOnlyResult();
     expect(serverSale(seq)?.status).toBe('voided');
     expect(JSON.parse((await outboxRow(seq))!.result!).status).toBe('voided');
   });

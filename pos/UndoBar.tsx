@@ -1,5 +1,6 @@
 // The bar shown right after a sale: "Saved · Bill #n · total", with Undo within the undo window
-// and Print. Undo deletes a bill not yet sent, or voids one the server already has.
+// and Print. Undo deletes a bill not yet sent, or voids one the server already has; the bar then
+// shows only that result.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
@@ -79,6 +80,8 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
   const [guard] = useState(() => createUndoGuard());
   // Each result (or a cleared one) starts the dismiss timer again.
   const [result, setResult] = useState<{ text: string | null; at: number }>({ text: null, at: 0 });
+  // The bill was taken back (deleted or voided): the bar then tells only that.
+  const [undone, setUndone] = useState(false);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;
@@ -101,20 +104,31 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
     if (outcome.kind === 'offline' || outcome.kind === 'unavailable' || outcome.kind === 'refused')
       guard.release();
     setResult((prev) => ({ text: undoOutcomeText(outcome, t), at: prev.at + 1 }));
-    if (outcome.kind === 'deleted' || outcome.kind === 'voided') bumpData();
+    if (outcome.kind === 'deleted' || outcome.kind === 'voided') {
+      setUndone(true);
+      bumpData();
+    }
   };
 
   return (
     <View style={[styles.bar, { bottom: BILL_BAR_CLEARANCE }]} testID="undo-bar" onLayout={onLayout}>
       <View style={[styles.row, { flexDirection: dir.row }]}>
         <View style={styles.texts}>
-          <Text style={[styles.title, dir.text]}>
-            {`${t('undo.saved')} · ${t('undo.bill', { n: sale.seq })} · ${sale.total}`}
-          </Text>
-          {result.text ? <Text style={[styles.result, dir.text]}>{result.text}</Text> : null}
+          {undone ? null : (
+            <Text style={[styles.title, dir.text]}>
+              {`${t('undo.saved')} · ${t('undo.bill', { n: sale.seq })} · ${sale.total}`}
+            </Text>
+          )}
+          {result.text ? (
+            <Text style={[undone ? styles.title : styles.result, dir.text]}>{result.text}</Text>
+          ) : null}
         </View>
-        {canUndo ? <Button title={t('undo.undo')} variant="secondary" onPress={() => void undo()} /> : null}
-        <Button title={t('undo.print')} variant="secondary" onPress={() => onPrint(sale.seq)} />
+        {canUndo && !undone ? (
+          <Button title={t('undo.undo')} variant="secondary" onPress={() => void undo()} />
+        ) : null}
+        {undone ? null : (
+          <Button title={t('undo.print')} variant="secondary" onPress={() => onPrint(sale.seq)} />
+        )}
       </View>
     </View>
   );

@@ -244,6 +244,10 @@ export interface CheckoutPorts {
   createCustomer?: (input: { name: string; phone?: string }) => Promise<BillCustomer>;
   /** A jewellery shop's bill: its old gold, the rates it is valued at, and its online sale. */
   jewellery?: CheckoutJewellery;
+  /** The scanned sale bill the cart was filled from: the sale takes its id as client_uuid. */
+  scanId?: () => string | null;
+  /** The sale of a scanned bill is saved (before the cart empties): the scan is confirmed. */
+  scanSaved?: (scanId: string, seq: number) => void;
 }
 
 export interface CheckoutJewellery {
@@ -432,6 +436,8 @@ export function checkout(ports: CheckoutPorts): Checkout {
             return;
           }
         }
+        const scanId = clientUuid === undefined ? (ports.scanId?.() ?? null) : null;
+        if (scanId !== null) clientUuid = scanId;
         const rights = rightsOf(session);
         // The bill sheet's discount, for the customer attached there.
         const shown = priceLines(lines, ports.customer());
@@ -452,6 +458,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
           clientUuid,
         });
         const seq = await (ports.createSale ?? createSale)(input);
+        if (scanId !== null) ports.scanSaved?.(scanId, seq);
         finishSale(seq, input.totalPaisa, mode, tenderedPaisa);
       } catch (e) {
         alert(tr('home.saveFailed'), errorText(e));

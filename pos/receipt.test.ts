@@ -118,13 +118,48 @@ describe('receiptHtml', () => {
         'Thank you! Please visit again.',
         'No returns after 7 days',
       ],
-      ['Tax', 'On khata (udhaar)', 'Delivery challan'],
+      ['Tax', 'On khata (udhaar)', 'Delivery challan', 'CANCELLED'],
     ],
     [
       'Urdu',
       row({ total_paisa: 50000, items: 1, customer_name: 'خان', method: 'cash', lines: [tea] }, applied()),
       { lang: 'ur' },
-      [`${translate('ur', 'receipt.total')} | Rs 500`, `${translate('ur', 'receipt.customer')}: خان`],
+      [
+        `${translate('ur', 'receipt.total')} | Rs 500`,
+        `${translate('ur', 'receipt.customer')}: خان`,
+        // The sale's time reads left to right in its own place.
+        `\u2066${new Date('2026-03-10T06:30:00.000Z').toLocaleString()}\u2069`,
+      ],
+      [],
+    ],
+    [
+      'a cancelled bill: the CANCELLED heading above the bill',
+      row(
+        { total_paisa: 50000, items: 1, customer_name: 'Khan', method: 'cash', lines: [tea] },
+        applied({ status: 'voided' }),
+      ),
+      {},
+      ['CANCELLED', 'Bill: INV-000042', 'Total | Rs 500'],
+      [],
+    ],
+    [
+      'the challan of a cancelled bill carries the heading too',
+      row(
+        { total_paisa: 50000, items: 1, customer_name: 'Khan', method: 'cash', lines: [tea] },
+        applied({ status: 'voided' }),
+      ),
+      { challan: true },
+      ['CANCELLED', 'Delivery challan', 'Tea 250g | 2 pcs'],
+      [],
+    ],
+    [
+      'a cancelled bill in Urdu',
+      row(
+        { total_paisa: 50000, items: 1, customer_name: 'خان', method: 'cash', lines: [tea] },
+        applied({ status: 'voided' }),
+      ),
+      { lang: 'ur' },
+      [translate('ur', 'receipt.cancelled')],
       [],
     ],
     [

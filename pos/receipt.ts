@@ -5,7 +5,7 @@ import { create as createQr } from 'qrcode';
 import type { Session } from '../api/sessionRecord';
 import { readSession } from '../api/sessionRecord';
 import { cachedShopSettings, type ShopSettings } from '../api/shopSettings';
-import { getDir, getLanguage, t } from '../i18n';
+import { getDir, getLanguage, ltr, t } from '../i18n';
 import { showAlert } from '../platform/alert';
 import { printHtml } from '../platform/print';
 import { db } from '../store/db';
@@ -274,7 +274,7 @@ function totalsTable(s: Rec): string {
 function formatSaleTime(iso: unknown): string | null {
   if (typeof iso !== 'string') return null;
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? null : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? null : ltr(d.toLocaleString());
 }
 
 /** The HTML page of a stored sale: the receipt, or with `challan` the delivery challan. */
@@ -296,6 +296,8 @@ export function receiptHtml(
   if (header) parts.push(`<div class="c note">${escapeHtml(header)}</div>`);
   parts.push(RULE);
 
+  // A cancelled bill never passes for a live one, on paper either.
+  if (result?.status === 'voided') parts.push(`<h1>${escapeHtml(t('receipt.cancelled'))}</h1>`);
   if (challan) parts.push(`<div class="c n">${escapeHtml(t('receipt.challan'))}</div>`);
   const invoice = result === null ? t('receipt.notSynced') : (plain(result.invoice_number) ?? '');
   parts.push(`<div>${labelled('receipt.bill', invoice)}</div>`);

@@ -187,7 +187,7 @@ describe('as the owner', () => {
     const [karachi] = await listSuppliers('Karachi');
     await act(async () => setLanguage('ur'));
     await showPage(karachi!.id);
-    await screen.findByText('آپ پر باقی');
+    await screen.findByText('آپ نے دینے ہیں');
     expect(within(screen.getByTestId('supplier-balance')).getByText(/12,500/)).toBeTruthy();
   });
 });

@@ -18,6 +18,7 @@ import { Text } from '../ui/Text';
 import { Chip, ChipScroller } from '../ui/widgets';
 import { SupplierFields } from './AddSupplier';
 import { CASH_BLOCK_TEXT, cashBlock } from './cash';
+import type { PaymentCheck } from './lines';
 import { editPatch, methodLabel, payStartText } from './supplierPage';
 import { paySupplier, updateSupplier, type Supplier } from './suppliers';
 
@@ -38,6 +39,53 @@ export function MethodChips({ value, onChange }: { value: string; onChange: (m: 
         <Chip key={m} label={methodLabel(m, t)} active={value === m} onPress={() => onChange(m)} />
       ))}
     </ChipScroller>
+  );
+}
+
+export interface PaidNowFieldsProps {
+  text: string;
+  onText: (text: string) => void;
+  pay: PaymentCheck;
+  method: PayMethod;
+  onMethod: (method: PayMethod) => void;
+  reference: string;
+  onReference: (text: string) => void;
+  /** The notice while the amount is no amount or above the total. */
+  badText: string;
+  testPrefix: string;
+}
+
+/** What is paid a supplier on receiving: the amount, then the method, the galla check, the reference. */
+export function PaidNowFields(props: PaidNowFieldsProps) {
+  const t = useT();
+  const { pay, method } = props;
+  return (
+    <>
+      <Field
+        label={t('shipmentNew.paidNow')}
+        value={props.text}
+        onChangeText={props.onText}
+        keyboardType="decimal-pad"
+        placeholder="0"
+        testID={`${props.testPrefix}-paid`}
+      />
+      {pay.bad ? <Notice tone="danger">{props.badText}</Notice> : null}
+      {!pay.bad && (pay.amountPaisa ?? 0) > 0 ? (
+        <>
+          <MethodChips value={method} onChange={props.onMethod} />
+          {pay.block !== null ? <Notice tone="warn">{t(CASH_BLOCK_TEXT[pay.block])}</Notice> : null}
+          {/* Only hidden for cash: a reference typed under another method goes along. */}
+          {method !== 'cash' ? (
+            <Field
+              label={t('supplier.reference')}
+              value={props.reference}
+              onChangeText={(v) => props.onReference(cutChars(v, REFERENCE_MAX))}
+              testID={`${props.testPrefix}-reference`}
+            />
+          ) : null}
+        </>
+      ) : null}
+    </>
   );
 }
 

@@ -136,7 +136,7 @@ beforeEach(() => {
   mockLoad.mockReset();
   mockPush.mockClear();
   mockNavigate.mockClear();
-  setSyncState({ pending: 0, problems: 0 });
+  setSyncState({ pending: 0, problems: 0, deviceRegistered: true });
 });
 
 describe('sections', () => {
@@ -289,6 +289,14 @@ describe('sections', () => {
     expect(StyleSheet.flatten(screen.getByText('Rs 54 over 30 days').props.style).color).toBe(C.danger);
   });
 
+  test('a phone that is not registered says so above its own figures', async () => {
+    setSyncState({ deviceRegistered: false });
+    await show(home());
+    expect(screen.getByTestId('not-registered')).toBeTruthy();
+    expect(screen.getByText('Register this phone')).toBeTruthy();
+    expect(text('home-total')).toBe('Rs 0');
+  });
+
   test.each([
     [4, 10, '4 change(s) need attention'],
     [0, 10, '10 bills waiting for internet'],
@@ -300,12 +308,13 @@ describe('sections', () => {
     expect(mockNavigate).toHaveBeenLastCalledWith('/sync');
   });
 
-  test('no sync card while nothing waits; the quick links without a stock-in screen', async () => {
+  test('no sync card while nothing waits; the quick links, Stock in among them', async () => {
     await show(home());
     expect(screen.queryByTestId('home-sync')).toBeNull();
     expect(screen.getByText('Kharcha')).toBeTruthy();
     expect(screen.getByText('Today Close')).toBeTruthy();
-    expect(screen.queryByText('Stock in')).toBeNull();
+    fireEvent.press(screen.getByText('Stock in'));
+    expect(mockPush).toHaveBeenLastCalledWith('/shipments');
   });
 
   test('the top items’ share never passes 100 % when bill discounts bring the net below their sum', async () => {

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, View } from 'react-native';
 
 import { isModuleVisible, useSession } from '../api/session';
+import { NotRegisteredNotice, useNotRegistered } from '../frame/NotRegistered';
 import { useDir, useT } from '../i18n';
 import { CLOSE_METHODS } from '../ledger/todayClose';
 import { formatRs } from '../store/money';
@@ -101,6 +102,7 @@ export default function HomeScreen() {
     loader.current?.request({ canReports, branchId, shift });
   }, [focused, version, pending, canReports, branchId, shift]);
 
+  const notRegistered = useNotRegistered();
   const refresh = () => loader.current?.request({ canReports, branchId, shift });
   const refresher = (
     <RefreshControl refreshing={false} onRefresh={refresh} colors={[C.brand]} tintColor={C.brand} />
@@ -109,6 +111,8 @@ export default function HomeScreen() {
   return (
     <View testID="home-tab" style={s.screen}>
       <Page refreshControl={refresher}>
+        {/* No sync reaches a phone that is not registered: its figures are this phone's alone. */}
+        {notRegistered ? <NotRegisteredNotice /> : null}
         {data ? <HomeSections d={data} canReports={canReports} /> : null}
       </Page>
     </View>

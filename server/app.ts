@@ -9,6 +9,8 @@ import { openDb, type Sql } from './db';
 import { seedDemo, type DemoShop } from './demo';
 import { deviceRoutes } from './devices';
 import { distributionRoutes } from './distribution';
+import { milkRoutes } from './milk';
+import { tableRoutes } from './tables';
 import { ApiError } from './errors';
 import { installFaults, type Faults } from './faults';
 import { inventoryRoutes } from './inventory';
@@ -24,11 +26,13 @@ import { teamRoutes } from './team';
 import { unitRoutes } from './units';
 import { jewelleryRoutes } from './jewellery';
 import { serialRoutes } from './serials';
+import { shipmentRoutes } from './shipments';
 import { workRoutes } from './work';
 import { installmentRoutes } from './installments';
 import { walletRoutes } from './wallets';
 import { fiscalRoutes } from './fiscal';
 import { expiryRoutes } from './expiry';
+import { scanRoutes } from './scans';
 import { supplierRoutes } from './suppliers';
 
 export const API_PREFIX = '/api/v1';
@@ -49,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Log at this level and above (e.g. 'warn'); no logging when absent. */
   logLevel?: string;
+  /** How long a bill scan shows as being read, in ms of the server's clock (default 1,500). */
+  scanReadMs?: number;
 }
 
 export interface LocalServer {
@@ -80,6 +86,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
     now: opts.now ?? Date.now,
     accessTtlSec: opts.accessTtlSec ?? 900,
     refreshTtlSec: 30 * 86_400,
+    ...(opts.scanReadMs !== undefined ? { scanReadMs: opts.scanReadMs } : {}),
   };
   const demo = opts.seedDemo ? seedDemo(db, deps.now()) : null;
   const app = Fastify({
@@ -150,6 +157,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       shiftRoutes(api, deps);
       saleRoutes(api, deps);
       distributionRoutes(api, deps);
+      milkRoutes(api, deps);
+      tableRoutes(api, deps);
       teamRoutes(api, deps);
       unitRoutes(api, deps);
       inventoryRoutes(api, deps);
@@ -161,6 +170,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer
       fiscalRoutes(api, deps);
       expiryRoutes(api, deps);
       supplierRoutes(api, deps);
+      shipmentRoutes(api, deps);
+      scanRoutes(api, deps);
     },
     { prefix: API_PREFIX },
   );

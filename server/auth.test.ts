@@ -181,6 +181,18 @@ describe('tokens', () => {
     expect((await t.call('GET', '/auth/me', { token: fresh.body!.data.access_token })).status).toBe(200);
   });
 
+  test('an access token days past its expiry still reads as expired while its refresh token lives, whatever others sign in', async () => {
+    const away = await newShop(t);
+    t.clock.now += 2 * 86_400_000;
+    // Tokens issued to another phone meanwhile must not turn the old one into an unknown one,
+    // or the phone that was away is signed out instead of refreshing.
+    await newShop(t);
+    const res = await t.call('GET', '/auth/me', { token: away.token });
+    expect([res.status, res.body!.error!.code]).toEqual([401, 'TOKEN_EXPIRED']);
+    const fresh = await t.call('POST', '/auth/refresh', { body: { refresh_token: away.refresh } });
+    expect((await t.call('GET', '/auth/me', { token: fresh.body!.data.access_token })).status).toBe(200);
+  });
+
   test('refresh rotates; a used refresh token presented after the grace ends the whole session', async () => {
     const shop = await newShop(t);
     const r1 = await t.call('POST', '/auth/refresh', { body: { refresh_token: shop.refresh } });

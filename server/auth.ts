@@ -103,8 +103,12 @@ function issueTokens(
   deps.db
     .prepare('INSERT INTO refresh_tokens (hash, session_id, expires_at, access_hash) VALUES (?, ?, ?, ?)')
     .run(tokenHash(refresh), sessionId, now + deps.refreshTtlSec * 1000, tokenHash(access));
-  // Forget access tokens that ran out long ago.
-  deps.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 86_400_000);
+  // Forget access tokens that ran out long ago: only once no refresh token issued with them can
+  // still be live, so a phone back after days away is told its token expired (and refreshes)
+  // rather than that it is unknown (and signs out).
+  deps.db
+    .prepare('DELETE FROM access_tokens WHERE expires_at < ?')
+    .run(now - deps.refreshTtlSec * 1000);
   return { access_token: access, refresh_token: refresh, expires_in: deps.accessTtlSec };
 }
 

@@ -46,6 +46,8 @@ export interface Deps {
   refreshTtlSec: number;
   /** The push's fault switches; only on a server built with `faults: true`. */
   eventFaults?: EventFaults;
+  /** How long a bill scan shows as being read (default 1,500 ms of the server's clock). */
+  scanReadMs?: number;
 }
 
 export function can(caller: Caller, permission: Permission): boolean {

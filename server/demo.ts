@@ -1,9 +1,10 @@
 // The demo shop: an owner, a cashier, a branch with a counter and its open shift, products with
-// prices and stock, customers and suppliers.
+// prices and stock, customers and suppliers, and the owner's booking route through the customers.
 import { createUser } from './auth';
 import { addMember, addProducts, createBusiness } from './business';
 import { demoProducts } from './demo-products';
 import { inTx, nextId, nowIso, type Sql } from './db';
+import { setRoutes } from './distribution';
 import { putRecord } from './records';
 import type { Obj } from './validate';
 
@@ -102,6 +103,8 @@ export function seedDemo(db: Sql, now: number): DemoShop | null {
     const supplierIds = suppliers.map(([name, phone, balance]) =>
       party('suppliers', name, phone, balance, { notes: null }),
     );
+    // The owner books orders on one route through the three shops.
+    setRoutes(db, shop.businessId, shop.ownerMemberId, [{ name: 'Main Bazaar', shops: customerIds }]);
     // The counter's galla is open, so the first sync finds a shift and Cash can be taken at once.
     db.prepare(
       `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)

@@ -2,8 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashSecretAsync, secretMatchesAsync } from './auth';
-import { need, type Caller, type Deps } from './context';
-import { inTx, nextId, nowIso } from './db';
+import { can, need, type Caller, type Deps } from './context';
+import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError, notFound } from './errors';
 import { route } from './http';
 import { id, optId, str } from './validate';
@@ -37,6 +37,14 @@ function deviceRecord(d: DeviceRow): Record<string, unknown> {
   };
 }
 
+/** Whether the member may work in the branch: all branches, or one of theirs. */
+function worksIn(db: Sql, memberId: string, branchId: string): boolean {
+  const m = db.prepare('SELECT all_branches, branch_ids FROM members WHERE id = ?').get(memberId) as
+    { all_branches: number; branch_ids: string } | undefined;
+  if (!m) return false;
+  return m.all_branches === 1 || (JSON.parse(m.branch_ids) as unknown[]).includes(branchId);
+}
+
 const deviceRefused = (code: string, message: string): ApiError => new ApiError(403, code, message);
 
 /** Checks X-Device-Id / X-Device-Secret of a sync call; answers the device id. */
@@ -68,8 +76,9 @@ export async function checkDevice(
 export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
+  // The shop's phone belongs to the shop: any active member registers the phone they sign in
+  // on, in a branch they work in. The list and revoking stay with `devices.manage`.
   route(app, deps, 'POST', '/devices', async ({ caller, body }) => {
-    need(caller, 'devices.manage');
     const name = str(body, 'name', { max: 120 });
     const platform = str(body, 'platform', { max: 20 });
     const branchId = id(body, 'branch_id');
@@ -78,6 +87,9 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
       !db.prepare('SELECT 1 FROM branches WHERE id = ? AND business_id = ?').get(branchId, caller.businessId)
     ) {
       throw new ApiError(422, 'UNKNOWN_REFERENCE', 'Branch not found', { field: 'branch_id' });
+    }
+    if (!can(caller, 'devices.manage') && !worksIn(db, caller.memberId, branchId)) {
+      throw new ApiError(403, 'FORBIDDEN', 'You do not work in that branch', { field: 'branch_id' });
     }
     if (
       counterId !== null &&

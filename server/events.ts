@@ -177,7 +177,7 @@ function stockItems(x: EventCtx, p: Obj, key: string, opts: { negative?: boolean
 
 // ---- shipments ----
 
-interface ShipmentRow {
+export interface ShipmentRow {
   id: string;
   client_uuid: string;
   shipment_number: string;
@@ -571,12 +571,18 @@ export const EVENTS: Record<string, Handler> = {
   'shipment.receive': (x, p) => {
     need(x.caller, 'purchasing.receive');
     const s = findShipment(x, id(p, 'shipment_id'));
-    if (s.status === 'received') return undefined;
-    if (s.status === 'cancelled')
-      throw new ApiError(422, 'SHIPMENT_CANCELLED', 'This shipment was cancelled');
     const pay = p.payment === undefined || p.payment === null ? null : obj(p.payment, 'payment');
     const payment = pay === null ? null : (readPayments({ payments: [pay] })[0] ?? null);
     const counterId = pay === null ? null : counterOf(x.db, biz(x), pay);
+    // A second receive (another phone's) would have its payment dropped unseen: it is refused.
+    if (s.status === 'received')
+      throw new ApiError(422, 'SHIPMENT_RECEIVED', 'This shipment was received already');
+    if (s.status === 'cancelled')
+      throw new ApiError(422, 'SHIPMENT_CANCELLED', 'This shipment was cancelled');
+    if (payment !== null && payment.amount > s.total)
+      throw new ApiError(422, 'PAYMENT_ABOVE_TOTAL', 'The payment is more than the shipment total', {
+        field: 'payment.amount_paisa',
+      });
     for (const l of shipmentLines(x, s.id)) {
       updateAvgCost(x, l.product_id, l.qty_milli + l.free_milli, l.total);
       addStock(x.db, biz(x), l.product_id, s.branch_id, l.qty_milli + l.free_milli, x.now);
@@ -595,10 +601,12 @@ export const EVENTS: Record<string, Handler> = {
   },
 
   'shipment.cancel': (x, p) => {
-    need(x.caller, 'purchasing.manage');
+    need(x.caller, 'purchasing.manage', 'purchasing.receive');
     const s = findShipment(x, id(p, 'shipment_id'));
     optStr(p, 'reason', { max: 500 });
     if (s.status === 'cancelled') return undefined;
+    // Taking received stock back out is a receiver's work; dropping a draft, a buyer's.
+    need(x.caller, s.status === 'received' ? 'purchasing.receive' : 'purchasing.manage');
     if (s.status === 'received') {
       if (s.paid > 0)
         throw new ApiError(422, 'SHIPMENT_PAID', 'A shipment that was paid for cannot be cancelled');

@@ -277,7 +277,17 @@ test('unknown keys are dropped: a booking and an installment plan are kept witho
     route_id: 'r1',
     customer_id: ids.customer,
     note: null,
-    lines: [{ product_id: ids.product, quantity: '2' }],
+    lines: [
+      {
+        product_id: ids.product,
+        unit_id: null,
+        quantity: '2',
+        base_quantity: '2',
+        free_base_quantity: null,
+        amount_paisa: 10_000,
+        discount_paisa: null,
+      },
+    ],
   });
 
   const body = sale({

@@ -4,6 +4,8 @@
 //   npx tsx server/hostile.ts [variants per endpoint, default 20] [seed]
 import { randomUUID } from 'node:crypto';
 import { startServer, type LocalServer } from './app';
+import { addSubscriptions } from './milk';
+import { addTables } from './tables';
 
 export interface HostileOptions {
   /** Malformed variants of each endpoint's fields (the body-level ones come on top). */
@@ -39,6 +41,8 @@ interface Endpoint {
   required?: Record<string, Kind>;
   /** Query parameters to spoil, with values that must be refused. */
   query?: Record<string, string[]>;
+  /** Query parameters sent right beside each spoiled one. */
+  fixedQuery?: Record<string, string>;
   device?: boolean;
   auth?: boolean;
 }
@@ -92,6 +96,7 @@ const DATA_TABLES = [
   'applied_uuids',
   'invites',
   'notifications',
+  'document_scans',
   'work_orders',
   'work_quotations',
   'work_lines',
@@ -100,6 +105,11 @@ const DATA_TABLES = [
   'wallets',
   'wallet_entries',
   'fiscal_submissions',
+  'milk_entries',
+  'table_orders',
+  'table_order_lines',
+  'kitchen_tickets',
+  'table_payments',
 ];
 
 function counts(server: LocalServer): Record<string, number> {
@@ -214,6 +224,15 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         notes: null,
       })
     ).id as string;
+    const shipmentBody = () => ({
+      client_uuid: randomUUID(),
+      branch_id: branchId,
+      supplier_id: supplierId,
+      supplier_invoice_no: null,
+      notes: null,
+      items: [{ product_id: productId, quantity: '2', unit_cost_paisa: 500, free_quantity: '1' }],
+    });
+    const shipmentId = (await pushOne('shipment.create', shipmentBody())).id as string;
     const shiftId = (await pushOne('shift.open', { counter_id: counterId, opening_cash_paisa: 0 }))
       .id as string;
     // One record of each kind of work, for the actions on them.
@@ -251,6 +270,24 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
     });
     const roles = (await send('GET', '/team/roles', { token })).body.data as { id: string; name: string }[];
     const cashierRole = roles.find((r) => r.name === 'Cashier')!.id;
+    // A milk subscription, and a table with an open order, seeded as the office does.
+    const businessId = String((await send('GET', '/auth/me', { token })).body.data.business.id);
+    const [subscriptionId] = addSubscriptions(server.db, businessId, [
+      { customer_name: 'Nadia', product_name: 'Milk', unit: 'l', default_milli: 2000 },
+    ]);
+    const [tableId] = addTables(server.db, businessId, branchId, ['T1', 'T2']);
+    const tableOrderId = (
+      await send('POST', '/table-orders', {
+        token,
+        raw: JSON.stringify({
+          client_uuid: randomUUID(),
+          branch_id: branchId,
+          order_type: 'dine_in',
+          table_id: tableId,
+          items: [],
+        }),
+      })
+    ).body.data.id as string;
 
     const saleBody = () => ({
       client_uuid: randomUUID(),
@@ -386,6 +423,38 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         }),
         required: { client_uuid: 'text', customer_id: 'id', reason: 'enum' },
       },
+      { method: 'GET', path: '/distribution/today', auth: false },
+      {
+        method: 'GET',
+        path: '/distribution/catalog',
+        query: { page: ['0', '-1', '1e3', 'x', '100000000000000000000'], per_page: ['0', '101', 'x'] },
+        fixedQuery: { customer_id: customerId },
+      },
+      {
+        method: 'GET',
+        path: '/distribution/catalog',
+        query: { customer_id: ['', 'no-such', 'x'.repeat(300)] },
+      },
+      {
+        method: 'POST',
+        path: '/distribution/recovery/payments',
+        body: () => ({
+          client_uuid: randomUUID(),
+          route_id: 'r1',
+          customer_id: customerId,
+          method: 'cash',
+          amount_paisa: 500,
+          reference: null,
+          notes: null,
+        }),
+        required: {
+          client_uuid: 'text',
+          route_id: 'id',
+          customer_id: 'id',
+          method: 'enum',
+          amount_paisa: 'money',
+        },
+      },
       {
         method: 'PATCH',
         path: '/team/members/no-such',
@@ -450,6 +519,30 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         },
       },
       { method: 'GET', path: '/suppliers/no-such' },
+      {
+        method: 'POST',
+        path: '/documents/scans',
+        query: { doc_type: ['bogus', 'x'.repeat(300)], branch_id: ['no-such', ''] },
+      },
+      {
+        method: 'GET',
+        path: '/documents/scans',
+        query: { per_page: ['0', '101', 'x'], status: ['lost', 'x'.repeat(300)], doc_type: ['bogus'] },
+      },
+      { method: 'GET', path: '/documents/scans/no-such' },
+      {
+        method: 'POST',
+        path: '/documents/scans/no-such/confirm',
+        body: () => ({ shipment: { client_uuid: 'no-such' } }),
+        required: { shipment: 'list' },
+      },
+      {
+        method: 'GET',
+        path: '/shipments',
+        query: { per_page: ['0', '101', '1e3', 'x'], status: ['lost', 'DRAFT', 'x'.repeat(300)] },
+      },
+      { method: 'GET', path: '/shipments/no-such' },
+      { method: 'GET', path: '/shipments/%zz' },
       { method: 'GET', path: '/suppliers/%zz/ledger' },
       {
         method: 'GET',
@@ -580,6 +673,57 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
         path: '/inventory/expiry',
         query: { within_days: ['0', '-5', 'x', '1e3'], expired_only: ['yes', '1'], per_page: ['0', '101'] },
       },
+      { method: 'GET', path: '/milk/daily', query: { date: ['2026-02-30', 'x', '', '20260310'] } },
+      {
+        method: 'PUT',
+        path: '/milk/daily',
+        body: () => ({ date: '2026-03-10', entries: [{ subscription_id: subscriptionId, qty: '1.000' }] }),
+        required: {
+          date: 'date',
+          entries: 'list',
+          'entries.0.subscription_id': 'id',
+          'entries.0.qty': 'qty',
+        },
+      },
+      { method: 'GET', path: '/tables', query: { branch_id: ['', 'no-such', 'x'.repeat(300)] } },
+      {
+        method: 'POST',
+        path: '/table-orders',
+        body: () => ({
+          client_uuid: randomUUID(),
+          branch_id: branchId,
+          order_type: 'dine_in',
+          table_id: tableId,
+          items: [],
+        }),
+        required: { client_uuid: 'text', branch_id: 'id', order_type: 'enum', table_id: 'id' },
+      },
+      { method: 'GET', path: '/table-orders/no-such' },
+      {
+        method: 'POST',
+        path: `/table-orders/${tableOrderId}/items`,
+        body: () => ({ items: [{ product_id: productId, quantity: '1', note: null }] }),
+        required: { items: 'list', 'items.0.product_id': 'id', 'items.0.quantity': 'qty' },
+      },
+      { method: 'POST', path: '/table-orders/no-such/send-to-kitchen' },
+      { method: 'GET', path: '/table-orders/no-such/kitchen-tickets' },
+      { method: 'POST', path: '/kitchen-tickets/no-such/reprint' },
+      {
+        method: 'POST',
+        path: `/table-orders/${tableOrderId}/pay`,
+        body: () => ({
+          client_uuid: randomUUID(),
+          counter_id: counterId,
+          payments: [{ method: 'card', amount_paisa: 500 }],
+          notes: null,
+        }),
+        required: {
+          client_uuid: 'text',
+          payments: 'list',
+          'payments.0.method': 'enum',
+          'payments.0.amount_paisa': 'money',
+        },
+      },
     ];
 
     const before = counts(server);
@@ -603,9 +747,10 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
       }
       for (const [key, values] of Object.entries(ep.query ?? {})) {
         for (const v of values) {
+          const fixed = ep.fixedQuery ? `&${new URLSearchParams(ep.fixedQuery).toString()}` : '';
           const res = await send(
             ep.method,
-            `${ep.path}?${encodeURIComponent(key)}=${encodeURIComponent(v)}`,
+            `${ep.path}?${encodeURIComponent(key)}=${encodeURIComponent(v)}${fixed}`,
             auth,
           );
           expectRefused(`${name} ?${key}=${v.slice(0, 30)}`, res);
@@ -664,6 +809,28 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
           notes: null,
         }),
         { supplier_id: 'id', client_uuid: 'text', method: 'enum', amount_paisa: 'money' },
+      ],
+      [
+        'shipment.create',
+        shipmentBody,
+        {
+          client_uuid: 'text',
+          branch_id: 'id',
+          supplier_id: 'id',
+          items: 'list',
+          'items.0.product_id': 'id',
+          'items.0.quantity': 'qty',
+          'items.0.unit_cost_paisa': 'money',
+          'items.0.free_quantity': 'qty',
+        },
+      ],
+      [
+        'shipment.receive',
+        () => ({
+          shipment_id: shipmentId,
+          payment: { method: 'cash', amount_paisa: 100, counter_id: counterId, reference: null },
+        }),
+        { shipment_id: 'id', 'payment.method': 'enum', 'payment.amount_paisa': 'money' },
       ],
       [
         'cash_movement.create',

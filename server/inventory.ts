@@ -1,10 +1,9 @@
-// Direct catalogue and stock calls: many sale prices at once, a whole stock count, one shipment.
+// Direct catalogue and stock calls: many sale prices at once, a whole stock count.
 // Products are named by server id or by the phone's client_uuid they were made under.
 import type { FastifyInstance } from 'fastify';
 import { need, type Caller, type Deps } from './context';
 import { inTx, nowIso } from './db';
-import { ApiError, notFound } from './errors';
-import { shipmentRecord } from './events';
+import { ApiError } from './errors';
 import { route } from './http';
 import { findRecord, putRecord, type Stored } from './records';
 import { setStock } from './stock';
@@ -88,14 +87,5 @@ export function inventoryRoutes(app: FastifyInstance, deps: Deps): void {
       for (const l of lines) setStock(db, caller.businessId, l.productId, branchId, l.milli, deps.now());
       return { applied: true };
     });
-  });
-
-  route(app, deps, 'GET', '/shipments/:id', ({ caller, params }) => {
-    const ref = params.id ?? '';
-    const row = db
-      .prepare('SELECT * FROM shipments WHERE business_id = ? AND (id = ? OR client_uuid = ?)')
-      .get(caller.businessId, ref, ref);
-    if (!row) throw notFound('Shipment');
-    return shipmentRecord(db, row as Parameters<typeof shipmentRecord>[1]);
   });
 }

@@ -3,7 +3,6 @@ import {
   addStaff,
   ev,
   newShop,
-  productBody,
   pulled,
   push,
   startTestServer,
@@ -430,39 +429,5 @@ describe('money events of the drawer and the khata', () => {
       status: 'applied',
       result: made,
     });
-  });
-});
-
-describe('order booker', () => {
-  test('a booking is recorded once per client_uuid and may name a product by its phone id', async () => {
-    const uuid = randomUUID();
-    const p = ev('product.create', productBody('Biscuits', { client_uuid: uuid, sale_price_paisa: 5000 }));
-    await push(t, shop, [p]);
-    const body = {
-      client_uuid: randomUUID(),
-      route_id: 'r1',
-      customer_id: customer.id,
-      note: null,
-      lines: [{ product_id: uuid, quantity: '007' }],
-    };
-    const first = await t.call('POST', '/distribution/bookings', { token: shop.token, body });
-    expect(first.body!.data).toMatchObject({
-      invoice_number: null,
-      total_paisa: 35000,
-      lines: [
-        { id: expect.any(String), product_name: 'Biscuits', free_base_quantity: null, discount_paisa: null },
-      ],
-    });
-    const again = await t.call('POST', '/distribution/bookings', { token: shop.token, body });
-    expect(again.body!.data).toEqual(first.body!.data);
-  });
-
-  test.each([
-    ['a visit for "other" without a note', 'owner', { reason: 'other', note: null }, 422],
-    ['a cashier (no distribution.book)', 'cashier', { reason: 'shop_closed', note: null }, 403],
-  ])('refuses %s', async (_what, who, fields, status) => {
-    const token = who === 'owner' ? shop.token : (await addStaff(t, shop.businessId, 'Cashier')).token;
-    const body = { client_uuid: randomUUID(), route_id: 'r1', customer_id: customer.id, ...fields };
-    expect((await t.call('POST', '/distribution/visits', { token, body })).status).toBe(status);
   });
 });

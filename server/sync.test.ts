@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { nextId } from './db';
 import {
   addStaff,
   ev,
@@ -81,13 +82,43 @@ describe('device credential', () => {
     ]);
   });
 
-  test('registering needs devices.manage; the secret is stored only as a hash', async () => {
-    const cashier = await addStaff(t, shop.businessId, 'Cashier');
-    const body = { name: 'Till', platform: 'android', branch_id: shop.branchId, counter_id: null };
-    const refused = await t.call('POST', '/devices', { token: cashier.token, body });
-    expect([refused.status, refused.body!.error!.code]).toEqual([403, 'FORBIDDEN']);
-    const row = t.server.db.prepare('SELECT * FROM devices WHERE id = ?').get(shop.device.id);
-    expect(JSON.stringify(row)).not.toContain(shop.device.secret);
+  test('any active member registers a phone in a branch they work in; the secret is stored only as a hash', async () => {
+    const s = await newShop(t);
+    const db = t.server.db;
+    const otherBranch = nextId(db);
+    db.prepare('INSERT INTO branches (id, business_id, name, sort) VALUES (?, ?, ?, 1)').run(
+      otherBranch,
+      s.businessId,
+      'Second branch',
+    );
+    const cashier = await addStaff(t, s.businessId, 'Cashier');
+    const oneBranch = await addStaff(t, s.businessId, 'Cashier');
+    db.prepare(
+      'UPDATE members SET all_branches = 0, branch_ids = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+    ).run(JSON.stringify([s.branchId]), oneBranch.email);
+    const cases: [string, string, string, number][] = [
+      ['owner', s.token, otherBranch, 200],
+      ['cashier of every branch', cashier.token, otherBranch, 200],
+      ['cashier of the first branch, there', oneBranch.token, s.branchId, 200],
+      ['cashier of the first branch, elsewhere', oneBranch.token, otherBranch, 403],
+    ];
+    for (const [who, token, branch, status] of cases) {
+      const res = await t.call('POST', '/devices', {
+        token,
+        body: { name: 'Till', platform: 'android', branch_id: branch, counter_id: null },
+      });
+      expect([who, res.status]).toEqual([who, status]);
+      if (status === 200) {
+        const device = { id: res.body!.data.device.id, secret: res.body!.data.device_secret };
+        expect((await sync({ ...s, token }, device)).status).toBe(200);
+        const row = db.prepare('SELECT * FROM devices WHERE id = ?').get(device.id);
+        expect(JSON.stringify(row)).not.toContain(device.secret);
+      }
+    }
+    // The list and revoking stay with the holders of devices.manage.
+    expect((await t.call('GET', '/devices', { token: cashier.token })).status).toBe(403);
+    const revoke = await t.call('POST', `/devices/${s.device.id}/revoke`, { token: cashier.token });
+    expect([revoke.status, revoke.body!.error!.code]).toEqual([403, 'FORBIDDEN']);
   });
 });
 

@@ -67,8 +67,12 @@ CREATE TABLE IF NOT EXISTS outbox (
 CREATE INDEX IF NOT EXISTS outbox_by_status ON outbox (status, seq);
 CREATE INDEX IF NOT EXISTS outbox_by_customer ON outbox (json_extract(payload, '$.customer_id'), seq)
   WHERE event_type IN ('sale.create', 'customer_payment.create');
+CREATE INDEX IF NOT EXISTS outbox_booker ON outbox (seq)
+  WHERE event_type IN ('distribution.booking.create', 'distribution.visit.create');
 CREATE INDEX IF NOT EXISTS outbox_by_supplier ON outbox (json_extract(payload, '$.supplier_id'), seq)
   WHERE event_type IN ('supplier_payment.create', 'shipment.create');
+CREATE INDEX IF NOT EXISTS outbox_shipments ON outbox (seq)
+  WHERE event_type IN ('shipment.create', 'shipment.receive', 'shipment.cancel');
 CREATE TABLE IF NOT EXISTS id_map (
   local_id TEXT PRIMARY KEY,
   server_id TEXT NOT NULL

@@ -5,6 +5,7 @@ import {
   createProduct,
   ensureMisc,
   findProductByCode,
+  productHoldingCode,
   isMiscRow,
   listProducts,
   localMiscProduct,
@@ -113,6 +114,35 @@ describe('product reads', () => {
 
   test('findProductByCode of a code that is one product sku and another barcode gives one of them', async () => {
     expect(['p1', 'p2']).toContain((await findProductByCode('B2'))?.id);
+  });
+
+  describe('productHoldingCode: another active product that holds a code', () => {
+    beforeEach(async () => {
+      await seedEntity('product_barcodes', 'bc4', { product_id: 'p3', barcode: 'INACTIVE-1' });
+      await seedEntity('product_barcodes', 'bc5', { product_id: 'p4', barcode: 'DELETED-1' });
+      // A barcode made on this phone names its product's local id until the pull brings it.
+      await db.run("INSERT INTO id_map (local_id, server_id) VALUES ('loc-p1', 'p1')");
+      await seedEntity('product_barcodes', 'bc6', { product_id: 'loc-p1', barcode: 'LOCAL-7' });
+    });
+
+    test.each<[string, string, string | null, string | null]>([
+      ['a blank code', '   ', null, null],
+      ["a new product, another's sku", ' SKU-1 ', null, 'p1'],
+      ["another's sku", 'SKU-1', 'p2', 'p1'],
+      ['its own sku', 'SKU-1', 'p1', null],
+      ["another's barcode", '8964000', 'p1', 'p2'],
+      ['its own barcode', '8964000', 'p2', null],
+      ["one's sku and the other's barcode, from the first", 'B2', 'p2', 'p1'],
+      ["one's sku and the other's barcode, from the second", 'B2', 'p1', 'p2'],
+      ['a deleted barcode', 'GONE', null, null],
+      ['an inactive product', 'INACTIVE-1', null, null],
+      ['a deleted product', 'DELETED-1', null, null],
+      ['a barcode under a local id, from a new product', 'LOCAL-7', null, 'p1'],
+      ['a barcode under a local id, from its own product', 'LOCAL-7', 'p1', null],
+      ['a code nobody holds', 'NEW-1', null, null],
+    ])('%s', async (_case, code, exceptId, holder) => {
+      expect((await productHoldingCode(code, exceptId))?.id ?? null).toBe(holder);
+    });
   });
 
   test('activeProductsByIds returns active rows, the misc product included', async () => {

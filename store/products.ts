@@ -313,6 +313,21 @@ export async function findProductByCode(code: string): Promise<Product | null> {
   return (await activeProductsByIds(ids)).find((p) => !isMiscRow(p)) ?? null;
 }
 
+/**
+ * Another active product whose SKU or one of whose barcodes equals the trimmed code, or null: a
+ * scan or a search by that code would find it. The product `exceptId` itself is left out.
+ */
+export async function productHoldingCode(
+  code: string,
+  exceptId: string | null = null,
+): Promise<Product | null> {
+  const c = code.trim();
+  if (!c) return null;
+  const ids = (await codeIds(db, c)).filter((id) => id !== exceptId);
+  if (!ids.length) return null;
+  return (await activeProductsByIds(ids))[0] ?? null;
+}
+
 /** The active, not deleted products with these ids (the misc product included). */
 export async function activeProductsByIds(ids: readonly string[]): Promise<Product[]> {
   const rows = await allInChunks<{ data: string }>(

@@ -5,7 +5,7 @@ import { needInt, needMethod, needQty, needText } from './checks';
 import { db, type Executor } from './db';
 import { parseData } from './entities';
 import type { PayMethod } from './money';
-import { enqueue } from './outbox';
+import { enqueue, type OutboxRow, type OutboxStatus } from './outbox';
 import { qtyOrZero, qtyToMilli } from './quantity';
 import type { SaleRecord, SaleRecordItem } from './sales';
 
@@ -59,6 +59,40 @@ export async function pendingReturnMilli(saleId: string, ex: Executor = db): Pro
     }
   }
   return out;
+}
+
+/** One `sale_return.create` of this phone, as the bill page lists it. */
+export interface PhoneReturn {
+  seq: number;
+  created_at: string;
+  status: OutboxStatus;
+  /** Milli per sale item id, in the sold unit. */
+  items: { saleItemId: string; milli: number }[];
+  /** The value worked out on this phone when the return was saved. */
+  valuePaisa: number;
+}
+
+/** Every return this phone made against the sale, whatever its status, oldest first. */
+export async function saleReturnsOnPhone(saleId: string): Promise<PhoneReturn[]> {
+  const rows = await db.all<Pick<OutboxRow, 'seq' | 'created_at' | 'status' | 'payload' | 'summary'>>(
+    `SELECT seq, created_at, status, payload, summary FROM outbox
+      WHERE event_type = 'sale_return.create' AND json_extract(payload, '$.sale_id') = ?
+      ORDER BY seq`,
+    [saleId],
+  );
+  return rows.map((row) => {
+    const items = parseData<{ items?: unknown }>(row.payload)?.items;
+    const value = parseData<{ value_paisa?: unknown }>(row.summary ?? '')?.value_paisa;
+    return {
+      seq: row.seq,
+      created_at: row.created_at,
+      status: row.status,
+      items: (Array.isArray(items) ? (items as { sale_item_id?: unknown; quantity?: unknown }[]) : [])
+        .filter((it) => it?.sale_item_id !== undefined && it.sale_item_id !== null)
+        .map((it) => ({ saleItemId: String(it.sale_item_id), milli: qtyOrZero(it.quantity) })),
+      valuePaisa: typeof value === 'number' && Number.isSafeInteger(value) ? value : 0,
+    };
+  });
 }
 
 /** Milli of a sale item that the server's record still lets come back, before unsent returns. */

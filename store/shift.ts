@@ -252,8 +252,8 @@ const amountOf = (v: unknown): number => (typeof v === 'number' && Number.isSafe
 
 /**
  * Paisa of cash on this phone the server does not know of yet: unsent cash sales, cash taken
- * from customers, cash expenses and supplier payments paid, cash refunds of returns, and the
- * shift's movements.
+ * from customers, cash expenses, supplier payments and cash paid on receiving stock, cash refunds
+ * of returns, and the shift's movements.
  */
 export async function unsyncedCash(shiftId: string): Promise<number> {
   // The shift may be known under the phone's id and the server's, once the push paired them.
@@ -269,7 +269,7 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
   const rows = await db.all<{ event_type: string; payload: string; summary: string | null }>(
     `SELECT event_type, payload, summary FROM outbox
      WHERE event_type IN ('sale.create', 'customer_payment.create', 'expense.create', 'cash_movement.create',
-                          'sale_return.create', 'supplier_payment.create')
+                          'sale_return.create', 'supplier_payment.create', 'shipment.receive')
        AND status IN ('pending', 'retry') ORDER BY seq`,
   );
   let total = 0;
@@ -289,6 +289,10 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
       // the server books these to the counter's drawer, as it does a sale's cash
       const sign = row.event_type === 'customer_payment.create' ? 1 : -1;
       if (payload.method === 'cash') total += sign * amountOf(payload.amount_paisa);
+    } else if (row.event_type === 'shipment.receive') {
+      // cash paid to the supplier on receiving leaves the drawer
+      const payment = isRecord(payload.payment) ? payload.payment : null;
+      if (payment?.method === 'cash') total -= amountOf(payment.amount_paisa);
     } else if (row.event_type === 'sale_return.create') {
       // a cash refund leaves the drawer: the return's value as the return screen gave it
       if (payload.refund_method === 'cash') {

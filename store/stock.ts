@@ -1,5 +1,5 @@
 // Stock levels as the phone shows them: the server's `stock_levels` records with this phone's
-// unsent sales and stock events replayed on top in outbox order; the rows of the stock
+// unsent sales, stock events and stock-in receives and cancels replayed on top in outbox order; the rows of the stock
 // screens; quantities typed and shown there; and the four stock events.
 import { randomUUID } from '../platform/uuid';
 import { needText } from './checks';
@@ -74,10 +74,15 @@ export type StockActionInput = AdjustInput | DamageInput | CountInput | Transfer
 
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
 
-const REPLAYED = `'sale.create', 'stock.adjust', 'stock.damage', 'stock.transfer', 'stock.count'`;
+const REPLAYED = `'sale.create', 'stock.adjust', 'stock.damage', 'stock.transfer', 'stock.count',
+  'shipment.receive', 'shipment.cancel'`;
+
+/** Events whose stock change is kept in their summary (what the phone applied), not their payload. */
+const SUMMARY_REPLAYED = `'shipment.receive', 'shipment.cancel'`;
 
 interface ReplayItem {
   product_id?: unknown;
+  milli?: unknown;
   quantity?: unknown;
   quantity_change?: unknown;
   counted_qty?: unknown;
@@ -88,6 +93,8 @@ interface ReplayPayload {
   from_branch_id?: unknown;
   to_branch_id?: unknown;
   items?: unknown;
+  /** A receive's or cancel's summary: the milli per product it moved. */
+  stock?: unknown;
 }
 
 /** The stock_levels rows whose product id is one of these ids, found through their own index. */
@@ -322,7 +329,9 @@ export async function stockLevels(
     levels = await branchLevels(ex, branchId, idOf);
   }
   const eventRows = await ex.all<{ seq: number; event_type: string; payload: string }>(
-    `SELECT seq, event_type, payload FROM outbox
+    `SELECT seq, event_type,
+            CASE WHEN event_type IN (${SUMMARY_REPLAYED}) THEN coalesce(summary, '{}') ELSE payload END AS payload
+       FROM outbox
       WHERE status IN ('pending', 'retry') AND event_type IN (${REPLAYED})
       ORDER BY seq`,
   );
@@ -338,7 +347,8 @@ export async function stockLevels(
     const row = eventRows[r]!;
     const p = payloads[r];
     if (!p) continue;
-    const items = (Array.isArray(p.items) ? p.items : []) as (ReplayItem | null)[];
+    const list = row.event_type.startsWith('shipment.') ? p.stock : p.items;
+    const items = (Array.isArray(list) ? list : []) as (ReplayItem | null)[];
     const here = sameId(p.branch_id, branchId);
     for (const item of items) {
       if (!item) continue;
@@ -359,6 +369,10 @@ export async function stockLevels(
         case 'stock.transfer':
           if (sameId(p.from_branch_id, branchId)) add(item.product_id, -qtyOrZero(item.quantity));
           if (sameId(p.to_branch_id, branchId)) add(item.product_id, qtyOrZero(item.quantity));
+          break;
+        case 'shipment.receive':
+        case 'shipment.cancel':
+          if (here && Number.isSafeInteger(item.milli)) add(item.product_id, item.milli as number);
           break;
       }
     }
@@ -611,7 +625,7 @@ async function bump(tx: Executor, branchId: string, items: readonly BumpItem[], 
     let rec: Partial<StockLevelsRecord> | null = null;
     for (const id of mapped ? [mapped.server_id, pid] : [pid]) {
       const row = await tx.get<{ data: string }>(
-        `SELECT data FROM entities WHERE type = 'stock_levels' AND id = ? AND deleted = 0`,
+        `SELECT data FROM entities WHERE type = 'stock_levels' AND id = ?`,
         [id],
       );
       rec = row ? parseData<Partial<StockLevelsRecord>>(row.data) : null;

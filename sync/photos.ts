@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import { files } from '../platform/files';
 import { randomUUID } from '../platform/uuid';
 import { IMAGE_ETAG_KEY, db, kvGet, kvSet } from '../store/db';
-import { isRecord, type Json } from './records';
+import { isRecord, unsentProductCreates, type Json } from './records';
 
 export const IMG_QUEUE_KEY = 'img_queue';
 export const NOTICES_KEY = 'local_notices';
@@ -200,14 +200,7 @@ const LIVE_PORTS: ImgPorts = {
     ]);
     return row?.server_id ?? productId;
   },
-  waiting: async (productId) => {
-    const row = await db.get(
-      `SELECT 1 AS one FROM outbox WHERE status IN ('pending', 'retry') AND event_type = 'product.create'
-       AND json_extract(payload, '$.client_uuid') = ? LIMIT 1`,
-      [productId],
-    );
-    return row !== null;
-  },
+  waiting: async (productId) => (await unsentProductCreates(db, [productId])).size > 0,
   put: async (serverId, uri) => {
     const form = await files.uploadForm('file', uri, 'photo.jpg', 'image/jpeg');
     const res = await request<unknown>(imagePath(serverId), {

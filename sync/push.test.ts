@@ -340,11 +340,13 @@ describe('direct events', () => {
     ];
     for (const p of paths) stub.on(`POST ${p}`, () => answers.shift() ?? okBody(null));
     await pushDirect();
+    // A booking's line products go under their server ids; nothing else is replaced.
     expect(stub.sent.map((r) => r.body)).toEqual([
-      { client_uuid: 'b1', lines: [{ product_id: 'L' }] },
+      { client_uuid: 'b1', lines: [{ product_id: 'S' }] },
       { client_uuid: 'v1', customer_id: 'L' },
       { client_uuid: 'b2' },
     ]);
+    expect(JSON.parse((await row(a)).payload)).toEqual({ client_uuid: 'b1', lines: [{ product_id: 'L' }] });
     expect(stub.sent[0]!.headers['X-Device-Id']).toBeUndefined();
     expect(await row(a)).toMatchObject({
       status: 'applied',
@@ -359,6 +361,34 @@ describe('direct events', () => {
       result: null,
     });
     expect(await row(d)).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(inFlightSeqs.size).toBe(0);
+  });
+
+  test('a booking of a product whose create is unsent waits, uncounted, and the rows after it go', async () => {
+    await add('product.create', { client_uuid: 'P', name: 'Masala' });
+    const refused = await add('product.create', { client_uuid: 'R', name: 'Gone' });
+    await db.run("UPDATE outbox SET status = 'rejected' WHERE seq = ?", [refused]);
+    const waits = await add('distribution.booking.create', {
+      client_uuid: 'b1',
+      lines: [{ product_id: 'X' }, { product_id: 'P' }],
+    });
+    const goes = await add('distribution.booking.create', {
+      client_uuid: 'b2',
+      lines: [{ product_id: 'R' }],
+    });
+    const visit = await add('distribution.visit.create', { client_uuid: 'v1' });
+    for (const p of paths) stub.on(`POST ${p}`, () => okBody({}));
+    await pushDirect();
+    // A refused create no longer holds its bookings: the server answers them.
+    expect(stub.sent.map((r) => (r.body as { client_uuid: string }).client_uuid)).toEqual(['b2', 'v1']);
+    expect(await row(waits)).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      error_code: null,
+      result: null,
+    });
+    expect((await row(goes)).status).toBe('applied');
+    expect((await row(visit)).status).toBe('applied');
     expect(inFlightSeqs.size).toBe(0);
   });
 

@@ -9,12 +9,14 @@ import { inFlightSeqs, withOutboxLock, type OutboxRow, type OutboxStatus } from 
 import {
   balanceDelta,
   balanceParty,
+  idMapOf,
   isPartyType,
   isRecord,
   loadBalanceEvents,
   loadIdMap,
   parseJson,
   putServerCopy,
+  unsentProductCreates,
   withUnsentBalance,
   type BalanceEvent,
   type Json,
@@ -443,14 +445,43 @@ export async function pushDirect(): Promise<void> {
   }
 }
 
+/**
+ * What a direct row posts: its stored payload, a booking's line products under their server ids
+ * (the stored payload keeps the local ones). Null while a line's product has an unsent
+ * `product.create`: posted before it, the booking would be refused for an unknown product and the
+ * order lost, so it waits, unsent and uncounted, for a later pass.
+ */
+async function directBody(row: OutboxRow): Promise<{ body: unknown } | null> {
+  const payload = parseJson(row.payload);
+  if (row.event_type !== 'distribution.booking.create' || !isRecord(payload) || !Array.isArray(payload.lines))
+    return { body: payload };
+  const lines: unknown[] = payload.lines;
+  const ids = lines.flatMap((l) => (isRecord(l) && typeof l.product_id === 'string' ? [l.product_id] : []));
+  if ((await unsentProductCreates(db, ids)).size > 0) return null;
+  const map = await idMapOf(db, ids);
+  return {
+    body: {
+      ...payload,
+      lines: lines.map((l) =>
+        isRecord(l) && 'product_id' in l ? { ...l, product_id: swap(l.product_id, map) } : l,
+      ),
+    },
+  };
+}
+
 async function sendDirectRows(rows: OutboxRow[]): Promise<void> {
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
     const path = DIRECT_EVENTS[row.event_type]!;
+    const send = await directBody(row);
+    if (send === null) {
+      inFlightSeqs.delete(row.seq);
+      continue;
+    }
     let outcome: DirectOutcome;
     let data: unknown = null;
     try {
-      const res = await request<unknown>(path, { method: 'POST', body: parseJson(row.payload) });
+      const res = await request<unknown>(path, { method: 'POST', body: send.body });
       data = res.data;
       outcome = directOutcome();
     } catch (e) {

@@ -31,6 +31,31 @@ export async function loadIdMap(ex: Executor): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.local_id, r.server_id]));
 }
 
+/** The server ids that id_map pairs with the given local ids (the others are not in the map). */
+export async function idMapOf(ex: Executor, ids: readonly string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const rows = await ex.all<{ local_id: string; server_id: string }>(
+    'SELECT local_id, server_id FROM id_map WHERE local_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids)],
+  );
+  return new Map(rows.map((r) => [r.local_id, r.server_id]));
+}
+
+/**
+ * The given product ids whose `product.create` is still unsent: anything that names such a product
+ * (its photo, a booking line) waits until the server knows it.
+ */
+export async function unsentProductCreates(ex: Executor, ids: readonly string[]): Promise<Set<string>> {
+  if (!ids.length) return new Set();
+  const rows = await ex.all<{ id: string }>(
+    `SELECT DISTINCT json_extract(payload, '$.client_uuid') AS id FROM outbox
+      WHERE status IN ('pending', 'retry') AND event_type = 'product.create'
+        AND json_extract(payload, '$.client_uuid') IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  return new Set(rows.map((r) => String(r.id)));
+}
+
 /** One unsent (or just answered) event that moves a customer's or supplier's balance, with its amount. */
 export interface BalanceEvent {
   seq: number;
@@ -39,7 +64,8 @@ export interface BalanceEvent {
   delta: number;
 }
 
-const BALANCE_EVENTS = "('sale.create', 'customer_payment.create', 'supplier_payment.create')";
+const BALANCE_EVENTS =
+  "('sale.create', 'customer_payment.create', 'supplier_payment.create', 'shipment.receive', 'shipment.cancel')";
 
 function toInt(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;

@@ -1,15 +1,16 @@
 // The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, expenses, stock events, customer and product changes, the drawer's
-// shifts, and the online work lists' orders, quotations, wallet entries and installment sales),
-// syncs at random points and faults at random, then, with the faults off, a sync until quiet.
-// The runner keeps its own model of every operation it issued and checks the server's figures
-// against it (balances, stock per branch, each shift's cash, every event applied once); then each
-// phone is checked against the server.
+// voids, returns, payments, the booker's cash collections and table bills, expenses, stock events,
+// customer and product changes, the drawer's shifts, and the online work lists' orders, quotations,
+// wallet entries and installment sales), syncs at random points and faults at random, then, with the
+// faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
+// checks the server's figures against it (balances, stock per branch, each shift's cash, every
+// event applied once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { nextId } from '../server/db';
+import { addTables } from '../server/tables';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -37,7 +38,9 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
+    booker: typeof import('../trades/booker');
     suppliers: typeof import('../purchasing/suppliers');
+    shipments: typeof import('../purchasing/shipments');
   };
   const env = process.env;
   const before = { dir: env.VORLANE_DB_DIR, scope: env.VORLANE_SECURE_SCOPE };
@@ -61,7 +64,9 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
+        booker: require('../trades/booker'),
         suppliers: require('../purchasing/suppliers'),
+        shipments: require('../purchasing/shipments'),
       };
     });
   } finally {
@@ -124,6 +129,17 @@ type Effect =
     }
   | { kind: 'balance'; customer: Ref; delta: number }
   | { kind: 'supplierBalance'; supplier: Ref; delta: number }
+  | {
+      kind: 'shipmentCreate';
+      shipment: string;
+      branch: string;
+      supplier: Ref;
+      /** Quantity and free quantity in milli per product. */
+      lines: { product: Ref; milli: number }[];
+      total: number;
+    }
+  | { kind: 'shipmentReceive'; shipment: string; paid: number }
+  | { kind: 'shipmentCancel'; shipment: string }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
   | { kind: 'price'; product: Ref; price: number }
@@ -167,6 +183,9 @@ const REFUSABLE = [
   'supplier.create',
   'supplier.update',
   'supplier_payment.create',
+  'shipment.create',
+  'shipment.receive',
+  'shipment.cancel',
 ] as const;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
@@ -197,6 +216,7 @@ async function runOn(
 ): Promise<RunReport> {
   const started = Date.now();
   const rnd = seeded(seed);
+  const side = seeded(seed ^ 0x5bd1e995);
   // each run's phones keep their secrets apart from an earlier run's
   runs += 1;
   const scope = `fault-run-${runs}`;
@@ -688,7 +708,10 @@ async function runOn(
   const supplierOperation = async () => {
     const ss = await suppliers(phone);
     if (!ss.length || rnd.chance(0.15)) {
-      await phone.suppliers.createSupplier({ name: `Supplier ${opNo}`, phone: rnd.chance(0.5) ? '0300-1234567' : null });
+      await phone.suppliers.createSupplier({
+        name: `Supplier ${opNo}`,
+        phone: rnd.chance(0.5) ? '0300-1234567' : null,
+      });
       await issued(phone, 'supplier.create', []);
       return;
     }
@@ -699,6 +722,104 @@ async function runOn(
       return;
     }
     await supplierPayment(phone, s);
+  };
+  /** The shipments phone A made. */
+  const madeShipments: string[] = [];
+  /** The client_event_ids of a phone's newest n rows, oldest first. */
+  const lastEvents = async (p: Phone, n: number) =>
+    (
+      await p.db.db.all<{ client_event_id: string }>(
+        `SELECT client_event_id FROM (SELECT seq, client_event_id FROM outbox ORDER BY seq DESC LIMIT ${n}) ORDER BY seq`,
+      )
+    ).map((r) => r.client_event_id);
+  /** The receive's payment: from the open drawer when it holds enough, else by bank; none at times. */
+  const receivePayment = async (total: number) => {
+    if (total === 0 || rnd.chance(0.4)) return { payment: null, record: null };
+    const amountPaisa = rnd.int(1, total);
+    const till = await tillMethod(-amountPaisa);
+    return {
+      payment: {
+        method: till.method === 'cash' ? 'cash' : 'bank_transfer',
+        amountPaisa,
+        counterId: shop.counterId,
+        reference: null,
+      },
+      record: till.record,
+    };
+  };
+  /** The stock-in screens: a new shipment (a draft, or received at once), a receive, a cancel. */
+  const shipmentOperation = async () => {
+    const ss = await suppliers(phone);
+    const ps = await products(phone);
+    if (!ss.length || !ps.length) return;
+    const known = madeShipments.length ? rnd.pick(madeShipments) : null;
+    const view = known && rnd.chance(0.6) ? (await phone.shipments.getShipment(known)).shipment : null;
+    if (
+      view &&
+      !view.problem &&
+      (view.status === 'draft' || (view.status === 'received' && view.paidPaisa === 0))
+    ) {
+      if (view.status === 'draft' && rnd.chance(0.6)) {
+        const { payment, record } = await receivePayment(view.totalPaisa);
+        await phone.shipments.receiveShipment(view, payment);
+        const eventId = await issued(phone, 'shipment.receive', [
+          { kind: 'shipmentReceive', shipment: view.id, paid: payment?.amountPaisa ?? 0 },
+        ]);
+        if (payment) book(record, eventId, -payment.amountPaisa);
+      } else {
+        await phone.shipments.cancelShipment(view, ' damaged ');
+        await issued(phone, 'shipment.cancel', [{ kind: 'shipmentCancel', shipment: view.id }]);
+      }
+      return;
+    }
+    const supplier = rnd.pick(ss);
+    const picked = [...new Set([rnd.pick(ps), rnd.pick(ps)])];
+    const lines = picked.map((p) => ({
+      product: p,
+      qty: rnd.int(1, 5),
+      cost: rnd.int(0, 50) * 100,
+      free: rnd.chance(0.3) ? rnd.int(1, 2) : 0,
+    }));
+    const total = lines.reduce((n, l) => n + l.qty * l.cost, 0);
+    const receive = rnd.chance(0.5);
+    const paying = receive ? await receivePayment(total) : { payment: null, record: null };
+    const id = await phone.shipments.createShipment({
+      branchId: shop.branchId,
+      supplier: { id: supplier.id, name: supplier.name },
+      invoiceNo: rnd.chance(0.5) ? `INV-${opNo}` : '',
+      notes: '',
+      lines: lines.map((l) => ({
+        productId: l.product.id,
+        quantity: String(l.qty),
+        unitCostPaisa: l.cost,
+        freeQty: l.free ? String(l.free) : '',
+      })),
+      receive: receive ? { payment: paying.payment } : null,
+    });
+    madeShipments.push(id);
+    const created: Effect = {
+      kind: 'shipmentCreate',
+      shipment: id,
+      branch: shop.branchId,
+      supplier: ref(phone, supplier.id),
+      lines: lines.map((l) => ({ product: ref(phone, l.product.id), milli: (l.qty + l.free) * 1000 })),
+      total,
+    };
+    if (!receive) {
+      await issued(phone, 'shipment.create', [created]);
+      return;
+    }
+    const [createId, receiveId] = await lastEvents(phone, 2);
+    model.push({ phone: 'A', what: 'shipment.create', eventId: createId!, after: 0, effects: [created] });
+    const paid = paying.payment?.amountPaisa ?? 0;
+    model.push({
+      phone: 'A',
+      what: 'shipment.receive',
+      eventId: receiveId!,
+      after: 0,
+      effects: [{ kind: 'shipmentReceive', shipment: id, paid }],
+    });
+    if (paying.payment) book(paying.record, receiveId!, -paid);
   };
   /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
   const openBills = async () => {
@@ -825,6 +946,46 @@ async function runOn(
       },
     ]);
     bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!customerId });
+    return true;
+  };
+
+  /**
+   * Cash the booker collects from a shop: posted at once, its answer perhaps lost after the server
+   * took it, then tried again with the same `client_uuid` (the collect sheet's one per opening).
+   */
+  const collection = async () => {
+    const known: string[] = [];
+    for (const c of await customers(phone)) {
+      const id = await phone.customers.serverCustomerId(c.id);
+      if (id !== null) known.push(id);
+    }
+    if (!known.length) return false;
+    const customerId = side.pick(known);
+    const amountPaisa = side.int(1, 20) * 100;
+    const body = {
+      client_uuid: `collect-${seed}-${opNo}`,
+      route_id: 'r1',
+      customer_id: customerId,
+      method: 'cash' as const,
+      amount_paisa: amountPaisa,
+      reference: null,
+      notes: null,
+    };
+    let answered = false;
+    await withFault(
+      side.pick(['none', 'drop', '5xx', 'malformed', 'refused']),
+      '/distribution/recovery',
+      async () => {
+        try {
+          await phone.booker.postCollection(body);
+          answered = true;
+        } catch {
+          // the sheet stays open with the same uuid
+        }
+      },
+    );
+    if (!answered) await phone.booker.postCollection(body);
+    direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
     return true;
   };
 
@@ -1010,6 +1171,75 @@ async function runOn(
     return true;
   };
 
+  /**
+   * A restaurant table's bill: a table opened and an item added online, then paid by card or on
+   * udhaar, the answer perhaps lost and the same `client_uuid` sent again (the screen keeps it).
+   */
+  const tableBill = async () => {
+    const ps: Priced[] = [];
+    for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
+    if (!ps.length) return;
+    const product = side.pick(ps);
+    const qty = side.int(1, 3);
+    const cs = await customers(phone);
+    const c = cs.length && side.chance(0.5) ? side.pick(cs) : null;
+    const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
+    const [tableId] = addTables(t.server.db, shop.businessId, shop.branchId, [`T${opNo}`]);
+    const opened = await phone.client.request<{ id: string }>('/table-orders', {
+      method: 'POST',
+      body: {
+        client_uuid: `open-${seed}-${opNo}`,
+        branch_id: shop.branchId,
+        order_type: 'dine_in',
+        table_id: tableId,
+        items: [],
+      },
+    });
+    const orderId = String(opened.data.id);
+    const added = await phone.client.request<{ totals: { total_paisa: number } }>(
+      `/table-orders/${encodeURIComponent(orderId)}/items`,
+      { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
+    );
+    const total = added.data.totals.total_paisa;
+    const clientUuid = `bill-${seed}-${opNo}`;
+    const body = customerId
+      ? {
+          client_uuid: clientUuid,
+          counter_id: shop.counterId,
+          payments: [],
+          customer_id: customerId,
+          notes: null,
+        }
+      : {
+          client_uuid: clientUuid,
+          counter_id: shop.counterId,
+          payments: [{ method: 'card', amount_paisa: total }],
+          notes: null,
+        };
+    const payPath = `/table-orders/${encodeURIComponent(orderId)}/pay`;
+    let answered = false;
+    await withFault(side.pick(['none', 'drop', '5xx', 'malformed', 'refused']), '/table-orders', async () => {
+      try {
+        await phone.client.request(payPath, { method: 'POST', body });
+        answered = true;
+      } catch {
+        // the bill sheet stays open with the same uuid
+      }
+    });
+    if (!answered) await phone.client.request(payPath, { method: 'POST', body });
+    direct(phone, 'table bill', [
+      {
+        kind: 'sale',
+        sale: `table:${orderId}`,
+        customer: customerId ? ref(phone, customerId) : null,
+        branch: shop.branchId,
+        product: ref(phone, product.id),
+        qty: qty * 1000,
+        paid: customerId ? 0 : total,
+      },
+    ]);
+  };
+
   // ---- the second phone ----
 
   const login = await t.call('POST', '/auth/login', {
@@ -1187,6 +1417,10 @@ async function runOn(
     // A sync that met a refresh past its grace ends the session without throwing.
     if (refreshFaults) await signInAgain();
     try {
+      // The trade screens' direct calls come on a generator of their own, so the run's choices
+      // and the faults they meet stay those of its seed.
+      if (side.chance(0.04)) await collection();
+      if (side.chance(0.04)) await tableBill();
       if (rnd.chance(0.12)) {
         await phoneBTurn();
         continue;
@@ -1243,6 +1477,8 @@ async function runOn(
         await screenRead();
       } else if (roll < 0.745) {
         await supplierOperation();
+      } else if (roll < 0.775) {
+        await shipmentOperation();
       } else if (roll < 0.95) {
         report.syncs += 1;
         // a clean sync now and then, with the writes going on beside it
@@ -1423,6 +1659,16 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   const balance = new Map<string, number>();
   const supplierBalance = new Map<string, number>();
   const stock = new Map<string, number>();
+  const shipments = new Map<
+    string,
+    {
+      status: string;
+      branch: string;
+      supplier: string;
+      lines: { product: string; milli: number }[];
+      total: number;
+    }
+  >();
   const sales = new Map<
     string,
     {
@@ -1445,7 +1691,33 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       if (e.kind === 'price') price.set(id(e.product), e.price);
       else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
       else if (e.kind === 'supplierBalance') add(supplierBalance, id(e.supplier), e.delta);
-      else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
+      else if (e.kind === 'shipmentCreate') {
+        shipments.set(e.shipment, {
+          status: 'draft',
+          branch: e.branch,
+          supplier: id(e.supplier),
+          lines: e.lines.map((l) => ({ product: id(l.product), milli: l.milli })),
+          total: e.total,
+        });
+      } else if (e.kind === 'shipmentReceive' || e.kind === 'shipmentCancel') {
+        // As the server takes them: a receive of a draft, a cancel of a draft or a received one.
+        const s = shipments.get(e.shipment);
+        if (!s) {
+          problems.push(`a ${e.kind} of ${e.shipment} was applied, the model has no such shipment`);
+          continue;
+        }
+        const receiving = e.kind === 'shipmentReceive';
+        if (receiving ? s.status !== 'draft' : s.status === 'cancelled') {
+          problems.push(`a ${e.kind} of a ${s.status} shipment ${e.shipment} was applied`);
+          continue;
+        }
+        if (receiving || s.status === 'received') {
+          const sign = receiving ? 1 : -1;
+          for (const l of s.lines) add(stock, `${l.product}|${s.branch}`, sign * l.milli);
+          add(supplierBalance, s.supplier, receiving ? s.total - e.paid : -s.total);
+        }
+        s.status = receiving ? 'received' : 'cancelled';
+      } else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
         const product = id(e.product);

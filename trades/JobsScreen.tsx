@@ -18,7 +18,7 @@ import {
   type JobCard,
   type JobStatus,
 } from './work';
-import { CappedNote, CodeChips, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
+import { CappedNote, CodeChips, ownText, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { JOB_STATUS_LABELS } from './workLabels';
 
 export default function JobsScreen() {
@@ -72,7 +72,7 @@ export default function JobsScreen() {
     });
     return {
       title: `${j.job_number} · ${j.customer_name ?? ''}`,
-      sub: `${j.item ? `${j.item} · ` : ''}${t('work.due', { when: whenText(j.promised_at) })}`,
+      sub: `${j.item ? `${ownText(j.item)} · ` : ''}${t('work.due', { when: whenText(j.promised_at) })}`,
       end: total !== 0 ? <Money paisa={total} /> : undefined,
       actions: buttons.length > 0 ? buttons : null,
     };

@@ -20,7 +20,7 @@ import {
   type AdvanceOrder,
   type OrderStatus,
 } from './work';
-import { CappedNote, CodeChips, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
+import { CappedNote, CodeChips, ownText, paisaOf, useWorkPlace, whenText, withCounter } from './workKit';
 import { ORDER_STATUS_LABELS } from './workLabels';
 
 export default function OrdersScreen() {
@@ -34,7 +34,7 @@ export default function OrdersScreen() {
   const row = (o: AdvanceOrder) => {
     const balance = balanceDue(paisaOf(o.total_paisa), paisaOf(o.advance_paisa));
     const busy = act.isBusy(o.id);
-    const note = o.note ? `${o.note} · ` : '';
+    const note = o.note ? `${ownText(o.note)} · ` : '';
     const buttons = orderActions(o.status).map((a) => {
       if (a === 'ready')
         return (

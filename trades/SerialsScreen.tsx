@@ -11,8 +11,19 @@ import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
 import { SP } from '../ui/theme';
 import { Pill } from '../ui/widgets';
-import { findSerials, type SerialRecord } from './work';
+import { findSerials, ymd, type SerialRecord } from './work';
+import { ownText } from './workKit';
 import { serialPill } from './workLabels';
+
+/**
+ * The day of a sale on this phone's calendar: the server's time is in UTC, and a phone sold just
+ * after midnight was sold on the new day. A text that is no time shows its first ten characters.
+ */
+export function soldDay(at: unknown): string {
+  if (typeof at !== 'string') return '';
+  const time = new Date(at);
+  return at.includes('T') && !Number.isNaN(time.getTime()) ? ymd(time) : at.slice(0, 10);
+}
 
 function SerialResult({ r }: { r: SerialRecord }) {
   const t = useT();
@@ -22,8 +33,8 @@ function SerialResult({ r }: { r: SerialRecord }) {
   const sold = r.invoice_number
     ? t('serials.soldOn', {
         bill: r.invoice_number,
-        name: r.customer_name ?? t('receipt.walkIn'),
-        date: typeof r.sold_at === 'string' ? r.sold_at.slice(0, 10) : '',
+        name: r.customer_name == null ? t('receipt.walkIn') : ownText(r.customer_name),
+        date: soldDay(r.sold_at),
       })
     : null;
   return (

@@ -115,6 +115,19 @@ describe('serial look-up', () => {
     expect(workCalls(stub)).toHaveLength(1);
   });
 
+  test.each([
+    ['in the morning', '2026-03-10T06:00:00.000Z', '2026-03-10'],
+    ['just after midnight in the shop', '2026-03-10T20:30:00.000Z', '2026-03-11'],
+    ['as a bare day', '2026-03-10', '2026-03-10'],
+    ['as no time at all', 'yesterday', 'yesterday'],
+  ])('a sale %s shows its day on the phone’s calendar', async (_when, soldAt, day) => {
+    stub.on('GET /serials', () => okBody([{ ...sold, sold_at: soldAt }]));
+    await show(<SerialsScreen />, 'Find');
+    fireEvent.changeText(screen.getByPlaceholderText('IMEI or serial'), '43809');
+    await act(async () => fireEvent.press(screen.getByText('Find')));
+    await screen.findByText(`Sold on INV-000003 to Walk-in · ${day}`);
+  });
+
   test('an unsold serial shows no sale row; nothing found says so; a failure is a warning', async () => {
     stub.on('GET /serials', (req) =>
       req.query.get('q') === 'none'

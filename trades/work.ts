@@ -4,6 +4,7 @@
 // change these records on the server. Nothing here is stored on the phone: each call is one
 // request, and the list is read again after an action.
 import { request, type QueryValue } from '../api/client';
+import { readScan, type DocumentScan } from '../purchasing/scans';
 import { parsePrice } from '../catalog/parse';
 import type { SerialRecord as StockSerial } from '../pos/serials';
 
@@ -560,3 +561,33 @@ export const fiscalSummary = (branchId: string | null) =>
 export const listFiscal = (status: string, branchId: string | null) =>
   readPages<FiscalSubmission>('/fiscal/submissions', { status, branch_id: branchId });
 export const retryFiscal = (id: string) => act(`/fiscal/submissions/${at(id)}/retry`);
+
+// ---------------------------------------------------------------------------------------------
+// Scanned bills
+
+/** The status chips of the scanned-bills list, in their order; "all" sends no status. */
+export const SCAN_FILTERS = ['all', 'needs_review', 'processing', 'confirmed', 'failed'] as const;
+export type ScanFilter = (typeof SCAN_FILTERS)[number];
+
+/** The route a scanned bill opens: its form to check, its shipment, a new photo; or none. */
+export function scanTarget(
+  scan: Pick<DocumentScan, 'id' | 'status' | 'result_type' | 'result_id'>,
+): string | null {
+  if (scan.status === 'needs_review') return `/shipment/new?scanId=${encodeURIComponent(scan.id)}`;
+  if (scan.status === 'confirmed' && scan.result_type === 'shipment' && scan.result_id)
+    return `/shipment/${encodeURIComponent(scan.result_id)}`;
+  if (scan.status === 'failed') return '/scan-bill';
+  return null;
+}
+
+/** GET /documents/scans of the supplier bills, in a status or all, at most 100. */
+export async function listScans(status?: string | null): Promise<DocumentScan[]> {
+  const res = await request<unknown>('/documents/scans', {
+    query: { status: status ?? null, doc_type: 'supplier_invoice', per_page: 100 },
+  });
+  const rows = Array.isArray(res.data) ? res.data : [];
+  return rows.flatMap((r) => {
+    const scan = readScan(r);
+    return scan ? [scan] : [];
+  });
+}

@@ -44,6 +44,16 @@ export function whenText(iso: unknown): string {
   return localWhen(text, text);
 }
 
+/**
+ * A text the shop typed (an item, a note, a customer's name) set apart from the words and figures
+ * around it: it takes its direction from its own first letter, so an Urdu name in an English line
+ * never pulls the date after it into right-to-left order.
+ */
+export function ownText(text: unknown): string {
+  const value = typeof text === 'string' ? text : String(text ?? '');
+  return value === '' ? '' : `\u2068${value}\u2069`;
+}
+
 /** An amount from the server as a whole number of paisa; a missing or broken one counts as 0. */
 export function paisaOf(v: unknown): number {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;

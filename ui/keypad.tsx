@@ -1,6 +1,7 @@
 // The on-screen number pad for amounts and quantities. It holds no text: each key hands the
 // caller the text after that key, by the typed-amount rules.
 import { Pressable, View, useWindowDimensions } from 'react-native';
+import { useT } from '../i18n';
 import { keypadPress, padPress } from './amounts';
 import { Icon } from './icons';
 import { keySize, padRows, type PadKey } from './rules';
@@ -17,6 +18,7 @@ export interface KeypadProps {
 }
 
 export function Keypad({ value, onChange, allowDot = true, compact = false, amount = false }: KeypadProps) {
+  const t = useT();
   const { height: windowHeight } = useWindowDimensions();
   const size = keySize(windowHeight, compact);
   const press = (key: PadKey) => onChange(amount ? padPress(value, key) : keypadPress(value, key, allowDot));
@@ -32,7 +34,7 @@ export function Keypad({ value, onChange, allowDot = true, compact = false, amou
                 key={key}
                 testID={`key-${key}`}
                 accessibilityRole="button"
-                accessibilityLabel={key === 'back' ? 'backspace' : key}
+                accessibilityLabel={key === 'back' ? t('common.backspace') : key}
                 accessibilityState={{ disabled: off }}
                 disabled={off}
                 onPress={() => press(key)}

@@ -69,6 +69,7 @@ export function Button({
   style,
   ...press
 }: ButtonProps) {
+  const t = useT();
   const dir = useDir();
   const off = disabled || loading;
   const color = CONTENT_COLOR[variant];
@@ -89,7 +90,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={color} />
+        <ActivityIndicator color={color} accessibilityLabel={t('common.loading')} />
       ) : (
         <>
           {icon ? <Icon name={icon} size={size === 'md' ? 20 : 24} color={color} /> : null}

@@ -87,8 +87,18 @@ describe('Keypad', () => {
     rerender(<Keypad value="12" onChange={onChange} amount />);
     expect(screen.queryByTestId('key-.')).toBeNull();
     fireEvent.press(screen.getByTestId('key-00'));
-    fireEvent.press(screen.getByRole('button', { name: 'backspace' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete last digit' }));
     expect(onChange.mock.calls).toEqual([['1200'], ['1']]);
+  });
+
+  test('the backspace key is named in the language', async () => {
+    await act(() => setLanguage('ur'));
+    try {
+      render(<Keypad value="" onChange={() => undefined} />);
+      expect(screen.getByRole('button', { name: 'آخری ہندسہ مٹائیں' })).toBeTruthy();
+    } finally {
+      await act(() => setLanguage('en'));
+    }
   });
 });
 

@@ -23,7 +23,16 @@ import type { TeamData } from './data';
 import { MemberEditor } from './MemberEditor';
 import { Chip, ChipWrap, ErrorLine, fail, useOneWrite } from './parts';
 import { RoleEditor } from './RoleEditor';
-import { isYou, type Me, localDate, memberName, memberSub, roleInEffect, statusPill, validEmail } from './rules';
+import {
+  isYou,
+  type Me,
+  localDate,
+  memberName,
+  memberSub,
+  roleInEffect,
+  statusPill,
+  validEmail,
+} from './rules';
 
 /** The placeholder of the invite's e-mail field: an address, the same in every language. */
 const SAMPLE_EMAIL = 'name@example.com';

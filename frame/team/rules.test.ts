@@ -25,9 +25,24 @@ test.each([
 
 test.each([
   ['same user id, no e-mail on either side', { user_id: '7', email: '' }, { userId: '7', email: '' }, true],
-  ['same user id, e-mails differ', { user_id: '7', email: 'old@shop.pk' }, { userId: '7', email: 'new@shop.pk' }, true],
-  ['other user id, same e-mail', { user_id: '8', email: 'a@shop.pk' }, { userId: '7', email: 'a@shop.pk' }, false],
-  ['no id in the session: e-mail decides', { user_id: '7', email: 'a@shop.pk' }, { userId: null, email: 'A@shop.pk' }, true],
+  [
+    'same user id, e-mails differ',
+    { user_id: '7', email: 'old@shop.pk' },
+    { userId: '7', email: 'new@shop.pk' },
+    true,
+  ],
+  [
+    'other user id, same e-mail',
+    { user_id: '8', email: 'a@shop.pk' },
+    { userId: '7', email: 'a@shop.pk' },
+    false,
+  ],
+  [
+    'no id in the session: e-mail decides',
+    { user_id: '7', email: 'a@shop.pk' },
+    { userId: null, email: 'A@shop.pk' },
+    true,
+  ],
 ])('isYou by user id: %s', (_name, member, me, expected) => {
   expect(isYou(member, me)).toBe(expected);
 });
