@@ -76,7 +76,7 @@ function useSellData(branchId: string): Loaded {
         if (mayShow())
           setLoaded((last) => {
             const products = keepSame(last.products, data.products) as Product[];
-            const categories = keepSame(last.categories, data.categories) as Category[];
+            const categories = keepSame(last.categories, data.categories) as SellData['categories'];
             const levels = keepSameLevels(last.levels, data.levels);
             if (products === last.products && categories === last.categories && levels === last.levels)
               return last;
