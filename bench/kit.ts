@@ -96,7 +96,13 @@ export function benchSale(i: number) {
     branchId: 'b1',
     counterId: 'c1',
     customer: { id: 'c1', name: 'Khan' },
-    lines: [0, 1, 2, 3, 4].map((k) => ({ productId: `p${(i * 5 + k) % 10_000}`, quantity: '1' })),
+    // Each line with what it was charged at, as the sell screen sends it.
+    lines: [0, 1, 2, 3, 4].map((k) => ({
+      productId: `p${(i * 5 + k) % 10_000}`,
+      quantity: '1',
+      unitPricePaisa: 1000,
+      taxRateBps: 0,
+    })),
     notes: null,
     cashPaisa: 1000,
     totalPaisa: 5000,
@@ -111,7 +117,12 @@ export function benchSalePayload(clientUuid: string): string {
     branch_id: 'b1',
     counter_id: 'c1',
     customer_id: 'c1',
-    items: benchSale(0).lines.map((l) => ({ product_id: l.productId, quantity: l.quantity })),
+    items: benchSale(0).lines.map((l) => ({
+      product_id: l.productId,
+      quantity: l.quantity,
+      unit_price_paisa: l.unitPricePaisa,
+      tax_rate_bps: l.taxRateBps,
+    })),
     payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 1000 }],
     notes: null,
   });

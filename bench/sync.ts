@@ -1,6 +1,8 @@
 // Sync benchmarks against the local server, each beside a baseline measured in the same run:
 //   P2 push of 10,000 queued events, beside the same HTTP batches to a trivial endpoint;
 //   P2b the phone's side of that push, to a server that answers without applying, beside a bare loop;
+//   P2c the server applying pushed sales with the check of the charged prices, beside the same sales
+//       priced at the current figures (no check);
 //   P3 pull of 100,000 entities, beside a bare transactional upsert of the same rows.
 // Run on its own (node --import tsx bench/sync.ts [--json] [--only=P2,P2b,P3]) so that it has a
 // database of its own; --only runs just the figures named.
@@ -266,6 +268,93 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       ratio: bareAckS / (bareAckS + ownWorkS),
       goal: '-',
       note: `the most the push's ratio reaches while a batch's answers are stored before the next batch is selected: that work ${ownWorkS.toFixed(2)} s beside the loop's ${bareAckS.toFixed(2)} s`,
+    });
+  }
+
+  // ---- P2c: the price check of pushed sales ----
+  // Sales of five lines each, every line at a price its product held before its current one (the
+  // check reads the product's history), pushed in batches of 100: the rate with the check, beside
+  // the same sales to the same server priced at the current figures (its broken-server switch).
+  if (wanted('P2c')) {
+    const checked = await buildServer({ faults: true });
+    const checkedBase = `${await checked.listen(0, '127.0.0.1')}${API_PREFIX}`;
+    const checkedShop = await newShop({ call: callAt(checkedBase) } as never);
+    const call = callAt(checkedBase);
+    const pushEvents = (events: unknown[]) =>
+      call('POST', '/sync/push', { token: checkedShop.token, device: checkedShop.device, body: { events } });
+    const event = (event_type: string, payload: unknown) => ({
+      client_event_id: randomUUID(),
+      event_type,
+      schema_version: 1,
+      payload,
+      client_created_at: new Date().toISOString(),
+    });
+    const made = await pushEvents(
+      Array.from({ length: 50 }, (_, i) =>
+        event('product.create', productBody(`Rice ${i}`, { sale_price_paisa: 100_000 })),
+      ),
+    );
+    const productIds = (made.body.data as { result: { id: string } }[]).map((a) => String(a.result.id));
+    await pushEvents(
+      productIds.map((id) => event('product.update', { product_id: id, sale_price_paisa: 90_000 })),
+    );
+    const S = 2000;
+    const saleBatch = (round: number) =>
+      Array.from({ length: 100 }, (_, i) =>
+        event('sale.create', {
+          client_uuid: randomUUID(),
+          branch_id: checkedShop.branchId,
+          counter_id: checkedShop.counterId,
+          customer_id: null,
+          items: [0, 1, 2, 3, 4].map((k) => ({
+            product_id: productIds[(round * 100 + i * 5 + k) % 50],
+            quantity: '1',
+            unit_price_paisa: 100_000,
+            tax_rate_bps: 0,
+          })),
+          payments: [],
+          notes: null,
+        }),
+      );
+    const timeBatches = async (n: number) => {
+      const bodies = Array.from({ length: n / 100 }, (_, r) => JSON.stringify({ events: saleBatch(r) }));
+      const b0 = process.hrtime.bigint();
+      for (const body of bodies) {
+        const res = await fetch(`${checkedBase}/sync/push`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+            Authorization: `Bearer ${checkedShop.token}`,
+            'X-Device-Id': checkedShop.device.id,
+            'X-Device-Secret': checkedShop.device.secret,
+          },
+          body,
+        });
+        const answers = ((await res.json()) as { data: { status: string }[] }).data;
+        if (answers.some((a) => a.status !== 'applied')) throw new Error('a bench sale was not applied');
+      }
+      return seconds(b0);
+    };
+    let withCheckS = 0;
+    let withoutS = 0;
+    // Rounds in turn, so that both see the same growing tables and the same machine.
+    for (let round = 0; round < 4; round++) {
+      checked.faults!.priceAtCurrent = false;
+      withCheckS += await timeBatches(S / 4);
+      checked.faults!.priceAtCurrent = true;
+      withoutS += await timeBatches(S / 4);
+    }
+    checked.faults!.priceAtCurrent = false;
+    await checked.close();
+    rows.push({
+      figure: 'P2c server applying pushed 5-line sales, prices checked against the history',
+      rate_per_s: S / withCheckS,
+      baseline: 'the same sales priced at the current figures (no check)',
+      baseline_rate_per_s: S / withoutS,
+      ratio: withoutS / withCheckS,
+      goal: '-',
+      note: 'every line at a price held before the current one: each reads its product history',
     });
   }
 

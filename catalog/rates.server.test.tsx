@@ -10,7 +10,7 @@ import { getDataVersion, syncNow } from '../sync';
 import { saveRates } from './rates';
 import { clearRecords } from '../testing/catalogScreens';
 
-const local = withLocalServer();
+const local = withLocalServer({ faults: true });
 
 beforeAll(async () => {
   await local.newShop();
@@ -19,6 +19,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   local.goOnline();
+  local.server.faults!.clear();
   await clearRecords();
 });
 
@@ -82,6 +83,34 @@ test('offline the save fails with status 0 and changes nothing', async () => {
   const failure = await saveRates([{ product_id: p!.id, price_paisa: 3500 }]).catch((e: unknown) => e);
   expect(isApiError(failure) && failure.status).toBe(0);
   expect((await listProducts('Lehsan'))[0]!.sale_price_paisa).toBe(3000);
+});
+
+describe('an older price edit the sync could not send', () => {
+  // A row-editor edit to Rs 110 answered retry, then today's rate of Rs 150.
+  test.each<[string, (id: string) => Parameters<typeof updateProduct>[1], boolean]>([
+    ['of the price: nothing is posted, the rate is kept', () => ({ sale_price_paisa: 11_000 }), true],
+    ['of the name only: the rate goes out', () => ({ name: 'Bhindi tazi' }), false],
+  ])('%s', async (_name, patch, held) => {
+    await createProduct(input('Bhindi', 10_000));
+    await syncNow();
+    const [p] = await listProducts('Bhindi');
+    await updateProduct(p!, patch(p!.id));
+    local.server.faults!.set({ answerEvents: 5, answerAs: 'retry', answerType: 'product.update' });
+    const outcome = await saveRates([{ product_id: p!.id, price_paisa: 15_000 }]).then(
+      () => 'saved',
+      (e: unknown) => (isApiError(e) ? e.status : e),
+    );
+    expect(outcome).toBe(held ? 0 : 'saved');
+    expect(serverPrice('Bhindi')).toBe(held ? 10_000 : 15_000);
+    // Once the edit is through, the same save sets the rate, and no later sync undoes it.
+    local.server.faults!.clear();
+    await saveRates([{ product_id: p!.id, price_paisa: 15_000 }]);
+    await syncNow({ full: true });
+    expect(serverPrice(held ? 'Bhindi' : 'Bhindi tazi')).toBe(15_000);
+    expect((await entityData<{ sale_price_paisa: number }>('products', p!.id))!.sale_price_paisa).toBe(
+      15_000,
+    );
+  });
 });
 
 test('getShipment: the server copy, kept for offline; none when unknown', async () => {

@@ -1,7 +1,9 @@
 // Many sale prices at once: typed rupee drafts checked against the loaded products, and the save
 // on the server followed by the local price patch.
-import { isApiError, request } from '../api/client';
+import { ApiError, isApiError, request } from '../api/client';
+import { t } from '../i18n';
 import { db } from '../store/db';
+import { currentIds } from '../store/entities';
 import type { Product } from '../store/products';
 import { bumpData, syncNow } from '../sync';
 
@@ -102,12 +104,36 @@ export function failureStatus(error: unknown): number {
 }
 
 /**
+ * Whether an unsent `product.update` that sets the sale price of one of these products waits in
+ * the outbox. Ids are compared as they live now: an edit keeps the id its product had when made.
+ */
+export async function unsentPriceEdit(productIds: readonly string[]): Promise<boolean> {
+  if (!productIds.length) return false;
+  const rows = await db.all<{ product_id: unknown }>(
+    `SELECT json_extract(payload, '$.product_id') AS product_id FROM outbox
+      WHERE status IN ('pending', 'retry') AND event_type = 'product.update'
+        AND json_type(payload, '$.sale_price_paisa') IS NOT NULL`,
+  );
+  if (!rows.length) return false;
+  const edited = await currentIds(
+    db,
+    rows.map((r) => String(r.product_id)),
+  );
+  const wanted = new Set(await currentIds(db, productIds));
+  return edited.some((id) => wanted.has(id));
+}
+
+/**
  * PUT /products/prices, then the changed prices into the local records in one transaction and a
  * data-version bump. A sync runs first, so that unsent price edits and products made here reach
- * the server before the new prices, and cannot land on top of them later.
+ * the server before the new prices. An edit of one of these prices that the sync could not send
+ * would land on top of the new price later: then nothing is posted, and the save fails as one
+ * without a connection (the drafts stay).
  */
 export async function saveRates(items: PriceChange[]): Promise<PriceSaveAnswer> {
   await syncNow().catch(() => undefined);
+  if (await unsentPriceEdit(items.map((i) => i.product_id)))
+    throw new ApiError(0, t('scanBill.needsInternet'), 'UNSENT_PRICE_EDIT');
   const res = await request<PriceSaveAnswer>('/products/prices', { method: 'PUT', body: { items } });
   const changed = Array.isArray(res.data?.changed) ? res.data.changed : [];
   if (changed.length) {

@@ -144,7 +144,8 @@ export const tests: E2eTests = {
     await page.getByTestId('undo-bar').waitFor();
 
     await page.getByTestId('tab-customers').click();
-    await page.getByText('Ali', { exact: true }).filter({ visible: true }).click();
+    // The sell tab stays mounted beside it, its bill bar naming Ali until the saved bill clears.
+    await page.getByTestId('khata-tab').getByText('Ali', { exact: true }).click();
     const balance = page.getByTestId('customer-balance');
     await page.getByText('Bill', { exact: true }).waitFor();
     await balance.getByText('600').waitFor();

@@ -1,10 +1,11 @@
 import { renderHook } from '@testing-library/react-native';
 
+import type { AfterSyncHook, SyncPass } from '../sync';
 import { useSignedInSteps, type SignedInPorts } from './signedIn';
 
 function fakePorts() {
   const log: string[] = [];
-  let hook: (() => Promise<void>) | null = null;
+  let hook: AfterSyncHook | null = null;
   const ports: SignedInPorts = {
     registerBackgroundSync: async () => log.push('register'),
     loadShift: async (c) => log.push(`load:${c}`),
@@ -19,7 +20,8 @@ function fakePorts() {
       return () => log.push('stop');
     },
   };
-  return { log, ports, runHook: () => hook?.() };
+  const runHook = (pass: SyncPass = { shiftRefreshedFor: null }) => hook?.(pass);
+  return { log, ports, runHook };
 }
 
 describe('signed-in steps', () => {
@@ -53,6 +55,11 @@ describe('signed-in steps', () => {
     expect(log).toEqual(['unhook', 'stop', 'register', 'load:c2', 'hook', 'triggers']);
     log.length = 0;
     await runHook();
+    expect(log).toEqual(['refresh:c2']);
+    // a pass that read this counter's shift after its push needs no second read; one of the old counter does
+    log.length = 0;
+    await runHook({ shiftRefreshedFor: 'c2' });
+    await runHook({ shiftRefreshedFor: 'c1' });
     expect(log).toEqual(['refresh:c2']);
   });
 

@@ -3,13 +3,13 @@ import { useEffect } from 'react';
 
 // triggers. Started on entering signed-in, undone on leaving it, redone for a new counter.
 import { loadShift, refreshShift } from '../store/shift';
-import { onAfterSync, registerBackgroundSync, startSyncTriggers } from '../sync';
+import { onAfterSync, registerBackgroundSync, startSyncTriggers, type AfterSyncHook } from '../sync';
 
 export interface SignedInPorts {
   registerBackgroundSync: () => Promise<unknown>;
   loadShift: (counterId: string | null) => Promise<unknown>;
   refreshShift: (counterId: string) => Promise<unknown>;
-  onAfterSync: (hook: () => Promise<void>) => () => void;
+  onAfterSync: (hook: AfterSyncHook) => () => void;
   startSyncTriggers: () => () => void;
 }
 
@@ -30,8 +30,9 @@ export function startSignedInSteps(
 ): () => void {
   quietly(ports.registerBackgroundSync());
   quietly(ports.loadShift(counterId));
-  const unhook = ports.onAfterSync(async () => {
-    if (counterId !== null) await ports.refreshShift(counterId);
+  // After every pass, unless the pass itself read this counter's shift once its push moved cash.
+  const unhook = ports.onAfterSync(async (pass) => {
+    if (counterId !== null && pass.shiftRefreshedFor !== counterId) await ports.refreshShift(counterId);
   });
   const stopTriggers = ports.startSyncTriggers();
   return () => {

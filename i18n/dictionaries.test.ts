@@ -15,12 +15,12 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['countScan', 19],
   ['newPrices', 12],
   ['tax', 9],
-  ['work', 124],
+  ['work', 128],
   ['language', 1],
   ['settings', 13],
   ['syncBar', 6],
   ['scanner', 6],
-  ['todayClose', 32],
+  ['todayClose', 33],
   ['receipt', 14],
   ['api', 6],
   ['ranges', 6],
@@ -31,7 +31,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['customers', 13],
   ['drawer', 40],
   ['more', 42],
-  ['bills', 41],
+  ['bills', 43],
   ['return', 34],
   ['customer', 36],
   ['expenses', 10],
@@ -51,7 +51,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['shipment', 15],
   ['businessTypes', 11],
   ['privacy', 1],
-  ['held', 14],
+  ['held', 16],
   ['rates', 14],
   ['milk', 17],
   ['shop', 23],
@@ -60,7 +60,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['picker', 9],
   ['qty', 2],
   ['quick', 5],
-  ['undo', 9],
+  ['undo', 10],
   ['sound', 2],
   ['coach', 12],
   ['easy', 4],
@@ -71,7 +71,7 @@ const NAMESPACES: readonly (readonly [string, number])[] = [
   ['booker', 34],
   ['tables', 28],
   ['serials', 24],
-  ['jewellery', 78],
+  ['jewellery', 80],
   ['info', 13],
 ];
 
@@ -155,9 +155,9 @@ describe('dictionary structure', () => {
     expect(actual).toEqual(NAMESPACES);
   });
 
-  test('the dictionaries hold 66 namespaces and 1,389 keys: 194 of three names, 7 of four', () => {
+  test('the dictionaries hold 66 namespaces and 1,401 keys: 194 of three names, 7 of four', () => {
     expect(Object.keys(en)).toHaveLength(66);
-    expect(LEAVES.en).toHaveLength(1389);
+    expect(LEAVES.en).toHaveLength(1401);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 3)).toHaveLength(194);
     expect(LEAVES.en.filter(([k]) => k.split('.').length === 4)).toHaveLength(7);
   });
@@ -185,7 +185,7 @@ describe('texts', () => {
     expect(mismatched).toEqual([]);
   });
 
-  test('199 keys hold placeholders, under 52 names, each name in its number of keys', () => {
+  test('206 keys hold placeholders, under 52 names, each name in its number of keys', () => {
     const keysByName: Record<string, number> = {};
     let keys = 0;
     for (const [, text] of LEAVES.en) {
@@ -193,18 +193,18 @@ describe('texts', () => {
       if (names.size > 0) keys += 1;
       for (const name of names) keysByName[name] = (keysByName[name] ?? 0) + 1;
     }
-    expect(keys).toBe(199);
+    expect(keys).toBe(206);
     expect(keysByName).toEqual({
       n: 61,
-      amount: 31,
-      name: 18,
+      amount: 36,
+      name: 19,
       unit: 13,
       qty: 14,
       pct: 12,
       when: 9,
-      date: 9,
+      date: 10,
       code: 7,
-      no: 7,
+      no: 9,
       price: 5,
       method: 4,
       time: 3,
@@ -238,7 +238,7 @@ describe('texts', () => {
       paid: 1,
       max: 1,
       loss: 1,
-      was: 1,
+      was: 2,
       free: 1,
       buy: 1,
       h: 1,

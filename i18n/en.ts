@@ -243,6 +243,13 @@ export const en = {
     firstShown: 'Only the first 1,000 are shown.',
     quoteSaved: 'Quotation {no} saved',
     orderSaved: 'Order {no} saved',
+    earlierSavedTitle: 'Saved with the earlier terms',
+    earlierQuoteSaved:
+      'Quotation {no} was saved before the connection dropped, valid till {date}. The new validity was not saved.',
+    earlierOrderSaved:
+      'Order {no} was saved before the connection dropped, with an advance of {amount}. The new advance was not taken.',
+    earlierInstSaved:
+      'The installment sale was saved before the connection dropped, with {amount} down. The new down payment was not taken.',
     downTooBig: 'Down payment must be less than the total.',
     badAmount: 'Write the amount in rupees.',
     lineExtras: 'Free qty, batch, expiry',
@@ -321,6 +328,7 @@ export const en = {
     shopNote: 'Whole shop, all devices (live)',
     counterCash: "This counter's cash",
     other: 'Other',
+    oldGold: 'Old gold',
   },
   receipt: {
     challan: 'Delivery challan',
@@ -572,6 +580,8 @@ export const en = {
     newBill: 'New bill',
     print: 'Print',
     returnItems: 'Return items',
+    priceReview: 'Price to check',
+    priceReviewNote: 'The server recorded {amount}; the counter charged {was}.',
     status: {
       pending: 'Not synced',
       retry: 'Retrying',
@@ -1175,6 +1185,8 @@ export const en = {
     shortMsg: '{n} item(s) are above the stock now on this phone. Check before selling.',
     discardQ: 'Delete held bill?',
     discardMsg: 'This held bill will be removed.',
+    customerGoneTitle: 'Customer not found',
+    customerGoneMsg: '{name} is no longer among your customers. The bill is resumed for a walk-in customer.',
   },
   rates: {
     was: 'Was {price}',
@@ -1318,6 +1330,7 @@ export const en = {
     offline: 'You are offline. Connect to the internet to undo this bill.',
     unavailable: 'This bill was only just sent. Try Undo again in a moment.',
     refused: 'The bill could not be undone: {message}',
+    change: 'Give back change: {amount}',
   },
   sound: {
     setting: 'Speak the total and change',
@@ -1554,6 +1567,9 @@ export const en = {
     receiptMaking: 'Making',
     receiptStones: 'Stones',
     receiptOldGold: 'Old gold credit',
+    earlierSavedTitle: 'Earlier bill saved',
+    earlierSavedMsg:
+      'The bill sent before the connection dropped was saved ({amount}). What is left on the screen is a new bill.',
   },
   info: {
     more: 'What is this?',

@@ -246,6 +246,13 @@ export const roman: Dict = {
     firstShown: 'Sirf pehle 1,000 dikhaye gaye hain.',
     quoteSaved: 'Quotation {no} mehfooz',
     orderSaved: 'Order {no} mehfooz',
+    earlierSavedTitle: 'Pichli sharait par mehfooz',
+    earlierQuoteSaved:
+      'Quotation {no} connection tootne se pehle mehfooz ho gayi thi, {date} tak valid. Nayi muddat mehfooz nahin hui.',
+    earlierOrderSaved:
+      'Order {no} connection tootne se pehle {amount} advance ke saath mehfooz ho gaya tha. Naya advance nahin liya gaya.',
+    earlierInstSaved:
+      'Qiston par bikri connection tootne se pehle {amount} pehli adaigi ke saath mehfooz ho gayi thi. Nayi pehli adaigi nahin li gayi.',
     downTooBig: 'Pehli adaigi kul se kam honi chahiye.',
     badAmount: 'Raqam rupay mein likhein.',
     lineExtras: 'Muft miqdar, batch, expiry',
@@ -324,6 +331,7 @@ export const roman: Dict = {
     shopNote: 'Poori dukaan, sab devices (live)',
     counterCash: 'Is counter ka cash',
     other: 'Deegar',
+    oldGold: 'Purana sona',
   },
   receipt: {
     challan: 'Delivery challan',
@@ -577,6 +585,8 @@ export const roman: Dict = {
     newBill: 'Naya bill',
     print: 'Print',
     returnItems: 'Cheezein wapas lein',
+    priceReview: 'Qeemat check karein',
+    priceReviewNote: 'Server ne {amount} likha; counter par {was} liye gaye.',
     status: {
       pending: 'Sync nahi hua',
       retry: 'Dobara koshish',
@@ -1182,6 +1192,8 @@ export const roman: Dict = {
     shortMsg: '{n} item ki miqdar is phone ke mojooda stock se zyada hai. Bechne se pehle dekh lein.',
     discardQ: 'Roka hua bill delete karein?',
     discardMsg: 'Yeh roka hua bill hat jayega.',
+    customerGoneTitle: 'Gahak nahi mila',
+    customerGoneMsg: '{name} ab aap ke gahakon mein nahi. Bill aam gahak ke liye khola gaya hai.',
   },
   rates: {
     was: 'Pehle {price}',
@@ -1325,6 +1337,7 @@ export const roman: Dict = {
     offline: 'Aap offline hain. Yeh bill wapas karne ke liye internet se jurein.',
     unavailable: 'Yeh bill abhi abhi bheja gaya hai. Thori der mein dobara Wapas dabayein.',
     refused: 'Bill wapas nahi ho saka: {message}',
+    change: 'Baqaya wapas dein: {amount}',
   },
   sound: {
     setting: 'Kul aur baqaya bol kar batayein',
@@ -1561,6 +1574,9 @@ export const roman: Dict = {
     receiptMaking: 'Mazdoori',
     receiptStones: 'Nageene',
     receiptOldGold: 'Purane sone ki raqam',
+    earlierSavedTitle: 'Pichla bill mehfooz',
+    earlierSavedMsg:
+      'Connection tootne se pehle bheja gaya bill mehfooz ho gaya ({amount}). Screen par jo baqi hai woh naya bill hai.',
   },
   info: {
     more: 'Yeh kya hai?',

@@ -244,6 +244,13 @@ export const ur: Dict = {
     firstShown: 'صرف پہلے 1,000 دکھائے گئے ہیں۔',
     quoteSaved: 'کوٹیشن {no} محفوظ',
     orderSaved: 'آرڈر {no} محفوظ',
+    earlierSavedTitle: 'پچھلی شرائط پر محفوظ',
+    earlierQuoteSaved:
+      'کوٹیشن {no} کنکشن ٹوٹنے سے پہلے محفوظ ہو گئی تھی، {date} تک کارآمد۔ نئی مدت محفوظ نہیں ہوئی۔',
+    earlierOrderSaved:
+      'آرڈر {no} کنکشن ٹوٹنے سے پہلے {amount} ایڈوانس کے ساتھ محفوظ ہو گیا تھا۔ نیا ایڈوانس نہیں لیا گیا۔',
+    earlierInstSaved:
+      'قسطوں پر فروخت کنکشن ٹوٹنے سے پہلے {amount} پیشگی ادائیگی کے ساتھ محفوظ ہو گئی تھی۔ نئی پیشگی ادائیگی نہیں لی گئی۔',
     downTooBig: 'پیشگی ادائیگی کل سے کم ہونی چاہیے۔',
     badAmount: 'رقم روپوں میں لکھیں۔',
     lineExtras: 'مفت مقدار، بیچ، میعاد',
@@ -322,6 +329,7 @@ export const ur: Dict = {
     shopNote: 'پوری دکان، تمام ڈیوائسز (لائیو)',
     counterCash: 'اس کاؤنٹر کا نقد',
     other: 'دیگر',
+    oldGold: 'پرانا سونا',
   },
   receipt: {
     challan: 'ڈیلیوری چالان',
@@ -572,6 +580,8 @@ export const ur: Dict = {
     newBill: 'نیا بل',
     print: 'پرنٹ',
     returnItems: 'چیزیں واپس لیں',
+    priceReview: 'قیمت جانچیں',
+    priceReviewNote: 'سرور نے {amount} درج کیے؛ کاؤنٹر پر {was} لیے گئے۔',
     status: {
       pending: 'سنک نہیں ہوا',
       retry: 'دوبارہ کوشش',
@@ -1172,6 +1182,8 @@ export const ur: Dict = {
     shortMsg: '{n} آئٹم کی مقدار اس فون پر موجودہ اسٹاک سے زیادہ ہے۔ بیچنے سے پہلے دیکھ لیں۔',
     discardQ: 'روکا ہوا بل حذف کریں؟',
     discardMsg: 'یہ روکا ہوا بل ہٹ جائے گا۔',
+    customerGoneTitle: 'گاہک نہیں ملا',
+    customerGoneMsg: '{name} اب آپ کے گاہکوں میں نہیں۔ بل عام گاہک کے لیے کھولا گیا ہے۔',
   },
   rates: {
     was: 'پہلے {price}',
@@ -1314,6 +1326,7 @@ export const ur: Dict = {
     offline: 'آپ آف لائن ہیں۔ یہ بل واپس کرنے کے لیے انٹرنیٹ سے جڑیں۔',
     unavailable: 'یہ بل ابھی ابھی بھیجا گیا ہے۔ تھوڑی دیر میں دوبارہ واپس دبائیں۔',
     refused: 'بل واپس نہیں ہو سکا: {message}',
+    change: 'بقایا واپس دیں: {amount}',
   },
   sound: {
     setting: 'کل اور بقایا بول کر بتائیں',
@@ -1550,6 +1563,9 @@ export const ur: Dict = {
     receiptMaking: 'مزدوری',
     receiptStones: 'نگینے',
     receiptOldGold: 'پرانے سونے کی رقم',
+    earlierSavedTitle: 'پچھلا بل محفوظ',
+    earlierSavedMsg:
+      'کنکشن ٹوٹنے سے پہلے بھیجا گیا بل محفوظ ہو گیا ({amount})۔ اسکرین پر جو باقی ہے وہ نیا بل ہے۔',
   },
   info: {
     more: 'یہ کیا ہے؟',

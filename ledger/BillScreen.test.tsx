@@ -9,11 +9,11 @@ import { clearPrinted, printedPages } from '../platform/print';
 import { clearShared, sharedTexts } from '../platform/share';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { db, kvSet } from '../store/db';
-import { inFlightSeqs } from '../store/outbox';
 import { formatRs } from '../store/money';
+import { inFlightSeqs } from '../store/outbox';
 import { createReturn } from '../store/returns';
 import { createSale, outboxRow, serverSaleId, type SaleRecord } from '../store/sales';
-import { setSyncState, syncNow } from '../sync';
+import { getSyncState, setSyncState, syncNow } from '../sync';
 import { withLocalServer } from '../testing/localServer';
 import BillScreen from './BillScreen';
 
@@ -214,6 +214,18 @@ describe('cancel', () => {
     expect(serverStatus(id)).not.toBe('voided');
   });
 
+  test.each<[string, boolean]>([
+    ['an unsent bill deleted', false],
+    ['a synced bill voided', true],
+  ])('%s asks for a sync at once, so the balances come back', async (_name, synced) => {
+    const seq = await sale(synced);
+    await show(seq);
+    const before = getSyncState().lastSyncAt;
+    await new Promise((r) => setTimeout(r, 5));
+    await cancelBill();
+    await waitFor(() => expect(getSyncState().lastSyncAt).not.toBe(before));
+  });
+
   test('without sales.void there is no cancel; every other action stays', async () => {
     await changeSession({ permissions: demo.permissions.filter((p) => p !== 'sales.void') });
     const seq = await sale(true);
@@ -299,6 +311,7 @@ describe('the page', () => {
       refundMethod: null,
       counterId: demo.counterId,
       valuePaisa: soap.price,
+      refundPaisa: 0,
     });
     await show(seq);
     const shows = async () => {
@@ -339,6 +352,28 @@ describe('the page', () => {
     await screen.findByText('Not synced');
     await act(() => syncNow());
     await screen.findByText('Synced');
+  });
+
+  test('a bill the server charged otherwise shows its total, the mark and what the counter charged', async () => {
+    // A price the product never held: the server charges its own and marks the bill.
+    const asked = soap.price + 1000;
+    const seq = await createSale({
+      branchId: demo.branchId,
+      counterId: demo.counterId,
+      customer: null,
+      lines: [{ productId: soap.id, quantity: '2', unitPricePaisa: asked, taxRateBps: 0 }],
+      notes: null,
+      cashPaisa: asked * 2,
+      totalPaisa: asked * 2,
+      receipt: { tax_paisa: 0, lines: [] },
+    });
+    await syncNow();
+    expect(JSON.parse((await outboxRow(seq))!.result!).price_review).toBe(true);
+    await show(seq);
+    await screen.findByText('Price to check');
+    expect(screen.getByTestId('bill-price-review').props.children).toBe(
+      `The server recorded ${formatRs(soap.price * 2)}; the counter charged ${formatRs(asked * 2)}.`,
+    );
   });
 
   test.each(['abc', '1.5', '-3', '', '1234567890123456789012345', '999999'])(

@@ -16,7 +16,7 @@ import type { OutboxRow } from '../store/outbox';
 import { saleReturnsOnPhone, type PhoneReturn } from '../store/returns';
 import { outboxRow, type SaleRecord } from '../store/sales';
 import { undoSale, type UndoOutcome, type UndoPorts } from '../store/undo';
-import { bumpData, useDataVersion } from '../sync';
+import { bumpData, syncSoon, useDataVersion } from '../sync';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button, Card, ListCard, ListRow, PAGE_CONTENT, SectionTitle } from '../ui/kit';
@@ -149,6 +149,8 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
     } finally {
       cancelling.current = false;
     }
+    // A cancel changes balances and stock: the server's figures come back with a sync soon.
+    if (outcome.kind === 'deleted' || outcome.kind === 'voided') syncSoon();
     if (outcome.kind === 'deleted') {
       bumpData();
       goBack();
@@ -207,10 +209,19 @@ export default function BillScreen({ ports = LIVE_UNDO }: BillScreenProps) {
             <View style={{ flexDirection: dir.row, flexWrap: 'wrap', gap: 6 }}>
               <Pill text={payText(bill, t)} tone={bill.method === 'credit' ? 'danger' : 'brand'} />
               <Pill text={t(view.badge.key)} tone={view.badge.tone} />
+              {bill.priceReview ? <Pill text={t('bills.priceReview')} tone="warn" /> : null}
               {khata !== 0 ? (
                 <Pill text={t('bills.onKhataPart', { amount: formatRs(khata) })} tone="danger" />
               ) : null}
             </View>
+            {bill.counterTotal !== null ? (
+              <Text style={[s.muted, dir.text]} testID="bill-price-review">
+                {t('bills.priceReviewNote', {
+                  amount: formatRs(bill.total),
+                  was: formatRs(bill.counterTotal),
+                })}
+              </Text>
+            ) : null}
           </View>
         </Card>
 

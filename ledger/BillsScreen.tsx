@@ -136,6 +136,7 @@ export default function BillsScreen() {
                     <View style={{ alignItems: dir.end, gap: 2 }}>
                       <Money paisa={view.total} size={16} color={view.credit ? C.danger : C.ink} />
                       {view.review ? <Badge text={t('serials.needsReview')} tone="warn" /> : null}
+                      {view.priceReview ? <Badge text={t('bills.priceReview')} tone="warn" /> : null}
                       {view.badge ? <Badge text={t(view.badge.key)} tone={view.badge.tone} /> : null}
                     </View>
                   }

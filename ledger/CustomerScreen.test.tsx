@@ -10,7 +10,7 @@ import { failLinkOpens, openedLinks } from '../platform/links';
 import { createCustomer, type Customer } from '../store/customers';
 import { createProduct } from '../store/products';
 import { createSale } from '../store/sales';
-import { loadShift, refreshShift } from '../store/shift';
+import { loadShift, openShift, refreshShift } from '../store/shift';
 import { events } from '../testing/storeFixtures';
 import { refreshCounts, setSyncState, syncNow } from '../sync';
 import CustomerScreen from './CustomerScreen';
@@ -129,6 +129,8 @@ test('online: the page follows Ali to the server id; a wasooli reaches the serve
   const ali = await aliWithBill();
   online(true);
   await syncNow();
+  // the sync read the galla: a shop that takes cash has its shift open
+  await openShift((await readSession())!.counterId!, 0);
   show(ali.id);
   await screen.findByText('Bill (udhaar)');
   expect(balance()).toHaveTextContent('Rs 600');

@@ -75,8 +75,8 @@ export default function DrawerScreen() {
     }, [refresh]),
   );
 
-  // The server's figure and this phone's unsent cash are taken together, so a sync that moves
-  // cash from one to the other never shows a sum of a new figure and an old unsent amount.
+  // The server's figure and this phone's unsent cash are read again together whenever either may
+  // have moved; a sync pass that applies cash rows reads the shift right after its push.
   const [pair, setPair] = useState<{ shiftId: string; expected: number; unsent: number } | null>(null);
   useEffect(() => {
     if (!shift) return;

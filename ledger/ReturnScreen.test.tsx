@@ -135,6 +135,8 @@ test('a return within the due: no pay grid, refund none, the khata message, then
     refundMethod: null,
     counterId: demo.counterId,
     valuePaisa: item.price,
+    valueExTaxPaisa: item.price,
+    refundPaisa: 0,
   });
   expect(mockRouter.back).toHaveBeenCalled();
   const queued = (await events()).filter((e) => e.type === 'sale_return.create');
@@ -164,6 +166,7 @@ test('above the due: the rest given back by the method chosen, a damaged line of
     lines: [{ saleItemId: sale.items![0]!.id, quantity: '3', restock: false }],
     refundMethod: 'jazzcash',
     valuePaisa: item.price * 3,
+    refundPaisa: item.price * 2,
   });
   screen.unmount();
 
@@ -182,14 +185,17 @@ test('a second return made while the first is unsent takes only what the first l
     refundMethod: 'cash',
     counterId: demo.counterId,
     valuePaisa: item.price,
+    refundPaisa: item.price,
   });
   await show({ saleId: sale.id });
   await screen.findByRole('button', { name: 'All (2)' });
 });
 
 describe('the galla', () => {
-  async function cashRefundForm() {
+  // The galla as the test sets it, once the bill's sync (which reads the shift again) is over.
+  async function cashRefundForm(arrange: () => Promise<unknown> = async () => undefined) {
     const { sale } = await syncedSale();
+    await arrange();
     await show({ saleId: sale.id });
     await screen.findByTestId('return-form');
     await more();
@@ -198,9 +204,10 @@ describe('the galla', () => {
   const notice = 'Galla is closed — open a shift to give cash back, or choose another method.';
 
   test('known closed: a cash refund is blocked until another method is chosen', async () => {
-    await kvSet('shift', { counterId: demo.counterId, shift: null, checkedAt: new Date().toISOString() });
-    await loadShift(demo.counterId);
-    await cashRefundForm();
+    await cashRefundForm(async () => {
+      await kvSet('shift', { counterId: demo.counterId, shift: null, checkedAt: new Date().toISOString() });
+      await loadShift(demo.counterId);
+    });
     expect(screen.getByText(notice)).toBeTruthy();
     expect(saveDisabled()).toBe(true);
     await act(async () => fireEvent.press(screen.getByLabelText('Card')));
@@ -209,11 +216,16 @@ describe('the galla', () => {
   });
 
   test.each<[string, () => Promise<unknown>]>([
-    ['never checked', async () => undefined],
+    [
+      'never checked',
+      async () => {
+        await db.run("DELETE FROM kv WHERE key = 'shift'");
+        await loadShift(demo.counterId);
+      },
+    ],
     ['known open', () => refreshShift(demo.counterId!)],
   ])('%s: a cash refund is allowed', async (_name, arrange) => {
-    await arrange();
-    await cashRefundForm();
+    await cashRefundForm(arrange);
     expect(screen.queryByText(notice)).toBeNull();
     expect(saveDisabled()).toBe(false);
   });

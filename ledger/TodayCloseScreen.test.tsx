@@ -47,6 +47,7 @@ const figures = (over: Partial<CloseFigures> = {}): CloseFigures => ({
     card: 0,
     bank_transfer: 0,
     other: 0,
+    old_gold: 0,
   },
   cashInPaisa: 90000,
   cashOutPaisa: 8000,
@@ -160,12 +161,13 @@ test.each([
   for (const a of absent) expect(screen.queryByText(a)).toBeNull();
 });
 
-test('payments: every method but Other at 0, returns with their count, the paid-now sum; expenses by category', async () => {
+test('payments: every method but Other and Old gold at 0, returns with their count, the paid-now sum; expenses by category', async () => {
   await show(figures());
   for (const label of ['Cash', 'Udhaar', 'JazzCash', 'EasyPaisa', 'Card', 'Bank']) {
     expect(screen.getAllByText(label).length).toBeGreaterThan(0);
   }
   expect(screen.queryByText('Other')).toBeNull();
+  expect(screen.queryByText('Old gold')).toBeNull();
   expect(screen.getByText('Returns')).toBeOnTheScreen();
   expect(screen.getByText('No expenses today')).toBeOnTheScreen();
   // Paid now: cash and EasyPaisa, never the udhaar.
@@ -177,7 +179,7 @@ test('payments: every method but Other at 0, returns with their count, the paid-
       figures({
         returnsCount: 3,
         returnsPaisa: 4500,
-        byMethod: { ...figures().byMethod, other: 700 },
+        byMethod: { ...figures().byMethod, other: 700, old_gold: 40000 },
         expensesPaisa: 900,
         expensesByCategory: [
           { category: 'Bijli', paisa: 600 },
@@ -189,6 +191,9 @@ test('payments: every method but Other at 0, returns with their count, the paid-
   await act(async () => bumpData());
   await screen.findByText('Returns (3)');
   expect(screen.getByText('Other')).toBeOnTheScreen();
+  expect(screen.getByText('Old gold')).toBeOnTheScreen();
+  // old gold paid for its bills: it is in the paid-now sum, never in the udhaar
+  expect(screen.getByText('Rs 1,557')).toBeOnTheScreen();
   expect(screen.getByText('Bijli')).toBeOnTheScreen();
   expect(screen.queryByText('No expenses today')).toBeNull();
 });

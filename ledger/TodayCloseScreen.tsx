@@ -142,9 +142,11 @@ export default function TodayCloseScreen() {
 
         <SectionTitle title={t('todayClose.payments')} />
         <ListCard>
-          {CLOSE_METHODS.filter((m) => m !== 'other' || f.byMethod.other !== 0).map((m, i) => (
-            <AmountRow key={m} first={i === 0} title={t(METHOD_KEY[m])} paisa={f.byMethod[m]} />
-          ))}
+          {CLOSE_METHODS.filter((m) => (m !== 'other' && m !== 'old_gold') || f.byMethod[m] !== 0).map(
+            (m, i) => (
+              <AmountRow key={m} first={i === 0} title={t(METHOD_KEY[m])} paisa={f.byMethod[m]} />
+            ),
+          )}
           <AmountRow
             title={
               f.returnsCount > 0 ? `${t('todayClose.returns')} (${f.returnsCount})` : t('todayClose.returns')
@@ -164,7 +166,9 @@ export default function TodayCloseScreen() {
               drawer === null ? (
                 <Text style={s.muted}>{t('todayClose.drawerNone')}</Text>
               ) : (
-                <Money paisa={drawer} size={15} />
+                <View testID="close-drawer">
+                  <Money paisa={drawer} size={15} />
+                </View>
               )
             }
           />

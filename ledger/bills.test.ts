@@ -178,6 +178,60 @@ describe('a row of the list', () => {
   });
 });
 
+describe('a bill the server charged otherwise (price review)', () => {
+  const review = (total: number, more: Record<string, unknown> = {}) => ({
+    id: 's1',
+    invoice_number: 'INV-9',
+    total_paisa: total,
+    price_review: true,
+    ...more,
+  });
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, [number, number, number | null]]>([
+    [
+      'part paid: what was paid stays, the rest of the server total is on the khata',
+      { total_paisa: 100_000, method: 'cash', khata_paisa: 50_000, customer_name: 'Nadia' },
+      review(120_000),
+      [120_000, 70_000, 100_000],
+    ],
+    [
+      'all on udhaar: the whole server total',
+      { total_paisa: 0, method: 'credit', customer_name: 'Nadia' },
+      review(5_000),
+      [5_000, 0, 0],
+    ],
+    [
+      'a walk-in bill has no khata',
+      { total_paisa: 100_000, method: 'cash', customer_name: null },
+      review(120_000),
+      [120_000, 0, 100_000],
+    ],
+    [
+      'paid above what the server recorded',
+      { total_paisa: 100_000, method: 'cash', khata_paisa: 10_000, customer_name: 'Nadia' },
+      review(80_000),
+      [80_000, 0, 100_000],
+    ],
+    [
+      'the same total: nothing changes',
+      { total_paisa: 100_000, method: 'cash', khata_paisa: 50_000, customer_name: 'Nadia' },
+      review(100_000),
+      [100_000, 50_000, null],
+    ],
+    [
+      'another total without the mark is not taken',
+      { total_paisa: 100_000, method: 'cash', khata_paisa: 50_000, customer_name: 'Nadia' },
+      { id: 's1', total_paisa: 120_000 },
+      [100_000, 50_000, null],
+    ],
+  ])('%s', (_name, summary, result, [total, khata, counter]) => {
+    const row = bill(summary, { result });
+    const read = readBill(row);
+    expect([read.total, read.khata, read.counterTotal]).toEqual([total, khata, counter]);
+    expect(billRowView(row, t)).toMatchObject({ total, priceReview: result.price_review === true });
+    expect(todayFigures([row], TODAY).total).toBe(total);
+  });
+});
+
 describe('the four kinds of bill on the bill page', () => {
   const summary = { total_paisa: 5000, method: 'cash' };
   const kinds: [string, BillSource][] = [

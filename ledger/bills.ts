@@ -63,6 +63,10 @@ export interface StoredBill {
   method: string | null;
   pay: string | null;
   voided: boolean;
+  /** The server charged the bill otherwise than the counter did (its total is the server's). */
+  priceReview: boolean;
+  /** What the counter charged, when the server recorded another total. */
+  counterTotal: number | null;
   lines: StoredLine[];
 }
 
@@ -94,9 +98,29 @@ function line(value: unknown): StoredLine | null {
   };
 }
 
+/**
+ * The summary with the server's total where the server recorded the bill at another one (only
+ * under a price review): what was paid at the counter stays, the rest is on the khata.
+ */
+function recordedSummary(summary: Fields, result: Fields | null): Fields {
+  const total = result?.total_paisa;
+  if (result?.price_review !== true || typeof total !== 'number' || !Number.isSafeInteger(total))
+    return summary;
+  if (total === num(summary.total_paisa)) return summary;
+  const { paid } = billSplit(summary);
+  const out: Fields = { ...summary, total_paisa: total };
+  delete out.khata_paisa;
+  const due = Math.max(0, total - num(summary.old_gold_credit_paisa));
+  // A walk-in bill has no khata: what the server finds unpaid on it is for the review.
+  if (summary.method !== 'credit' && summary.customer_name != null && due - paid > 0)
+    out.khata_paisa = due - paid;
+  return out;
+}
+
 export function readBill(row: Pick<OutboxRow, 'summary' | 'result'>): StoredBill {
-  const summary = parsed(row.summary) ?? {};
+  const sold = parsed(row.summary) ?? {};
   const result = parsed(row.result);
+  const summary = recordedSummary(sold, result);
   const lines = Array.isArray(summary.lines)
     ? summary.lines.map(line).filter((l): l is StoredLine => l !== null)
     : [];
@@ -110,6 +134,8 @@ export function readBill(row: Pick<OutboxRow, 'summary' | 'result'>): StoredBill
     method: str(summary.method),
     pay: str(summary.pay),
     voided: result?.status === 'voided',
+    priceReview: result?.price_review === true,
+    counterTotal: summary === sold ? null : num(sold.total_paisa),
     lines,
   };
 }
@@ -175,6 +201,8 @@ export interface BillRowView {
   credit: boolean;
   total: number;
   review: boolean;
+  /** The server charged it otherwise than the counter. */
+  priceReview: boolean;
   /** The status badge; none for a synced bill. */
   badge: BadgeLabel | null;
 }
@@ -196,6 +224,7 @@ export function billRowView(row: BillSource, t: Translate): BillRowView {
     credit: bill.method === 'credit',
     total: bill.total,
     review: needsReview(row.result),
+    priceReview: bill.priceReview,
     badge: bill.voided
       ? CANCELLED
       : row.status === 'applied'

@@ -89,6 +89,63 @@ describe('a return line', () => {
   });
 });
 
+describe('a bill with a bill discount', () => {
+  const rice = item({ id: 'r', quantity: '2', total_paisa: 20_000 });
+  // Every return of 2 × Rs 100 with Rs 50 off stays within the Rs 150 the bill brought in.
+  test.each<[string, SaleRecord, Record<string, number>, Record<string, number>, number[], number]>([
+    [
+      'paid in full, returned whole',
+      sale([rice], { bill_discount_paisa: 5000 }),
+      { r: 2000 },
+      {},
+      [15_000],
+      15_000,
+    ],
+    [
+      'on udhaar, returned whole: all off the khata',
+      sale([rice], { bill_discount_paisa: 5000, balance_due_paisa: 15_000 }),
+      { r: 2000 },
+      {},
+      [15_000],
+      0,
+    ],
+    [
+      'the second of two after the server took the first',
+      sale([{ ...rice, returned_base_quantity: '1' }], { bill_discount_paisa: 5000 }),
+      { r: 1000 },
+      {},
+      [7_500],
+      7_500,
+    ],
+    [
+      'the last of three after an unsent return of one',
+      sale([item({ id: 'r', total_paisa: 30_000 })], { bill_discount_paisa: 100 }),
+      { r: 2000 },
+      { r: 1000 },
+      [19_933],
+      19_933,
+    ],
+    [
+      'two lines share it pro rata',
+      sale(
+        [
+          item({ id: 'a', quantity: '1', total_paisa: 10_000 }),
+          item({ id: 'b', quantity: '1', total_paisa: 12_000 }),
+        ],
+        { bill_discount_paisa: 1001 },
+      ),
+      { a: 1000, b: 1000 },
+      {},
+      [9_545, 11_454],
+      20_999,
+    ],
+  ])('%s', (_name, s, chosen, pending, values, giveBack) => {
+    const lines = line(s, chosen, pending);
+    expect(lines.map((l) => l.value)).toEqual(values);
+    expect(returnFigures(lines, s.balance_due_paisa).giveBack).toBe(giveBack);
+  });
+});
+
 describe('the stepper of 1.5 kg', () => {
   const kg = sale([item({ quantity: '1.5', unit_name: 'kg', total_paisa: 30000 })]);
   test('steps to 1, then to 1.5, and back by whole units', () => {
@@ -131,9 +188,12 @@ describe('the figures', () => {
 
 describe('the input of the return writer', () => {
   test('due 300 and value 500: the chosen lines in order, the refund method kept', () => {
-    const s = sale([item({ total_paisa: 1500 }), item({ id: 'i2' }), item({ id: 'i3', quantity: '1.5' })], {
-      balance_due_paisa: 300,
-    });
+    const s = sale(
+      [item({ total_paisa: 1500, tax_paisa: 300 }), item({ id: 'i2' }), item({ id: 'i3', quantity: '1.5' })],
+      {
+        balance_due_paisa: 300,
+      },
+    );
     const lines = returnLines(s, {}, { i1: 1000, i3: 1500 }, { i3: false });
     const input = returnInput(s, lines, ' wrong item ', 'jazzcash', 'k1');
     expect(input).toEqual({
@@ -146,6 +206,10 @@ describe('the input of the return writer', () => {
       refundMethod: 'jazzcash',
       counterId: 'k1',
       valuePaisa: 1500,
+      // a third of the first line, whose tax is 300: 100 of tax off its 500
+      valueExTaxPaisa: 1400,
+      // of the 1,500, the 300 still owed comes off the khata
+      refundPaisa: 1200,
     });
   });
   test('a reason longer than 500 characters is cut to 500', () => {
@@ -155,7 +219,7 @@ describe('the input of the return writer', () => {
   test('a value within the due sends no refund method', () => {
     const s = sale([item()], { balance_due_paisa: 1000 });
     const input = returnInput(s, line(s, { i1: 1000 }), 'x', 'cash', 'k1');
-    expect([input.refundMethod, input.valuePaisa]).toEqual([null, 333]);
+    expect([input.refundMethod, input.valuePaisa, input.refundPaisa]).toEqual([null, 333, 0]);
   });
 });
 

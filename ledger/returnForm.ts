@@ -1,6 +1,7 @@
 // The figures of a sale return: how much of each item may still come back, what the chosen
 // quantities are worth, how much of that comes off the customer's udhaar and how much is given
 // back, and the input handed to the return writer. Quantities are integer milli, money paisa.
+import { netTotals, returnedShare } from '../store/billShare';
 import { milliToString, type PayMethod } from '../store/money';
 import { qtyOrZero } from '../store/quantity';
 import { returnableMilli, type ReturnInput } from '../store/returns';
@@ -22,6 +23,8 @@ export interface ReturnLine {
   max: number;
   chosen: number;
   value: number;
+  /** The value less its part of the line's tax. */
+  valueExTax: number;
   restock: boolean;
 }
 
@@ -38,42 +41,45 @@ export function isReturnable(sale: unknown): sale is SaleRecord {
   return typeof s.id === 'string' && s.id !== '' && Array.isArray(s.items) && s.status !== 'voided';
 }
 
-/** total × part ÷ whole, rounded to the nearest integer with halves away from zero; exact. */
-export function shareOf(total: number, part: number, whole: number): number {
-  if (!(whole > 0) || part === 0 || !Number.isSafeInteger(total)) return 0;
-  const sign = total < 0 ? -1n : 1n;
-  const t = BigInt(Math.abs(total));
-  const p = BigInt(Math.round(part));
-  const w = BigInt(Math.round(whole));
-  return Number(sign * ((2n * t * p + w) / (2n * w)));
-}
-
 function itemsOf(sale: SaleRecord): SaleRecordItem[] {
   return Array.isArray(sale.items)
     ? sale.items.filter((it): it is SaleRecordItem => it !== null && typeof it === 'object')
     : [];
 }
 
-/** One line per sale item, in the sale's order, with the chosen quantities kept within bounds. */
+const paisaOf = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+
+/**
+ * One line per sale item, in the sale's order, with the chosen quantities kept within bounds. A
+ * line is worth its share of what the bill brought in (its total less its part of the bill
+ * discount), taken from where the returns before it (the server's and this phone's unsent ones)
+ * stopped, as the server values it.
+ */
 export function returnLines(
   sale: SaleRecord,
   pending: Readonly<Record<string, number>>,
   chosen: Readonly<Record<string, number>>,
   restock: Readonly<Record<string, boolean>>,
 ): ReturnLine[] {
-  return itemsOf(sale).map((item) => {
+  const items = itemsOf(sale);
+  const nets = netTotals(
+    items.map((it) => paisaOf(it.total_paisa)),
+    paisaOf(sale.bill_discount_paisa),
+  );
+  return items.map((item, i) => {
     const id = String(item.id);
     const sold = qtyOrZero(item.quantity);
-    const max = Math.max(0, returnableMilli(item) - (pending[id] ?? 0));
+    const already = Math.max(0, sold - returnableMilli(item)) + (pending[id] ?? 0);
+    const max = Math.max(0, sold - already);
     const pick = Math.min(max, Math.max(0, Math.round(chosen[id] ?? 0)));
-    const total = typeof item.total_paisa === 'number' ? item.total_paisa : 0;
     return {
       item,
       id,
       sold,
       max,
       chosen: pick,
-      value: pick === 0 ? 0 : shareOf(total, pick, sold),
+      value: returnedShare(nets[i] ?? 0, sold, already, pick),
+      valueExTax: returnedShare((nets[i] ?? 0) - paisaOf(item.tax_paisa), sold, already, pick),
       restock: restock[id] ?? true,
     };
   });
@@ -110,6 +116,8 @@ export function returnInput(
     refundMethod: figures.giveBack > 0 ? method : null,
     counterId,
     valuePaisa: figures.value,
+    valueExTaxPaisa: lines.reduce((sum, l) => sum + l.valueExTax, 0),
+    refundPaisa: figures.giveBack,
   };
 }
 

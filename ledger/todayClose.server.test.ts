@@ -2,12 +2,15 @@
 // phone's own for a cashier without reports and offline.
 import { signOut } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
+import { getRecord, putRecord } from '../server/records';
 import { withLocalServer } from '../testing/localServer';
 import { createCustomer } from '../store/customers';
 import { db } from '../store/db';
 import { createProduct } from '../store/products';
-import { createSale } from '../store/sales';
+import { createReturn } from '../store/returns';
+import { createSale, type SaleRecord } from '../store/sales';
 import { syncNow } from '../sync';
+import { returnInput, returnLines } from './returnForm';
 import { closeRows, costTable, loadTodayClose, soldProductIds, todayClose } from './todayClose';
 
 const local = withLocalServer({ faults: true });
@@ -89,6 +92,14 @@ test('the owner online: the shop figures with the unsent sale on top, udhaar as 
   expect(data.profitPartial).toBe(true);
 });
 
+test('the owner online before any sale: the shop figures, and no profit', async () => {
+  await local.newShop();
+  await syncNow();
+  const { data, shop } = await loadTodayClose();
+  expect(shop).toBe(true);
+  expect(data).toMatchObject({ bills: 0, netSalesPaisa: 0, grossProfitPaisa: null, netProfitPaisa: null });
+});
+
 test('offline: this phone’s own figures over all of today’s rows', async () => {
   await ownerDay();
   local.goOffline();
@@ -101,6 +112,46 @@ test('offline: this phone’s own figures over all of today’s rows', async () 
     byMethod: methods({ cash: 40000, easypaisa: 10000, credit: 20000 }),
   });
   expect(data.grossProfitPaisa).toBeNull();
+});
+
+test('a bill with a return: this phone’s own profit is the server’s, the returned goods’ cost given back', async () => {
+  await local.newShop();
+  await syncNow();
+  const product = await newProduct();
+  await syncNow();
+  // Rs 37.50 a piece on the server, and on the phone after the pull
+  const biz = (await readSession())!.businessId;
+  const [mapped] = await db.all<{ server_id: string }>('SELECT server_id FROM id_map WHERE local_id = ?', [
+    product,
+  ]);
+  const rec = getRecord(local.server.db, biz, 'products', mapped!.server_id)!;
+  putRecord(
+    local.server.db,
+    biz,
+    'products',
+    mapped!.server_id,
+    { ...rec.data, avg_cost_paisa: 3750 },
+    null,
+    new Date().toISOString(),
+  );
+  await syncNow();
+  await sell(product, '2', 20000, 20000);
+  await syncNow();
+  const row = (await db.get<{ result: string }>(
+    "SELECT result FROM outbox WHERE event_type = 'sale.create' AND status = 'applied'",
+  ))!;
+  const bill = JSON.parse(row.result) as SaleRecord;
+  const lines = returnLines(bill, {}, { [String(bill.items![0]!.id)]: 1000 }, {});
+  await createReturn(returnInput(bill, lines, 'torn', 'cash', (await readSession())!.counterId));
+  await syncNow();
+  const shop = await loadTodayClose();
+  expect(shop.shop).toBe(true);
+  // 20,000 − 10,000 returned − (7,500 − 3,750) cost
+  expect(shop.data.grossProfitPaisa).toBe(6250);
+  local.goOffline();
+  const own = await loadTodayClose();
+  expect(own.shop).toBe(false);
+  expect([own.data.grossProfitPaisa, own.data.netSalesPaisa]).toEqual([6250, shop.data.netSalesPaisa]);
 });
 
 test('a cashier without reports: this phone’s own figures', async () => {

@@ -40,10 +40,27 @@ const sale = (summary: object, o?: RowOpts) => row('sale.create', { method: 'cas
 const cashSale = (total: number, o?: RowOpts) => sale({ total_paisa: total }, o);
 const expense = (category: unknown, paisa: number, method = 'cash') =>
   row('expense.create', { category, amount_paisa: paisa, method });
-const refund = (paisa: number, method: string | null = 'cash') =>
-  row('sale_return.create', { value_paisa: paisa, refund_method: method });
+const refund = (paisa: number, method: string | null = 'cash', handedBack?: number) =>
+  row('sale_return.create', {
+    value_paisa: paisa,
+    refund_method: method,
+    ...(handedBack === undefined ? {} : { refund_paisa: handedBack }),
+  });
 const movement = (type: string, paisa: number) =>
   row('cash_movement.create', { movement_type: type, amount_paisa: paisa });
+
+/** Every method of the close at 0 but those given. */
+const methods = (over: Partial<CloseFigures['byMethod']> = {}): CloseFigures['byMethod'] => ({
+  cash: 0,
+  credit: 0,
+  jazzcash: 0,
+  easypaisa: 0,
+  card: 0,
+  bank_transfer: 0,
+  other: 0,
+  old_gold: 0,
+  ...over,
+});
 
 const costs = new Map([
   ['tea', 30000],
@@ -91,16 +108,16 @@ describe('todayClose', () => {
       {
         netSalesPaisa: 180000,
         cashInPaisa: 50000,
-        byMethod: expect.objectContaining({ cash: 50000, credit: 50000 }),
+        byMethod: expect.objectContaining({ cash: 50000, credit: 50000, old_gold: 80000 }),
       },
     ],
     [
-      'old gold above the total: nothing to any method',
+      'old gold above the total: old gold pays the bill, nothing to any other method',
       [sale({ total_paisa: 90000, old_gold_credit_paisa: 100000 })],
       {
         netSalesPaisa: 90000,
         cashInPaisa: 0,
-        byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+        byMethod: methods({ old_gold: 90000 }),
       },
     ],
     [
@@ -109,7 +126,7 @@ describe('todayClose', () => {
       { grossProfitPaisa: null, netProfitPaisa: null, profitPartial: false },
     ],
     [
-      'one costed item among them: profit known but partial; tax, returns and expenses come off',
+      'one costed item among them: profit known but partial; tax, returns (an older row: its whole value, no cost) and expenses come off',
       [
         sale(
           { total_paisa: 100000, tax_paisa: 5000, discount_paisa: 700 },
@@ -131,6 +148,32 @@ describe('todayClose', () => {
         discountsPaisa: 1000,
         netSalesPaisa: 90000,
       },
+    ],
+    [
+      'a return that carries its value before tax and its goods: the tax and the cost come back too',
+      [
+        sale(
+          { total_paisa: 100000, tax_paisa: 5000 },
+          {
+            items: [
+              { product_id: 'tea', quantity: '1.5' },
+              { product_id: 'new', quantity: '1' },
+            ],
+          },
+        ),
+        row('sale_return.create', {
+          value_paisa: 10000,
+          value_ex_tax_paisa: 9500,
+          refund_method: 'cash',
+          refund_paisa: 10000,
+          items: [
+            { product_id: 'tea', quantity: '0.5' },
+            { product_id: 'new', quantity: '1' },
+          ],
+        }),
+      ],
+      // 100,000 − 5,000 tax − 9,500 return before tax − (45,000 − 15,000) cost
+      { grossProfitPaisa: 55500, netSalesPaisa: 90000, returnsPaisa: 10000, cashOutPaisa: 10000 },
     ],
     [
       'expenses by category, the largest first, an empty name for none; returns and movements move cash',
@@ -158,6 +201,11 @@ describe('todayClose', () => {
         cashInPaisa: 1000,
         cashOutPaisa: 300 + 500 + 800 + 100 + 400,
       },
+    ],
+    [
+      'a cash refund of a part-paid bill: its value is returned, only what was handed back is cash out',
+      [refund(30000, 'cash', 10000), refund(5000, 'cash', 0)],
+      { returnsPaisa: 35000, returnsCount: 2, cashOutPaisa: 10000 },
     ],
     [
       'average of 100, 100 and 101 is 100',
@@ -208,7 +256,7 @@ describe('todayClose', () => {
       returnsPaisa: 0,
       returnsCount: 0,
       discountsPaisa: 0,
-      byMethod: { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 },
+      byMethod: methods(),
       cashInPaisa: 0,
       cashOutPaisa: 0,
       expensesPaisa: 0,
@@ -289,6 +337,7 @@ describe('withServer', () => {
       card: 0,
       bank_transfer: 0,
       other: 1000,
+      old_gold: 0,
     });
     expect(m).toMatchObject({
       bills: 5,
@@ -336,6 +385,20 @@ describe('withServer', () => {
       { profitPartial: true },
     ],
     [
+      'old gold in the server payments: paid by old gold, never udhaar',
+      {
+        summary: {
+          ...summary,
+          total_paisa: 90000,
+          payments_by_method: [
+            { method: 'cash', amount_paisa: 50000 },
+            { method: 'old_gold', amount_paisa: 40000 },
+          ],
+        },
+      },
+      { byMethod: expect.objectContaining({ cash: 52000, old_gold: 40000, credit: 1000 }) },
+    ],
+    [
       'a summary missing fields or with payments not a list',
       { summary: { total_paisa: 'lots', payments_by_method: { cash: 5 } }, pl: 'x', expenses: 'y' },
       { bills: 1, netSalesPaisa: 3000, averageBillPaisa: 3000, grossProfitPaisa: null, expensesPaisa: 900 },
@@ -344,6 +407,33 @@ describe('withServer', () => {
     const m = withServer(reports(over as Partial<ServerDayReports>), unsent, own);
     expect(m).toMatchObject(expected);
     expect(JSON.stringify(m)).not.toContain('NaN');
+  });
+
+  test.each<[string, Partial<ServerDayReports>, CloseFigures, number | null]>([
+    [
+      'nothing sold anywhere: no profit, as in the own figures',
+      {
+        summary: { ...summary, sales_count: 0, total_paisa: 0, net_sales_paisa: 0 },
+        pl: { gross_profit_paisa: 0 },
+      },
+      todayClose([], costs, NOW),
+      null,
+    ],
+    [
+      'sold items at their cost: a real Rs 0 profit',
+      { summary: { ...summary, sales_count: 1 }, pl: { gross_profit_paisa: 0 } },
+      todayClose([], costs, NOW),
+      0,
+    ],
+    [
+      'nothing on the server, an unsent costed sale: its profit',
+      { summary: { ...summary, sales_count: 0 }, pl: { gross_profit_paisa: 0 } },
+      unsent,
+      1500,
+    ],
+  ])('%s', (_name, over, unapplied, gross) => {
+    const m = withServer(reports(over), unapplied, own);
+    expect([m.grossProfitPaisa, m.netProfitPaisa === null]).toEqual([gross, gross === null]);
   });
 
   test('no bills anywhere: average 0', () => {
@@ -369,9 +459,11 @@ describe('costTable', () => {
         ],
       }),
       cashSale(100, { items: [{ product_id: 'gone' }, { product_id: 'nocost' }, { product_id: 'srv1' }] }),
+      row('sale_return.create', { value_paisa: 100, items: [{ product_id: 'back', quantity: '1' }] }),
     ];
+    await seedEntity('products', 'back', { avg_cost_paisa: 40 });
     const table = await costTable(soldProductIds(rows));
-    expect(Object.fromEntries(table)).toEqual({ srv1: 500, loc1: 500, half: 12.5 });
+    expect(Object.fromEntries(table)).toEqual({ srv1: 500, loc1: 500, half: 12.5, back: 40 });
     expect(await costTable([])).toEqual(new Map());
   });
 });

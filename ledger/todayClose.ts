@@ -13,6 +13,7 @@ import {
 import { billSplit } from '../pos/billFigures';
 import { db } from '../store/db';
 import { qtyToMilli } from '../store/quantity';
+import { refundOf } from '../store/returns';
 
 export const CLOSE_METHODS = [
   'cash',
@@ -22,6 +23,7 @@ export const CLOSE_METHODS = [
   'card',
   'bank_transfer',
   'other',
+  'old_gold',
 ] as const;
 export type CloseMethod = (typeof CLOSE_METHODS)[number];
 
@@ -95,13 +97,25 @@ function parse(text: string | null | undefined): Rec {
   }
 }
 
+const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
 /** A stored amount: a whole number of paisa, else 0. */
 function amount(v: unknown): number {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+  return isAmount(v) ? v : 0;
+}
+
+/** The products a return's summary says came back, with their quantities in the unit sold. */
+function returnedItems(summary: Rec): { product_id: string; quantity: unknown }[] {
+  const items = Array.isArray(summary.items) ? (summary.items as unknown[]) : [];
+  return items.filter(
+    (it): it is { product_id: string; quantity: unknown } => isRec(it) && typeof it.product_id === 'string',
+  );
 }
 
 const isCloseMethod = (v: unknown): v is CloseMethod =>
   typeof v === 'string' && (CLOSE_METHODS as readonly string[]).includes(v);
+/** A method money is paid by at the counter: a close method but udhaar and old gold. */
+const isPayMethod = (v: unknown): v is CloseMethod => isCloseMethod(v) && v !== 'credit' && v !== 'old_gold';
 
 /** n / d to the nearest integer, an exact half going up (d > 0). */
 function divHalfUp(n: bigint, d: bigint): bigint {
@@ -116,7 +130,7 @@ function averageOf(total: number, bills: number): number {
 }
 
 function emptyMethods(): Record<CloseMethod, number> {
-  return { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0 };
+  return { cash: 0, credit: 0, jazzcash: 0, easypaisa: 0, card: 0, bank_transfer: 0, other: 0, old_gold: 0 };
 }
 
 /** Whether the ISO time falls on the same local calendar day as now. */
@@ -164,6 +178,8 @@ export function todayClose(
   let bills = 0;
   let discounts = 0;
   let returns = 0;
+  let returnsExTax = 0;
+  let returnedCost = 0;
   let returnsCount = 0;
   let cashIn = 0;
   let cashOut = 0;
@@ -177,15 +193,18 @@ export function todayClose(
         // A sale cancelled after the server took it gave its cash back: it counts nowhere.
         if (parse(row.result).status === 'voided') break;
         const total = amount(s.total_paisa);
+        const oldGold = amount(s.old_gold_credit_paisa);
         const { paid, khata: credit } = billSplit({
           total_paisa: total,
-          old_gold_credit_paisa: amount(s.old_gold_credit_paisa),
+          old_gold_credit_paisa: oldGold,
           method: s.method,
           khata_paisa: amount(s.khata_paisa),
         });
-        const key: CloseMethod = isCloseMethod(s.pay) && s.pay !== 'credit' ? s.pay : 'cash';
+        const key: CloseMethod = isPayMethod(s.pay) ? s.pay : 'cash';
         byMethod[key] += paid;
         byMethod.credit += credit;
+        // old gold taken back paid for the bill, up to its total
+        byMethod.old_gold += Math.max(0, Math.min(oldGold, total));
         if (key === 'cash') cashIn += paid;
         salesTotal += total;
         taxTotal += amount(s.tax_paisa);
@@ -208,8 +227,17 @@ export function todayClose(
       case 'sale_return.create': {
         const value = amount(s.value_paisa);
         returns += value;
+        // What comes off the sales before tax, and the cost of the goods that came back, as the
+        // server counts them; a row saved before its summary carried them takes its whole value
+        // off and gives no cost back.
+        returnsExTax += isAmount(s.value_ex_tax_paisa) ? s.value_ex_tax_paisa : value;
+        for (const item of returnedItems(s)) {
+          const cost = costs.get(item.product_id);
+          if (cost !== undefined) returnedCost += costOf(item.quantity, cost);
+        }
         returnsCount += 1;
-        if (s.refund_method === 'cash') cashOut += value;
+        // the drawer gives back what was handed over, not what the goods were worth
+        if (s.refund_method === 'cash') cashOut += refundOf(s);
         break;
       }
       case 'expense.create': {
@@ -231,7 +259,7 @@ export function todayClose(
   }
 
   const netSales = salesTotal - returns;
-  const gross = costSeen ? netSales - taxTotal - costTotal : null;
+  const gross = costSeen ? salesTotal - taxTotal - returnsExTax - (costTotal - returnedCost) : null;
   return {
     netSalesPaisa: netSales,
     bills,
@@ -262,7 +290,7 @@ export function withServer(
   const methods = Array.isArray(sum.payments_by_method) ? sum.payments_by_method : [];
   for (const entry of methods) {
     if (!isRec(entry)) continue;
-    // The server's own udhaar row: udhaar is what the payments leave of the total.
+    // The server's own udhaar row: udhaar is what the payments (old gold among them) leave of the total.
     if (entry.method === 'credit') continue;
     const key: CloseMethod = isCloseMethod(entry.method) ? entry.method : 'other';
     const paid = amount(entry.amount_paisa);
@@ -288,7 +316,11 @@ export function withServer(
 
   const bills = amount(sum.sales_count) + unapplied.bills;
   const pl = isRec(server.pl) ? server.pl : null;
-  const gross = pl === null ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
+  // As in this phone's own figures, there is no profit before anything is sold: the server's
+  // Rs 0 of a day without sales is no figure, while a Rs 0 profit of sold items is one.
+  const sold = amount(sum.sales_count) > 0 || unapplied.grossProfitPaisa !== null;
+  const gross =
+    pl === null || !sold ? null : amount(pl.gross_profit_paisa) + (unapplied.grossProfitPaisa ?? 0);
   const netSales = amount(sum.net_sales_paisa);
   return {
     netSalesPaisa: netSales + unapplied.netSalesPaisa,
@@ -320,10 +352,14 @@ export function closeRows(limit = CLOSE_ROW_LIMIT): Promise<CloseRow[]> {
   );
 }
 
-/** The product ids the sales among the rows name. */
+/** The product ids the sales and the returns among the rows name. */
 export function soldProductIds(rows: readonly CloseRow[]): string[] {
   const ids = new Set<string>();
   for (const row of rows) {
+    if (row.event_type === 'sale_return.create') {
+      for (const item of returnedItems(parse(row.summary))) ids.add(item.product_id);
+      continue;
+    }
     if (row.event_type !== 'sale.create') continue;
     const items = parse(row.payload).items;
     if (!Array.isArray(items)) continue;

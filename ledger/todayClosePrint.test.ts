@@ -25,6 +25,7 @@ const figures = (over: Partial<CloseFigures> = {}): CloseFigures => ({
     card: 0,
     bank_transfer: 0,
     other: 0,
+    old_gold: 0,
   },
   cashInPaisa: 90000,
   cashOutPaisa: 8000,

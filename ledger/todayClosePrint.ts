@@ -14,6 +14,7 @@ export const METHOD_KEY: Readonly<Record<CloseMethod, string>> = {
   card: 'todayClose.card',
   bank_transfer: 'todayClose.bank',
   other: 'todayClose.other',
+  old_gold: 'todayClose.oldGold',
 };
 
 /** "Profit: Rs 1,200" or, below 0, "Loss: Rs 250". */

@@ -476,7 +476,23 @@ describe('sheets from the bill', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Cash' }).at(-1)!);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exact' })));
     const sale = await saved();
-    expect(sale.payload.items).toEqual([{ product_id: 't-rice', quantity: '1', discount_paisa: 10_000 }]);
+    expect(sale.payload.items).toEqual([
+      {
+        product_id: 't-rice',
+        quantity: '1',
+        unit_price_paisa: 100_000,
+        tax_rate_bps: 0,
+        discount_paisa: 10_000,
+      },
+    ]);
+    // Sent in this order: what the line was charged at comes before the discount.
+    expect(Object.keys((sale.payload.items as object[])[0]!)).toEqual([
+      'product_id',
+      'quantity',
+      'unit_price_paisa',
+      'tax_rate_bps',
+      'discount_paisa',
+    ]);
     expect(sale.summary!.total_paisa).toBe(90_000);
   });
 });

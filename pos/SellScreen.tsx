@@ -222,7 +222,7 @@ interface Setters {
   setQtyKey: Set<string | null>;
   setPriceKey: Set<string | null>;
   setSerialProduct: Set<Product | null>;
-  setLastSale: Set<{ seq: number; total: string } | null>;
+  setLastSale: Set<{ seq: number; total: string; change?: string } | null>;
   setPieces: Set<CartPieces>;
   setOldGold: Set<OldGoldForm[]>;
   setRates: Set<RatesByKey>;
@@ -334,6 +334,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       set.setOldGold([]);
       forgetBill();
     },
+    setLines: (lines) => set.setCart((c) => ({ lines, discount: discountAfter(lines, c.discount) })),
     lastSale: set.setLastSale,
     saleFinished: () => set.setFinished((n) => n + 1),
     syncSoon,
@@ -354,6 +355,8 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
       oldGold: () => latest.current.oldGold,
       rates: () => latest.current.rates,
       billUuid: () => (billUuid ??= randomUUID()),
+      renewBillUuid: () => (billUuid = randomUUID()),
+      pieces: () => latest.current.pieces,
       refreshPieces: () => {
         refreshItems().then(
           (items) => set.setPieces(pieceMap(items, true)),
@@ -372,6 +375,7 @@ function sellController(latest: RefObject<Latest>, set: Setters) {
     customer: () => latest.current.customer,
     subtotal: () => latest.current.subtotal,
     lang: () => latest.current.lang,
+    pieces: () => latest.current.pieces,
     setLines: (lines, fresh) =>
       set.setCart((c) => {
         const discount = fresh ? { text: '', unit: c.discount.unit } : c.discount;
@@ -464,7 +468,7 @@ export default function SellScreen() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [qtyKey, setQtyKey] = useState<string | null>(null);
   const [priceKey, setPriceKey] = useState<string | null>(null);
-  const [lastSale, setLastSale] = useState<{ seq: number; total: string } | null>(null);
+  const [lastSale, setLastSale] = useState<{ seq: number; total: string; change?: string } | null>(null);
   const [undoHeight, setUndoHeight] = useState(0);
   const [serialProduct, setSerialProduct] = useState<Product | null>(null);
   const [pieces, setPieces] = useState<CartPieces>(NO_PIECES);

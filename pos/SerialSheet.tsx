@@ -11,10 +11,10 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Button, Field, Icon, Text, C } from '../ui';
 import { Scanner, type ScanFeedback } from '../ui/Scanner';
 import {
-  inStockSerials,
   inputModes,
   normSerial,
-  resolveSerial,
+  pickableSerials,
+  resolvePickable,
   validateSerials,
   type InputMode,
   type SerialPick,
@@ -109,7 +109,7 @@ function OpenSerialSheet({
   useEffect(() => {
     if (mode !== 'pick' || stock !== null || loading.current) return;
     loading.current = true;
-    inStockSerials(product.id, branchId).then(
+    pickableSerials(product.id, branchId).then(
       (rows) => alive.current && setStock(rows),
       (e: unknown) => {
         if (!alive.current) return;
@@ -120,7 +120,7 @@ function OpenSerialSheet({
   }, [mode, stock, product.id, branchId]);
 
   const submit = async (code: string): Promise<AddedCode> => {
-    const lookup = mayLookUp ? (c: string) => resolveSerial(c, product.id, branchId) : null;
+    const lookup = mayLookUp ? (c: string) => resolvePickable(c, product.id, branchId) : null;
     const result = await addCode(code, picksRef.current, otherSerials, lookup, t);
     if (result.added && result.pick && alive.current) {
       // Checked again: a second code may have joined while this one was looked up.

@@ -179,6 +179,15 @@ describe('UndoBar outcomes', () => {
   });
 });
 
+test('change to give back shows under the total; none without it', async () => {
+  const seq = await sell();
+  show(seq, { sale: { seq, total: 'Rs 800', change: 'Rs 100' } });
+  expect(screen.getByText('Give back change: Rs 100')).toBeTruthy();
+  screen.unmount();
+  show(seq);
+  expect(screen.queryByText(/Give back change/)).toBeNull();
+});
+
 describe('UndoBar timing', () => {
   test('gone 6,000 ms after the sale without a result', async () => {
     const seq = await sell();

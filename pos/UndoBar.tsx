@@ -17,6 +17,7 @@ import {
   type UndoPorts,
 } from '../store/undo';
 import { bumpData } from '../sync/state';
+import { syncSoon } from '../sync/triggers';
 import { Button, C, R, SP, Text } from '../ui';
 import { BILL_BAR_CLEARANCE } from './BillBar';
 
@@ -45,7 +46,7 @@ export function refused(error: unknown): UndoOutcome {
 }
 
 export interface UndoBarProps {
-  sale: { seq: number; total: string };
+  sale: { seq: number; total: string; change?: string };
   canUndo: boolean;
   onDismiss: () => void;
   /** Prints this bar's own bill. */
@@ -107,6 +108,7 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
     if (outcome.kind === 'deleted' || outcome.kind === 'voided') {
       setUndone(true);
       bumpData();
+      syncSoon();
     }
   };
 
@@ -119,6 +121,9 @@ export function UndoBar({ sale, canUndo, onDismiss, onPrint, ports = LIVE_UNDO, 
               {`${t('undo.saved')} · ${t('undo.bill', { n: sale.seq })} · ${sale.total}`}
             </Text>
           )}
+          {!undone && sale.change ? (
+            <Text style={[styles.result, dir.text]}>{t('undo.change', { amount: sale.change })}</Text>
+          ) : null}
           {result.text ? (
             <Text style={[undone ? styles.title : styles.result, dir.text]}>{result.text}</Text>
           ) : null}

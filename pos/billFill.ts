@@ -14,7 +14,7 @@ import { activeProductsByIds, localMiscProduct, type Product } from '../store/pr
 import { outboxRow } from '../store/sales';
 import { stockLevels } from '../store/stock';
 import { repeatLines, sellAgainCounts } from './billFigures';
-import type { CartLine } from './cart';
+import { NO_PIECES, type CartLine, type CartPieces } from './cart';
 import type { BillCustomer } from './checkout';
 import {
   addHeld,
@@ -37,6 +37,8 @@ export interface FillPorts {
   customer(): BillCustomer | null;
   subtotal(): number;
   lang(): LanguageCode;
+  /** The jewellery items by product id (none outside jewellery shops): a resumed piece is sold as one. */
+  pieces?(): CartPieces;
   /** The cart becomes these lines; with `fresh` the discount text (and what goes with an emptied cart) is cleared too. */
   setLines(lines: CartLine[], fresh: boolean): void;
   attach(customer: BillCustomer | null): void;
@@ -120,6 +122,7 @@ export function billFill(ports: FillPorts): BillFill {
     const productIds = products.map((p) => p.id);
     const stock = new Map(Object.entries(branchId ? await stockLevels(branchId, productIds) : {}));
     const result = resumeHeld({ lines }, products, replace ? 0 : ports.lines().length, stock);
+    const pieces = ports.pieces?.() ?? NO_PIECES;
     if (!result.ok) {
       alert(tr('held.cartNotEmptyTitle'), tr('held.cartNotEmptyMsg'));
       return null;
@@ -132,6 +135,8 @@ export function billFill(ports: FillPorts): BillFill {
       };
       if (line.customPricePaisa !== undefined) next.customPricePaisa = line.customPricePaisa;
       if (line.billPricePaisa !== undefined) next.billPricePaisa = line.billPricePaisa;
+      const piece = line.customPricePaisa === undefined ? pieces.byProduct[product.id] : undefined;
+      if (piece) next.piece = piece;
       return next;
     });
     ports.setLines(cart, replace);
@@ -179,10 +184,13 @@ export function billFill(ports: FillPorts): BillFill {
   };
 
   const resume: BillFill['resume'] = async (held) => {
-    // The customer as stored now; the copy kept with the bill only when the record is gone.
-    const customer = held.customer ? ((await currentCustomer(held.customer.id)) ?? held.customer) : null;
+    // The customer as stored now; one deleted since is not attached again (its udhaar would be
+    // refused), and the bill goes on for a walk-in customer.
+    const customer = held.customer ? await currentCustomer(held.customer.id) : null;
     const filled = await fillCart({ lines: held.lines, customer }, { replace: false, quiet: false });
     if (!filled) return;
+    if (held.customer && !customer)
+      alert(tr('held.customerGoneTitle'), tr('held.customerGoneMsg', { name: held.customer.name }));
     await serial(async (key) => storeHeld(removeHeld(await loadHeld(store, key), held.id)));
     ports.closeHeld();
   };

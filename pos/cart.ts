@@ -119,6 +119,11 @@ export function hasCustomPrice(line: Pick<CartLine, 'customPricePaisa'>): boolea
   return line.customPricePaisa !== undefined && line.customPricePaisa !== null;
 }
 
+/** The tax rate a line is charged at: none on a typed-price line, else the product's. */
+export function lineTaxRate(line: Pick<CartLine, 'customPricePaisa' | 'product'>): number {
+  return hasCustomPrice(line) ? 0 : (line.product.tax_rate_bps ?? 0);
+}
+
 /** The lines priced for a customer; a piece's quote is its price unless withPieces is false. */
 export function priceLines(
   lines: readonly CartLine[],
@@ -130,8 +135,7 @@ export function priceLines(
     const listUnit = quote ? quote.total_paisa : unitPriceFor(line, customer);
     const bill = line.billPricePaisa;
     const unit = bill === undefined || bill === null ? listUnit : Math.min(bill, listUnit);
-    const rate = hasCustomPrice(line) ? 0 : (line.product.tax_rate_bps ?? 0);
-    return { ...line, listUnit, unit, ...priceLine(line.qtyMilli, unit, rate) };
+    return { ...line, listUnit, unit, ...priceLine(line.qtyMilli, unit, lineTaxRate(line)) };
   });
 }
 

@@ -300,6 +300,176 @@ describe('a lost answer, then Save again', () => {
   });
 });
 
+describe('a lost answer, then Save again with other terms', () => {
+  type Kind = 'quote' | 'order' | 'inst';
+  const KINDS: Record<Kind, { path: string; cart: () => CartDocLine[] }> = {
+    quote: { path: '/quotations', cart: () => [line({ quantity: '3' })] },
+    order: { path: '/orders', cart: () => [line({ quantity: '3' })] },
+    inst: { path: '/sales', cart: () => [misc(500_000)] },
+  };
+  const sentTo = (path: string) => posts.filter((p) => p.path === path).map((p) => p.body);
+
+  test.each<[string, Kind, CartDocRequest, CartDocRequest, string]>([
+    [
+      'a quotation keeps its first validity',
+      'quote',
+      { mode: 'quote', validDays: 7 },
+      { mode: 'quote', validDays: 30 },
+      'was saved before the connection dropped, valid till',
+    ],
+    [
+      'an order keeps its first advance',
+      'order',
+      { mode: 'order', days: 2, advancePaisa: 20_000 },
+      { mode: 'order', days: 2, advancePaisa: 30_000 },
+      'with an advance of Rs 200. The new advance was not taken.',
+    ],
+    [
+      'an installment sale keeps its first down payment',
+      'inst',
+      installments(50_000),
+      installments(100_000),
+      'The installment sale was saved before the connection dropped, with Rs 500 down. The new down payment was not taken.',
+    ],
+  ])(
+    '%s: the earlier body goes again as it was, and the phone records what the server holds',
+    async (_name, key, first, second, text) => {
+      const { path, cart } = KINDS[key];
+      const { open, save, calls, hook } = docsFor({ cart: cart() });
+      await open(key);
+      local.server.faults!.set({ dropAfterCommit: 1, path });
+      await save(first);
+      local.server.faults!.clear();
+      clearAlerts();
+      await save(second);
+      const [a, b] = sentTo(path);
+      expect(sentTo(path)).toHaveLength(2);
+      expect(b).toEqual(a);
+      const [title, message] = alerts()[0]!;
+      expect(title).toBe('Saved with the earlier terms');
+      expect(message).toContain(text);
+      expect(hook.result.current.mode).toBeNull();
+      if (key === 'quote') {
+        const q = local.server.db
+          .prepare('SELECT valid_until FROM work_quotations WHERE client_uuid = ?')
+          .get(a.client_uuid) as { valid_until: string };
+        expect(q.valid_until).toBe(a.valid_until);
+        expect(calls.cleared).toBe(1);
+      } else if (key === 'order') {
+        const o = local.server.db
+          .prepare('SELECT advance FROM work_orders WHERE client_uuid = ?')
+          .get(a.client_uuid) as { advance: number };
+        expect(o.advance).toBe(20_000);
+        expect(calls.cleared).toBe(1);
+      } else {
+        const s = local.server.db
+          .prepare('SELECT paid FROM sales WHERE client_uuid = ?')
+          .get(a.client_uuid) as {
+          paid: number;
+        };
+        expect(s.paid).toBe(50_000);
+        const rows = await db.all<{ seq: number; payload: string; summary: string }>(
+          "SELECT seq, payload, summary FROM outbox WHERE event_type = 'sale.create'",
+        );
+        expect(rows).toHaveLength(1);
+        expect(JSON.parse(rows[0]!.payload).payments).toEqual([
+          { method: 'cash', amount_paisa: 50_000, tendered_paisa: 50_000 },
+        ]);
+        expect(JSON.parse(rows[0]!.summary)).toMatchObject({ method: 'cash', khata_paisa: 450_000 });
+        expect(calls.sold).toEqual([[rows[0]!.seq, 500_000]]);
+      }
+      // The next document of the kind is a new one.
+      await open(key);
+      await save(second);
+      expect(sentTo(path)[2].client_uuid).not.toBe(a.client_uuid);
+    },
+  );
+
+  test.each<[string, Kind, CartDocRequest, CartDocRequest, string]>([
+    [
+      'an order whose first advance was above the order',
+      'order',
+      { mode: 'order', days: 2, advancePaisa: 900_000_000 },
+      { mode: 'order', days: 2, advancePaisa: 10_000 },
+      'work_orders',
+    ],
+    [
+      'an installment sale whose first down payment was the whole bill',
+      'inst',
+      installments(500_000),
+      installments(100_000),
+      'sales',
+    ],
+  ])(
+    'the server refuses the earlier body (%s): the new terms go under a new id',
+    async (_name, key, first, second, table) => {
+      const { path, cart } = KINDS[key];
+      const { open, save, calls } = docsFor({ cart: cart() });
+      await open(key);
+      local.goOffline();
+      await save(first);
+      local.goOnline();
+      clearAlerts();
+      await save(second);
+      // Offline, the first attempt may not have reached its document at all (the misc product
+      // is made sure of first); online, the earlier body goes once more, as it was.
+      const bodies = sentTo(path);
+      const c = bodies.at(-1);
+      const earlier = bodies.slice(0, -1);
+      const a = earlier[0];
+      expect(earlier.length).toBeGreaterThan(0);
+      for (const b of earlier) expect(b).toEqual(a);
+      expect(key === 'inst' ? a.installment_plan.down_payment_paisa : a.advance.amount_paisa).toBe(
+        key === 'inst' ? 500_000 : 900_000_000,
+      );
+      expect(c.client_uuid).not.toBe(a.client_uuid);
+      expect(count(table, 'client_uuid = ?', a.client_uuid)).toBe(0);
+      expect(count(table, 'client_uuid = ?', c.client_uuid)).toBe(1);
+      if (key === 'inst') {
+        expect(c.payments[0].amount_paisa).toBe(100_000);
+        expect(calls.sold).toHaveLength(1);
+        expect(alerts()).toEqual([]);
+      } else {
+        expect(c.advance.amount_paisa).toBe(10_000);
+        expect(alerts()[0]![0]).toMatch(/^Order ORD-\d{6} saved$/);
+      }
+    },
+  );
+
+  test.each<[string, () => void, string]>([
+    ['no connection', () => local.goOffline(), 'Needs internet. Connect and try again.'],
+    [
+      'a failure of the server',
+      () => local.server.faults!.set({ status5xx: 1, path: '/sales' }),
+      'Injected failure',
+    ],
+  ])(
+    '%s when the earlier body goes again: nothing is recorded, and the next Save settles it',
+    async (_name, fail, text) => {
+      const { open, save, calls } = docsFor({ cart: [misc(500_000)] });
+      await open('inst');
+      local.server.faults!.set({ dropAfterCommit: 1, path: '/sales' });
+      await save(installments(50_000));
+      local.server.faults!.clear();
+      clearAlerts();
+      fail();
+      await save(installments(100_000));
+      local.goOnline();
+      local.server.faults!.clear();
+      expect(alerts()).toEqual([['Could not save', text, []]]);
+      expect(await db.all("SELECT seq FROM outbox WHERE event_type = 'sale.create'")).toEqual([]);
+      expect(calls.sold).toEqual([]);
+      clearAlerts();
+      await save(installments(100_000));
+      const bodies = sentTo('/sales');
+      expect(new Set(bodies.map((x) => x.client_uuid)).size).toBe(1);
+      expect(bodies.at(-1).payments[0].amount_paisa).toBe(50_000);
+      expect(alerts()[0]![0]).toBe('Saved with the earlier terms');
+      expect(calls.sold).toHaveLength(1);
+    },
+  );
+});
+
 describe('the sheet', () => {
   test.each<[string, Parameters<typeof docFigures>[0], Partial<ReturnType<typeof docFigures>>]>([
     [

@@ -5,6 +5,7 @@
 import { router, type Href } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
+import { isApiError } from '../api/errors';
 import type { Session } from '../api/session';
 import { routeExists } from '../frame/presentRoutes';
 import { t, type LanguageCode } from '../i18n';
@@ -12,6 +13,7 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { randomUUID } from '../platform/uuid';
 import { serverCustomerId } from '../store/customers';
+import { formatRs } from '../store/money';
 import { paidSummary, type SaleSummary } from '../store/sales';
 import {
   deliveryAt,
@@ -20,11 +22,19 @@ import {
   quotationBody,
   saveOrder,
   saveQuotation,
+  shortDate,
   type DocLine,
+  type OrderBody,
+  type QuotationBody,
 } from '../trades/work';
 import { failureText } from '../ui/remoteList';
 import { rateMissingAlert } from './cart';
-import { sellOnline as postSale } from './onlineSale';
+import {
+  buildOnlineSalePayload,
+  sellOnline as postSale,
+  type OnlineSaleInput,
+  type OnlineSaleOutcome,
+} from './onlineSale';
 import { cartDocEntries, type CartDocKey, type MoreEntry } from './sellRules';
 
 export type CartDocMode = 'quote' | 'order' | 'installments';
@@ -97,6 +107,31 @@ function docLines(lines: readonly CartDocLine[]): DocLine[] {
   }));
 }
 
+/** A document as it was sent, with the lines that tell whether the misc product is needed. */
+type SentDoc =
+  { mode: 'quote'; body: QuotationBody; doc: DocLine[] } | { mode: 'order'; body: OrderBody; doc: DocLine[] };
+type SentSale = { input: OnlineSaleInput; summary: SaleSummary };
+
+/**
+ * A failure that says nothing of what the server holds: no answer came (no connection, a
+ * time-out, a cut connection), or the server itself failed. Only a refusal (4xx) says it holds
+ * nothing under the id.
+ */
+const holdsUnknown = (error: unknown): boolean =>
+  !isApiError(error) || error.status === 0 || error.status >= 500;
+const saleHoldsUnknown = (outcome: OnlineSaleOutcome): boolean =>
+  outcome.kind === 'offline' ||
+  (outcome.kind === 'error' && (outcome.status === undefined || outcome.status >= 500));
+
+/** A YYYY-MM-DD date as the local day it names; null for anything else. */
+function localDay(text: unknown): Date | null {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+}
+
+const postDoc = (sent: SentDoc): Promise<Record<string, unknown> | null | undefined> =>
+  sent.mode === 'quote' ? saveQuotation(sent.body, sent.doc) : saveOrder(sent.body, sent.doc);
+
 const defaultGo = (path: string) => {
   if (routeExists(path)) router.navigate(path as Href);
 };
@@ -112,6 +147,10 @@ export function useCartDocs(input: CartDocsInput): CartDocs {
   // One client uuid per document: made at its first Save, kept while the cart and the customer
   // stay as they were (a retry after a lost answer is the same document), new after a success.
   const uuids = useRef(new Map<CartDocMode, { uuid: string; cart: string }>());
+  // The last attempt of each kind that got no answer, exactly as it was sent: the server may hold
+  // it under its id, and answers a repeat under that id with what it holds, whatever is sent.
+  const unansweredDocs = useRef(new Map<'quote' | 'order', SentDoc>());
+  const unansweredSale = useRef<SentSale | null>(null);
 
   const alert = (title: string, message?: string, buttons?: Parameters<ShowAlert>[2]) =>
     (latest.current.alert ?? showAlert)(title, message, buttons);
@@ -150,10 +189,10 @@ export function useCartDocs(input: CartDocsInput): CartDocs {
     setMode(MODE_OF[key]);
   };
 
-  const saved = (text: string, path: string, link: string) => {
+  const saved = (text: string, path: string, link: string, message?: string) => {
     setMode(null);
     latest.current.onCleared();
-    alert(text, undefined, [
+    alert(text, message, [
       { text: t('common.ok') },
       ...(routeExists(path) ? [{ text: t(link), onPress: () => go(path) }] : []),
     ]);
@@ -170,45 +209,145 @@ export function useCartDocs(input: CartDocsInput): CartDocs {
       alert(t('serials.needSerials'));
       return;
     }
+    const sell = input.sellOnline ?? postSale;
     const down = request.downPaisa;
     const base = input.summary();
-    const outcome = await (input.sellOnline ?? postSale)(
-      {
-        clientUuid: uuidFor('installments', lines, customerId),
-        branchId: session.branchId,
-        counterId: session.counterId,
-        customerId,
-        lines: lines.map((l) => ({
-          productId: l.productId,
-          quantity: l.quantity,
-          piece: l.piece === true,
-          customPricePaisa: l.customPricePaisa ?? null,
-          discountPaisa: l.discountPaisa ?? null,
-          serialIds: l.serialIds ?? null,
-        })),
-        cashPaisa: down,
-        tenderedPaisa: down,
-        oldGold: [],
-        installmentPlan: installmentPlan({
-          downPaisa: down,
-          count: request.months,
-          firstDue: request.firstDue,
-        }),
-        notes: input.imeiNote(),
-      },
-      { ...base, ...paidSummary(base.total_paisa, down, 'cash') },
-    );
+    const summary = { ...base, ...paidSummary(base.total_paisa, down, 'cash') };
+    const saleInput = (clientUuid: string): OnlineSaleInput => ({
+      clientUuid,
+      branchId: session.branchId,
+      counterId: session.counterId,
+      customerId,
+      lines: lines.map((l) => ({
+        productId: l.productId,
+        quantity: l.quantity,
+        piece: l.piece === true,
+        customPricePaisa: l.customPricePaisa ?? null,
+        discountPaisa: l.discountPaisa ?? null,
+        serialIds: l.serialIds ?? null,
+      })),
+      cashPaisa: down,
+      tenderedPaisa: down,
+      oldGold: [],
+      installmentPlan: installmentPlan({
+        downPaisa: down,
+        count: request.months,
+        firstDue: request.firstDue,
+      }),
+      notes: input.imeiNote(),
+    });
+    const failed = (outcome: OnlineSaleOutcome) => {
+      if (outcome.kind === 'rateMissing') rateMissingAlert(input.lang, go, input.alert ?? showAlert);
+      else if (outcome.kind !== 'done')
+        alert(t('work.failed'), outcome.kind === 'offline' ? t('work.offline') : outcome.message);
+    };
+    let sale = saleInput(uuidFor('installments', lines, customerId));
+    const earlier = unansweredSale.current;
+    const same = (a: OnlineSaleInput, b: OnlineSaleInput) =>
+      JSON.stringify(buildOnlineSalePayload(a)) === JSON.stringify(buildOnlineSalePayload(b));
+    if (earlier && earlier.input.clientUuid === sale.clientUuid && !same(earlier.input, sale)) {
+      // Changed terms under an id the server may hold a sale of: that sale is settled first, as
+      // it was sent, so the phone records what the server holds.
+      const outcome = await sell(earlier.input, earlier.summary);
+      if (saleHoldsUnknown(outcome)) {
+        failed(outcome);
+        return;
+      }
+      unansweredSale.current = null;
+      uuids.current.delete('installments');
+      if (outcome.kind === 'done') {
+        setMode(null);
+        input.onSold(outcome.seq, outcome.totalPaisa);
+        alert(
+          t('work.earlierSavedTitle'),
+          t('work.earlierInstSaved', { amount: formatRs(earlier.input.cashPaisa) }),
+        );
+        return;
+      }
+      sale = saleInput(uuidFor('installments', lines, customerId));
+    }
+    const outcome = await sell(sale, summary);
+    unansweredSale.current = saleHoldsUnknown(outcome) ? { input: sale, summary } : null;
     if (outcome.kind === 'done') {
       uuids.current.delete('installments');
       setMode(null);
       input.onSold(outcome.seq, input.totalPaisa);
       return;
     }
-    if (outcome.kind === 'rateMissing') {
-      rateMissingAlert(input.lang, go, input.alert ?? showAlert);
-      return;
+    failed(outcome);
+  };
+
+  /**
+   * A quotation or an order posted under the cart's id. When the last attempt under that id got
+   * no answer and sent other terms, that attempt goes again first, as it was: a document it gets
+   * back is the one the server holds, and the cashier is told its terms; a refusal means the
+   * server holds nothing under the id, and the new terms go under a new one.
+   */
+  const sendDoc = async (
+    mode: 'quote' | 'order',
+    build: (clientUuid: string) => SentDoc,
+    lines: readonly CartDocLine[],
+    customerId: string | null,
+  ): Promise<void> => {
+    const done = (answer: Record<string, unknown> | null | undefined, sent: SentDoc, earlier: boolean) => {
+      unansweredDocs.current.delete(mode);
+      uuids.current.delete(mode);
+      const no = String(answer?.[mode === 'quote' ? 'quotation_number' : 'order_number'] ?? '');
+      const [title, path, link] =
+        mode === 'quote'
+          ? [t('work.quoteSaved', { no }), '/quotations', 'work.quotesTitle']
+          : [t('work.orderSaved', { no }), '/orders', 'work.ordersTitle'];
+      if (!earlier) {
+        saved(title, path, link);
+        return;
+      }
+      const message =
+        sent.mode === 'quote'
+          ? t('work.earlierQuoteSaved', {
+              no,
+              date: shortDate(localDay(answer?.valid_until) ?? localDay(sent.body.valid_until)!),
+            })
+          : t('work.earlierOrderSaved', {
+              no,
+              amount: formatRs(
+                typeof answer?.advance_paisa === 'number'
+                  ? answer.advance_paisa
+                  : (sent.body.advance?.amount_paisa ?? 0),
+              ),
+            });
+      saved(t('work.earlierSavedTitle'), path, link, message);
+    };
+    let sent = build(uuidFor(mode, lines, customerId));
+    const earlier = unansweredDocs.current.get(mode);
+    if (
+      earlier &&
+      earlier.body.client_uuid === sent.body.client_uuid &&
+      JSON.stringify(earlier.body) !== JSON.stringify(sent.body)
+    ) {
+      const settled = await postDoc(earlier).then(
+        (answer) => ({ answer }),
+        (error: unknown) => {
+          if (holdsUnknown(error)) throw error;
+          return null;
+        },
+      );
+      if (settled) {
+        done(settled.answer, earlier, true);
+        return;
+      }
+      unansweredDocs.current.delete(mode);
+      uuids.current.delete(mode);
+      sent = build(uuidFor(mode, lines, customerId));
     }
-    alert(t('work.failed'), outcome.kind === 'offline' ? t('work.offline') : outcome.message);
+    let answer: Record<string, unknown> | null | undefined;
+    try {
+      answer = await postDoc(sent);
+    } catch (error) {
+      if (holdsUnknown(error)) unansweredDocs.current.set(mode, sent);
+      else unansweredDocs.current.delete(mode);
+      throw error;
+    }
+    done(answer, sent, false);
   };
 
   const save = async (request: CartDocRequest) => {
@@ -220,39 +359,48 @@ export function useCartDocs(input: CartDocsInput): CartDocs {
       const lines = latest.current.lines();
       const customerId = await knownCustomer();
       if (customerId === null) return;
+      const doc = docLines(lines);
       if (request.mode === 'quote') {
-        const doc = docLines(lines);
-        const body = quotationBody({
-          clientUuid: uuidFor('quote', lines, customerId ?? null),
-          customerId: customerId ?? null,
-          lines: doc,
-          validDays: request.validDays,
-          today: new Date(),
-        });
-        const answer = await saveQuotation(body, doc);
-        uuids.current.delete('quote');
-        saved(
-          t('work.quoteSaved', { no: answer?.quotation_number ?? '' }),
-          '/quotations',
-          'work.quotesTitle',
+        const today = new Date();
+        await sendDoc(
+          'quote',
+          (clientUuid) => ({
+            mode: 'quote',
+            doc,
+            body: quotationBody({
+              clientUuid,
+              customerId: customerId ?? null,
+              lines: doc,
+              validDays: request.validDays,
+              today,
+            }),
+          }),
+          lines,
+          customerId ?? null,
         );
         return;
       }
       if (customerId === undefined) return;
       if (request.mode === 'order') {
-        const doc = docLines(lines);
-        const body = orderBody({
-          clientUuid: uuidFor('order', lines, customerId),
-          branchId: session.branchId,
+        const when = deliveryAt(new Date(), request.days);
+        await sendDoc(
+          'order',
+          (clientUuid) => ({
+            mode: 'order',
+            doc,
+            body: orderBody({
+              clientUuid,
+              branchId: session.branchId,
+              customerId,
+              lines: doc,
+              deliveryAt: when,
+              advancePaisa: request.advancePaisa,
+              counterId: session.counterId,
+            }),
+          }),
+          lines,
           customerId,
-          lines: doc,
-          deliveryAt: deliveryAt(new Date(), request.days),
-          advancePaisa: request.advancePaisa,
-          counterId: session.counterId,
-        });
-        const answer = await saveOrder(body, doc);
-        uuids.current.delete('order');
-        saved(t('work.orderSaved', { no: answer?.order_number ?? '' }), '/orders', 'work.ordersTitle');
+        );
         return;
       }
       if (!session.counterId) {

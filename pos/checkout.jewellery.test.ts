@@ -4,7 +4,7 @@ import type { AlertButton } from '../platform/alert.types';
 import type { Product } from '../store/products';
 import type { SaleInput, SaleSummary } from '../store/sales';
 import { EMPTY_DISCOUNT, type CartLine } from './cart';
-import { checkout, type CheckoutPorts } from './checkout';
+import { checkout, linesBeyond, type CheckoutPorts } from './checkout';
 import { emptyOldGold, type JewelleryItem, type OldGoldForm } from './jewellery';
 import type { OnlineSaleInput, OnlineSaleOutcome } from './onlineSale';
 
@@ -88,12 +88,14 @@ function harness(opts: {
       oldGold: () => opts.oldGold ?? [],
       rates: () => ({ gold_22: 30_000 }),
       billUuid: () => (uuid ??= `uuid-${++uuidCount}`),
+      renewBillUuid: () => (uuid = `uuid-${++uuidCount}`),
       refreshPieces: () => log.push('refreshPieces'),
       sellOnline: async (input, summary) => {
         online.push(input);
         summaries.push(summary);
         const kind = opts.outcomes.shift() ?? 'error';
-        if (kind === 'done') return { kind, seq: 5 };
+        if (kind === 'done')
+          return { kind, seq: 5, totalPaisa: summary.total_paisa, duePaisa: summary.total_paisa };
         if (kind === 'error') return { kind, message: 'Server said no' };
         return { kind };
       },
@@ -165,4 +167,34 @@ test('old gold that covers the bill sells at once on Cash, without the tender sh
   expect(h.online[0]).toMatchObject({ cashPaisa: 0 });
   expect(h.summaries[0]).toMatchObject({ method: 'cash' });
   expect(h.log).toContain('emptyCart');
+});
+
+describe('linesBeyond: what a saved earlier attempt leaves of the cart', () => {
+  const misc = (paisa: number): CartLine => ({
+    key: `m${paisa}`,
+    product: product('misc', 0),
+    qtyMilli: 1000,
+    customPricePaisa: paisa,
+  });
+  const soap: CartLine = { key: 'soap', product: product('soap', 100), qtyMilli: 3000 };
+  test.each<[string, CartLine[], Parameters<typeof linesBeyond>[1], string[]]>([
+    [
+      'a line added since stays',
+      [ring(0), misc(50_000)],
+      [{ productId: 'ring', quantity: '1', piece: true }],
+      ['m50000'],
+    ],
+    ['a quantity raised since keeps the rest', [soap], [{ productId: 'soap', quantity: '1' }], ['soap:2000']],
+    [
+      'typed amounts match by their price',
+      [misc(100), misc(200)],
+      [{ productId: 'misc', quantity: '1', customPricePaisa: 200 }],
+      ['m100'],
+    ],
+    ['nothing added: nothing left', [ring(0)], [{ productId: 'ring', quantity: '1', piece: true }], []],
+  ])('%s', (_name, cart, taken, left) => {
+    expect(
+      linesBeyond(cart, taken).map((l) => (l.qtyMilli === 1000 ? l.key : `${l.key}:${l.qtyMilli}`)),
+    ).toEqual(left);
+  });
 });

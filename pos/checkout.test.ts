@@ -116,8 +116,8 @@ describe('serials', () => {
       ]),
     );
     expect(all.lines[0]).toMatchObject({ serialIds: ['s1', 's2'] });
-    // Serials that all go by id need no note.
-    expect(all.notes).toBeNull();
+    // Serials that all go by id are in the note too, should the server refuse one of them.
+    expect(all.notes).toBe('IMEI: Phone X A, B');
     expect(all.receipt.lines[0]!.serials).toEqual(['A', 'B']);
     const some = buildSaleInput(
       draft([
@@ -176,7 +176,14 @@ test('a typed-price line carries its price and the misc product; its receipt lin
     lang: 'en',
   });
   expect(input.lines).toEqual([
-    { productId: 'm1', quantity: '1', customPricePaisa: 5_050, discountPaisa: 0 },
+    {
+      productId: 'm1',
+      quantity: '1',
+      unitPricePaisa: 5_050,
+      taxRateBps: 0,
+      customPricePaisa: 5_050,
+      discountPaisa: 0,
+    },
   ]);
   expect(input.misc).toEqual({ productId: 'm1', businessId: 'b' });
   expect(input.billDiscountPaisa).toBeNull();

@@ -8,6 +8,7 @@ import type { ShowAlert } from '../platform/alert.types';
 import { createCustomer as createLocalCustomer, getCustomer, type Customer } from '../store/customers';
 import { db } from '../store/db';
 import { formatRs, lineDiscount, milliToString } from '../store/money';
+import { qtyToMilli } from '../store/quantity';
 import {
   appliedDiscount,
   createSale,
@@ -22,10 +23,13 @@ import {
   cartFigures,
   discountPaisaFrom,
   discountRule,
+  hasCustomPrice,
   lineName,
+  lineTaxRate,
   priceLines,
   rateMissingAlert,
   type CartLine,
+  type CartPieces,
   type DiscountState,
   type PricedLine,
   type SellerRights,
@@ -40,7 +44,7 @@ import {
   type OldGoldForm,
   type RatesByKey,
 } from './jewellery';
-import { sellOnline } from './onlineSale';
+import { buildOnlineSalePayload, sellOnline, type OnlineSaleInput, type OnlineSaleLine } from './onlineSale';
 import { imeiNote as serialNote, validateSerials } from './serials';
 
 export type SaleMode = 'cash' | 'credit';
@@ -134,6 +138,28 @@ export function serialsReady(lines: readonly CartLine[]): boolean {
   );
 }
 
+/** Whether two online attempts send the same body. */
+function sameBody(a: OnlineSaleInput, b: OnlineSaleInput): boolean {
+  return JSON.stringify(buildOnlineSalePayload(a)) === JSON.stringify(buildOnlineSalePayload(b));
+}
+
+/** The cart lines less the quantities of the lines a saved sale took, by product and typed price. */
+export function linesBeyond(cart: readonly CartLine[], taken: readonly OnlineSaleLine[]): CartLine[] {
+  const left = cart.map((l) => ({ ...l }));
+  for (const t of taken) {
+    let milli = qtyToMilli(t.quantity) ?? 0;
+    for (const l of left) {
+      if (milli <= 0) break;
+      const typed = hasCustomPrice(l) ? l.customPricePaisa : undefined;
+      if (l.product.id !== t.productId || typed !== (t.customPricePaisa ?? undefined)) continue;
+      const off = Math.min(milli, l.qtyMilli);
+      l.qtyMilli -= off;
+      milli -= off;
+    }
+  }
+  return left.filter((l) => l.qtyMilli > 0);
+}
+
 export interface SaleDraft {
   session: CheckoutSession;
   lines: readonly CartLine[];
@@ -174,6 +200,9 @@ export function buildSaleInput(draft: SaleDraft): SaleInput {
       return {
         productId: l.product.id,
         quantity: milliToString(l.qtyMilli),
+        // What the line was charged at, so the server records the sale as it was charged here.
+        unitPricePaisa: l.listUnit,
+        taxRateBps: lineTaxRate(l),
         ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
         ...(ids && ids.length > 0 && ids.every((id): id is string => typeof id === 'string' && id !== '')
           ? { serialIds: ids }
@@ -231,8 +260,10 @@ export interface CheckoutPorts {
   attach(customer: BillCustomer | null): void;
   /** Empties the cart (lines and old gold) and forgets the linked scan. */
   emptyCart(): void;
-  /** The undo bar's sale: a new sale replaces the previous one. */
-  lastSale(sale: { seq: number; total: string }): void;
+  /** The cart becomes these lines (what is left of a bill once an earlier attempt of it was saved). */
+  setLines?(lines: CartLine[]): void;
+  /** The undo bar's sale, with the change to give back when there is some: a new sale replaces the previous one. */
+  lastSale(sale: { seq: number; total: string; change?: string }): void;
   saleFinished(): void;
   syncSoon(): void;
   go(path: string): void;
@@ -255,8 +286,12 @@ export interface CheckoutJewellery {
   rates(): RatesByKey;
   /** The bill's client uuid: made at its first online attempt, kept until it is sold or emptied. */
   billUuid(): string;
+  /** A new client uuid for the bill, once the server is known to hold no sale under the old one. */
+  renewBillUuid(): string;
   /** Today's pieces again from the server, in the background. */
   refreshPieces(): void;
+  /** The jewellery items by product id: a line of a piece's product is sold as that piece. */
+  pieces?(): CartPieces;
   sellOnline?: typeof sellOnline;
 }
 
@@ -314,17 +349,82 @@ export function checkout(ports: CheckoutPorts): Checkout {
     ports.closeTender();
     ports.closePicker();
     ports.setPartPaid(null);
-    ports.lastSale({ seq, total: formatRs(totalPaisa) });
+    // Whatever the way the bill was paid, what was handed over beyond what it paid is change: a
+    // part payment can come out above the bill when the customer picked at save pays less.
+    const change =
+      typeof tenderedPaisa === 'number' && tenderedPaisa > duePaisa ? tenderedPaisa - duePaisa : null;
+    ports.lastSale({
+      seq,
+      total: formatRs(totalPaisa),
+      ...(change !== null ? { change: formatRs(change) } : {}),
+    });
     ports.saleFinished();
     ports.syncSoon();
-    const change =
-      mode === 'cash' && typeof tenderedPaisa === 'number' && tenderedPaisa > duePaisa
-        ? tenderedPaisa - duePaisa
-        : null;
     ports.speak?.(totalPaisa, change);
   };
 
+  /**
+   * The lines with every piece's product carrying its piece: a line of one without it (a held or
+   * repeated bill) is still sold as the piece, so only online at today's price.
+   */
+  const withPieces = (session: CheckoutSession, lines: readonly CartLine[]): readonly CartLine[] => {
+    const byProduct = ports.jewellery?.pieces?.().byProduct;
+    if (session.businessType !== 'jewellery' || !byProduct) return lines;
+    return lines.map((l) => {
+      const piece = l.piece === undefined && !hasCustomPrice(l) ? byProduct[l.product.id] : undefined;
+      return piece ? { ...l, piece } : l;
+    });
+  };
   const oldGoldForms = () => ports.jewellery?.oldGold() ?? [];
+  // The last online attempt that got no answer (no connection, a time-out), exactly as it was
+  // sent: the server may hold a sale of it under its client uuid.
+  let unanswered: { input: OnlineSaleInput; summary: SaleSummary } | null = null;
+
+  /**
+   * The earlier attempt of this bill sent again, as it was, under its own id: the server answers
+   * the sale it holds, or makes it now. Then that bill is sold, and what the cart holds beyond it
+   * stays as a new bill. A server that refuses it holds no sale under that id, and the changed
+   * cart goes out under a new one.
+   */
+  const settleEarlier = async (
+    earlier: { input: OnlineSaleInput; summary: SaleSummary },
+    sold: readonly CartLine[],
+    customer: BillCustomer | null,
+    mode: SaleMode,
+    tenderedPaisa: number | null,
+    counterId: string | null,
+    choice: TenderChoice | null,
+  ): Promise<JewelleryResult> => {
+    const j = ports.jewellery!;
+    const outcome = await (j.sellOnline ?? sellOnline)(earlier.input, earlier.summary);
+    if (outcome.kind === 'offline') {
+      alert(tr('jewellery.needOnline'));
+      return 'stay';
+    }
+    // A failure of the server itself says nothing of what it holds: ask again later.
+    if (outcome.kind === 'error' && (outcome.status === undefined || outcome.status >= 500)) {
+      alert(tr('home.saveFailed'), outcome.message);
+      return 'stay';
+    }
+    unanswered = null;
+    if (outcome.kind !== 'done')
+      return sellJewellery(sold, customer, mode, tenderedPaisa, counterId, j.renewBillUuid(), choice);
+    const rest = linesBeyond(ports.lines(), earlier.input.lines);
+    ports.emptyCart();
+    ports.setLines?.(rest);
+    ports.closeTender();
+    ports.closePicker();
+    ports.setPartPaid(null);
+    ports.lastSale({ seq: outcome.seq, total: formatRs(outcome.totalPaisa) });
+    ports.saleFinished();
+    ports.syncSoon();
+    ports.speak?.(outcome.totalPaisa, null);
+    alert(
+      tr('jewellery.earlierSavedTitle'),
+      translate(ports.lang(), 'jewellery.earlierSavedMsg', { amount: formatRs(outcome.totalPaisa) }),
+    );
+    return 'stay';
+  };
   const isJewelleryBill = (session: CheckoutSession, sold: readonly CartLine[]) =>
     session.businessType === 'jewellery' &&
     ports.jewellery !== undefined &&
@@ -334,25 +434,26 @@ export function checkout(ports: CheckoutPorts): Checkout {
     const forms = oldGoldForms();
     const session = ports.session();
     if (forms.length === 0 || !session) return null;
-    const shown = priceLines(ports.lines(), ports.customer());
+    const shown = priceLines(withPieces(session, ports.lines()), ports.customer());
     const figures = cartFigures(shown, ports.discount(), discountRule(shown, rightsOf(session)));
     return cashAfterOldGold(figures.billTotal, totalOldGold(forms, ports.jewellery!.rates()));
   };
 
   /** The jewellery bill posted to the server: "done", "stay" (alert shown) or "offline". */
-  const sellJewellery = async (
+  async function sellJewellery(
+    sold: readonly CartLine[],
     customer: BillCustomer | null,
     mode: SaleMode,
     tenderedPaisa: number | null,
     counterId: string | null,
     clientUuid: string,
     choice: TenderChoice | null,
-  ): Promise<JewelleryResult> => {
+  ): Promise<JewelleryResult> {
     const session = ports.session();
     const j = ports.jewellery;
     if (!session || !j) return 'stay';
     const lang = ports.lang();
-    const priced = priceLines(ports.lines(), customer).filter((l) => l.qtyMilli > 0);
+    const priced = priceLines(sold, customer).filter((l) => l.qtyMilli > 0);
     const total = priced.reduce((sum, l) => sum + l.total, 0);
     const forms = j.oldGold();
     const credit = totalOldGold(forms, j.rates());
@@ -367,28 +468,32 @@ export function checkout(ports: CheckoutPorts): Checkout {
       tax_paisa: priced.reduce((sum, l) => sum + l.tax, 0),
       lines: receiptLines(priced, lang),
     };
-    const outcome = await (j.sellOnline ?? sellOnline)(
-      {
-        clientUuid,
-        branchId: session.branchId,
-        counterId,
-        customerId: customer?.id ?? null,
-        lines: priced.map((l) => ({
-          productId: l.product.id,
-          quantity: milliToString(l.qtyMilli),
-          piece: l.piece !== undefined,
-          ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
-        })),
-        cashPaisa: paid,
-        tenderedPaisa,
-        payMethod,
-        reference: choice?.reference ?? null,
-        oldGold: forms.map(buildOldGoldEntry).filter((e): e is OldGoldEntry => e !== null),
-      },
-      summary,
-    );
+    const input: OnlineSaleInput = {
+      clientUuid,
+      branchId: session.branchId,
+      counterId,
+      customerId: customer?.id ?? null,
+      lines: priced.map((l) => ({
+        productId: l.product.id,
+        quantity: milliToString(l.qtyMilli),
+        piece: l.piece !== undefined,
+        ...(l.customPricePaisa !== undefined ? { customPricePaisa: l.customPricePaisa } : {}),
+      })),
+      cashPaisa: paid,
+      tenderedPaisa,
+      payMethod,
+      reference: choice?.reference ?? null,
+      oldGold: forms.map(buildOldGoldEntry).filter((e): e is OldGoldEntry => e !== null),
+    };
+    // The id stays bound to what was sent under it: a bill changed since must first settle that.
+    const earlier = unanswered?.input.clientUuid === clientUuid ? unanswered : null;
+    if (earlier && !sameBody(earlier.input, input))
+      return settleEarlier(earlier, sold, customer, mode, tenderedPaisa, counterId, choice);
+    const outcome = await (j.sellOnline ?? sellOnline)(input, summary);
+    unanswered = outcome.kind === 'offline' ? { input, summary } : null;
     if (outcome.kind === 'done') {
-      finishSale(outcome.seq, total, mode, tenderedPaisa, toPay);
+      // the server's figures: its total, and its old-gold credit against the change
+      finishSale(outcome.seq, outcome.totalPaisa, mode, tenderedPaisa, outcome.duePaisa);
       return 'done';
     }
     if (outcome.kind === 'rateMissing') {
@@ -403,7 +508,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
     }
     alert(tr('home.saveFailed'), outcome.message);
     return 'stay';
-  };
+  }
 
   const save: Checkout['save'] = async (mode, customer, tenderedPaisa = null, choice = null) => {
     const session = ports.session();
@@ -413,7 +518,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
     await runOnce(ports.guard, async () => {
       ports.saving(true);
       try {
-        const sold = lines.filter((l) => l.qtyMilli > 0);
+        const sold = withPieces(session, lines).filter((l) => l.qtyMilli > 0);
         if (!serialsReady(sold)) {
           alert(tr('serials.needSerials'));
           return;
@@ -422,6 +527,7 @@ export function checkout(ports: CheckoutPorts): Checkout {
         if (isJewelleryBill(session, sold)) {
           clientUuid = ports.jewellery!.billUuid();
           const result = await sellJewellery(
+            sold,
             customer,
             mode,
             tenderedPaisa,
@@ -430,6 +536,8 @@ export function checkout(ports: CheckoutPorts): Checkout {
             choice,
           );
           if (result !== 'offline') return;
+          // the id the last attempt went under, which a settled earlier attempt may have renewed
+          clientUuid = ports.jewellery!.billUuid();
           // Offline, the bill is sold here at the pieces' own prices; a piece without one waits.
           if (priceLines(sold, customer, false).some((l) => l.piece !== undefined && l.listUnit <= 0)) {
             alert(tr('jewellery.needOnline'));

@@ -4,6 +4,7 @@ import * as client from '../api/client';
 import { request } from '../api/client';
 import { readSession } from '../api/sessionRecord';
 import { setRates } from '../server/jewellery';
+import { closeRows, loadTodayClose, todayClose } from '../ledger/todayClose';
 import { db } from '../store/db';
 import type { SaleSummary } from '../store/sales';
 import { syncNow } from '../sync';
@@ -216,6 +217,28 @@ describe('sellOnline', () => {
     expect(again.kind).toBe('done');
     expect(serverSales(sale.clientUuid)).toBe(1);
   });
+});
+
+test('the day close counts old gold as paid, in the shop figures as on the phone, never as udhaar', async () => {
+  const before = (await loadTodayClose()).data.byMethod;
+  // A Rs 1,500 ring: Rs 300 of old gold taken back, Rs 1,200 in cash.
+  const out = await sellOnline(
+    input({
+      cashPaisa: 120_000,
+      tenderedPaisa: 120_000,
+      oldGold: [{ weight_tmr: { tola: 1, masha: 0, ratti: 0 }, karat: 22 }],
+    }),
+    summary(),
+  );
+  expect(out.kind).toBe('done');
+  const live = await loadTodayClose();
+  expect(live.shop).toBe(true);
+  const moved = Object.fromEntries(
+    Object.entries(live.data.byMethod).map(([m, paisa]) => [m, paisa - before[m as keyof typeof before]]),
+  );
+  expect(moved).toMatchObject({ cash: 120_000, old_gold: 30_000, credit: 0 });
+  const own = todayClose(await closeRows(), new Map());
+  expect(own.byMethod).toMatchObject({ cash: 120_000, old_gold: 30_000, credit: 0 });
 });
 
 test('summaryFromResponse keeps the phone’s lines where the answer has none', () => {

@@ -67,10 +67,12 @@ export interface OnlineSalePayload {
 }
 
 export type OnlineSaleOutcome =
-  | { kind: 'done'; seq: number }
+  /** The server's figures: its total, and what was left to pay after its old-gold credit. */
+  | { kind: 'done'; seq: number; totalPaisa: number; duePaisa: number }
   | { kind: 'rateMissing' }
   | { kind: 'offline' }
-  | { kind: 'error'; message: string };
+  /** The server's refusal (status 400–499) or its failure (500 and above); no status when none came. */
+  | { kind: 'error'; message: string; status?: number };
 
 /** The body of POST /sales, its keys in the server's order; never a bill discount. */
 export function buildOnlineSalePayload(input: OnlineSaleInput): OnlineSalePayload {
@@ -178,11 +180,13 @@ export async function sellOnline(
       payMethod: input.payMethod ?? null,
     });
     const seq = await recordOnlineSale(payload, stored, answer);
-    return { kind: 'done', seq };
+    const duePaisa = Math.max(0, stored.total_paisa - (stored.old_gold_credit_paisa ?? 0));
+    return { kind: 'done', seq, totalPaisa: stored.total_paisa, duePaisa };
   } catch (e) {
     const kind = jewelleryFailure(isApiError(e) ? e : null);
     if (kind === 'rateMissing') return { kind: 'rateMissing' };
     if (kind === 'offline') return { kind: 'offline' };
-    return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+    const message = e instanceof Error ? e.message : String(e);
+    return isApiError(e) ? { kind: 'error', message, status: e.status } : { kind: 'error', message };
   }
 }

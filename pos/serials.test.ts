@@ -82,15 +82,16 @@ describe('modes and what a sale sends', () => {
       'IMEI: Phone ab1, cd2',
     ],
     [
-      'lines all by id are left out',
+      'lines all by id are in it too',
       [
         { name: 'Tab', picks: [{ id: 's1', serial: 'T1' }] },
         { name: 'Phone', picks: [{ id: null, serial: 'P1' }] },
         { name: 'Phone B', picks: [{ id: null, serial: 'P2' }] },
       ],
-      'IMEI: Phone P1; Phone B P2',
+      'IMEI: Tab T1; Phone P1; Phone B P2',
     ],
-    ['nothing unmatched', [{ name: 'Tab', picks: [{ id: 's1', serial: 'T1' }] }], null],
+    // the server may find a picked serial sold already: its text still stands on the bill
+    ['every serial by id', [{ name: 'Tab', picks: [{ id: 's1', serial: 'T1' }] }], 'IMEI: Tab T1'],
     ['no picks', [{ name: 'Tab', picks: [] }], null],
   ])('imeiNote: %s', (_name, lines, out) => expect(imeiNote(lines)).toBe(out));
 

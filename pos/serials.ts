@@ -1,6 +1,7 @@
 // Serial and IMEI numbers on a bill: when two typed or scanned serials are the same serial, and
 // whether a serial line of the bill may be sold.
 import { request } from '../api/client';
+import { db } from '../store/db';
 import type { SerialPick } from './cart';
 
 export type { SerialPick } from './cart';
@@ -60,10 +61,13 @@ function cutAtCodePoint(text: string, max: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
-/** "IMEI: Phone ab1, cd2; …" for the lines whose serials cannot go by id; none when there are none. */
+/**
+ * "IMEI: Phone ab1, cd2; …" for every line with serials, those that also go by id among them: a
+ * serial the server cannot take from its stock still stands on the bill. None without serials.
+ */
 export function imeiNote(lines: readonly { name: string; picks: readonly SerialPick[] }[]): string | null {
   const parts = lines
-    .filter((l) => l.picks.length > 0 && serialFields(l.picks).serial_ids === undefined)
+    .filter((l) => l.picks.length > 0)
     .map((l) => `${l.name} ${l.picks.map((p) => p.serial.trim()).join(', ')}`);
   if (parts.length === 0) return null;
   return cutAtCodePoint(`IMEI: ${parts.join('; ')}`, IMEI_NOTE_MAX);
@@ -109,6 +113,33 @@ export async function inStockSerials(productId: string, branchId: string): Promi
     query: { product_id: productId, branch_id: branchId, status: 'in_stock', per_page: 100 },
   });
   return Array.isArray(res.data) ? res.data : [];
+}
+
+/** The stock serials that this phone's unsent sales have picked: the server still lists them in stock. */
+export async function unsentSerialIds(): Promise<Set<string>> {
+  const rows = await db.all<{ id: unknown }>(
+    `SELECT ids.value AS id FROM outbox o, json_each(o.payload, '$.items') it,
+            json_each(json_extract(it.value, '$.serial_ids')) ids
+      WHERE o.event_type = 'sale.create' AND o.status IN ('pending', 'retry')
+        AND json_type(it.value, '$.serial_ids') = 'array'`,
+  );
+  return new Set(rows.map((r) => String(r.id)));
+}
+
+/** The in-stock serials the sheet offers: the server's list less those an unsent sale here picked. */
+export async function pickableSerials(productId: string, branchId: string): Promise<SerialRecord[]> {
+  const [rows, taken] = await Promise.all([inStockSerials(productId, branchId), unsentSerialIds()]);
+  return rows.filter((r) => !taken.has(String(r.id)));
+}
+
+/** `resolveSerial`, where a stock serial an unsent sale here picked matches nothing. */
+export async function resolvePickable(
+  code: string,
+  productId: string,
+  branchId: string,
+): Promise<string | null> {
+  const id = await resolveSerial(code, productId, branchId);
+  return id !== null && (await unsentSerialIds()).has(id) ? null : id;
 }
 
 /** The id of the in-stock serial whose serial or second IMEI is this code, or null. */

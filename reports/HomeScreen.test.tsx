@@ -50,6 +50,7 @@ const methods = (over: Partial<CloseFigures['byMethod']> = {}): CloseFigures['by
   card: 0,
   bank_transfer: 0,
   other: 0,
+  old_gold: 0,
   ...over,
 });
 

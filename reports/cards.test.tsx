@@ -105,6 +105,7 @@ describe('payment methods', () => {
     ['bank_transfer', 'Bank'],
     ['credit', 'Udhaar'],
     ['jazzcash', 'JazzCash'],
+    ['old_gold', 'Old gold'],
     ['crypto', 'Other'],
     ['__proto__', 'Other'],
   ])('methodName(%s) is %s', (method, name) => {

@@ -136,6 +136,7 @@ const METHOD_KEYS: readonly (readonly [string, string])[] = [
   ['card', 'reports.methods.card'],
   ['bank_transfer', 'reports.methods.bank'],
   ['other', 'reports.rep.other'],
+  ['old_gold', 'todayClose.oldGold'],
   ['credit', 'reports.methods.credit'],
 ];
 

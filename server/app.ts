@@ -13,6 +13,7 @@ import { milkRoutes } from './milk';
 import { tableRoutes } from './tables';
 import { ApiError } from './errors';
 import { installFaults, type Faults } from './faults';
+import { seedPriceHistory } from './prices';
 import { inventoryRoutes } from './inventory';
 import { errorBody } from './http';
 import { jsonDepth, MAX_BODY_DEPTH } from './validate';
@@ -81,6 +82,7 @@ export function cacheControlFor(path: string): string {
 
 export async function buildServer(opts: ServerOptions = {}): Promise<LocalServer> {
   const db = openDb(opts.dbPath ?? ':memory:');
+  seedPriceHistory(db);
   const deps: Deps = {
     db,
     now: opts.now ?? Date.now,

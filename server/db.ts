@@ -58,14 +58,19 @@ CREATE TABLE IF NOT EXISTS sales (
   branch_id TEXT NOT NULL, counter_id TEXT, customer_id TEXT, status TEXT NOT NULL, sold_at TEXT NOT NULL,
   discount INTEGER NOT NULL, bill_discount INTEGER NOT NULL, tax INTEGER NOT NULL, total INTEGER NOT NULL,
   paid INTEGER NOT NULL, notes TEXT, installment_plan TEXT, voided_at TEXT, void_reason TEXT,
-  UNIQUE (business_id, client_uuid));
+  price_review INTEGER NOT NULL DEFAULT 0, advance INTEGER NOT NULL DEFAULT 0, UNIQUE (business_id, client_uuid));
 CREATE INDEX IF NOT EXISTS sales_invoice ON sales (business_id, invoice_number);
 CREATE TABLE IF NOT EXISTS sale_items (
   id TEXT PRIMARY KEY, sale_id TEXT NOT NULL, pos INTEGER NOT NULL, product_id TEXT NOT NULL,
   product_name TEXT NOT NULL, unit_name TEXT NOT NULL, qty_milli INTEGER NOT NULL, unit_price INTEGER NOT NULL,
   discount INTEGER NOT NULL, tax INTEGER NOT NULL, total INTEGER NOT NULL, cost INTEGER NOT NULL,
-  returned_milli INTEGER NOT NULL DEFAULT 0, custom_price INTEGER, serial_ids TEXT);
+  returned_milli INTEGER NOT NULL DEFAULT 0, custom_price INTEGER, serial_ids TEXT, tax_bps INTEGER,
+  sent_price INTEGER, sent_tax_bps INTEGER);
 CREATE INDEX IF NOT EXISTS sale_items_sale ON sale_items (sale_id, pos);
+CREATE TABLE IF NOT EXISTS price_history (
+  business_id TEXT NOT NULL, product_id TEXT NOT NULL, sale_price INTEGER NOT NULL, wholesale_price INTEGER,
+  tax_bps INTEGER NOT NULL, from_ms INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS price_history_product ON price_history (business_id, product_id, from_ms);
 CREATE TABLE IF NOT EXISTS sale_payments (
   id TEXT PRIMARY KEY, sale_id TEXT NOT NULL, method TEXT NOT NULL, amount INTEGER NOT NULL,
   tendered INTEGER, reference TEXT);
@@ -120,6 +125,13 @@ function addMissingColumns(db: Sql): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   if (!has('businesses', 'help_video_url')) db.exec('ALTER TABLE businesses ADD COLUMN help_video_url TEXT');
+  // What a sale was charged against what the phone sent.
+  for (const col of ['price_review', 'advance']) {
+    if (!has('sales', col)) db.exec(`ALTER TABLE sales ADD COLUMN ${col} INTEGER NOT NULL DEFAULT 0`);
+  }
+  for (const col of ['tax_bps', 'sent_price', 'sent_tax_bps']) {
+    if (!has('sale_items', col)) db.exec(`ALTER TABLE sale_items ADD COLUMN ${col} INTEGER`);
+  }
   // The refresh grace's columns.
   for (const [col, type] of [
     ['access_hash', 'TEXT'],

@@ -45,6 +45,8 @@ export interface EventCtx {
   db: Sql;
   caller: Caller;
   now: number;
+  /** The broken server of the test switch `priceAtCurrent`: sales priced at the current figures. */
+  priceAtCurrent?: boolean;
 }
 
 type Handler = (x: EventCtx, p: Obj) => Obj | undefined;
@@ -297,7 +299,8 @@ function knownShift(x: EventCtx, p: Obj): string {
 // ---- the catalogue ----
 
 export const EVENTS: Record<string, Handler> = {
-  'sale.create': (x, p) => createSale(x.db, x.caller, p, x.now, { online: false }),
+  'sale.create': (x, p) =>
+    createSale(x.db, x.caller, p, x.now, { online: false, priceAtCurrent: x.priceAtCurrent === true }),
 
   'customer_payment.create': (x, p) => {
     need(x.caller, 'customers.payments');

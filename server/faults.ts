@@ -32,6 +32,12 @@ export interface EventFaults {
    * time their `client_event_id` comes back. Left alone by `set` and `clear`.
    */
   applyTwice: string | null;
+  /**
+   * A broken server, for proving the fault runner (and the bench's baseline): pushed sales are
+   * priced at the products' current figures, whatever the phone charged. Left alone by `set` and
+   * `clear`.
+   */
+  priceAtCurrent: boolean;
 }
 
 export interface Faults extends EventFaults {
@@ -97,6 +103,7 @@ export function installFaults(app: FastifyInstance, prefix: string): Faults {
 
   return {
     applyTwice: null,
+    priceAtCurrent: false,
     takeAnswer: (eventType) => {
       const n = plan.answerEvents ?? 0;
       const as = plan.answerAs;

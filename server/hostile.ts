@@ -4,6 +4,9 @@
 //   npx tsx server/hostile.ts [variants per endpoint, default 20] [seed]
 import { randomUUID } from 'node:crypto';
 import { startServer, type LocalServer } from './app';
+import { createUser } from './auth';
+import { addMember } from './business';
+import { inTx } from './db';
 import { addSubscriptions } from './milk';
 import { addTables } from './tables';
 
@@ -948,6 +951,94 @@ export async function runHostile(opts: HostileOptions = {}): Promise<HostileRepo
       )
       .get() as { n: number };
     if (money.n > 0) failures.push(`${money.n} sales with a total that is not a whole, bounded number`);
+
+    // Charged prices and rates the product never held, pushed and posted by a cashier (no
+    // `sales.discount`) and by the owner: a bad number is refused, any other is applied, and no
+    // line is charged below the product's held price (Rs 50) without the right.
+    const cashierEmail = `cashier-${randomUUID().slice(0, 8)}@shop.test`;
+    inTx(server.db, () => {
+      const userId = createUser(
+        server.db,
+        { fullName: 'Cashier', email: cashierEmail, phone: null, password: 'cashier password' },
+        Date.now(),
+      );
+      addMember(server.db, businessId, userId, cashierRole, Date.now());
+    });
+    const cashierToken = (
+      await send('POST', '/auth/login', {
+        raw: JSON.stringify({ email: cashierEmail, password: 'cashier password' }),
+      })
+    ).body.data.access_token as string;
+    const prices: unknown[] = [
+      0,
+      1,
+      4999,
+      5001,
+      10 ** 9,
+      -1,
+      -5000,
+      1.5,
+      4999.99,
+      10 ** 14,
+      2 ** 53,
+      '5000',
+      null,
+    ];
+    const rates: unknown[] = [0, 1700, 10_000, -1, 0.5, 10_001, 2 ** 53, '0'];
+    const charged = (unit: unknown, rate: unknown) => ({
+      ...saleBody(),
+      customer_id: null,
+      payments: [],
+      items: [{ product_id: productId, quantity: '2', unit_price_paisa: unit, tax_rate_bps: rate }],
+    });
+    const chargedCases = [
+      ...prices.map((unit) => charged(unit, 0)),
+      ...rates.map((rate) => charged(5000, rate)),
+      ...Array.from({ length: perEndpoint }, () => charged(pick(prices), pick(rates))),
+    ];
+    const lowest = 5000;
+    const checkSold = (what: string, record: any, mayDiscount: boolean) => {
+      for (const item of (record?.items ?? []) as { unit_price_paisa: number }[]) {
+        if (!mayDiscount && item.unit_price_paisa < lowest)
+          failures.push(`${what}: a line charged ${item.unit_price_paisa} below the held ${lowest}`);
+      }
+    };
+    for (const [who, seller, mayDiscount] of [
+      ['cashier', cashierToken, false],
+      ['owner', token, true],
+    ] as const) {
+      const batch = chargedCases.map((payload) => ({
+        client_event_id: randomUUID(),
+        event_type: 'sale.create',
+        schema_version: 1,
+        payload,
+        client_created_at: new Date().toISOString(),
+      }));
+      for (let i = 0; i < batch.length; i += 100) {
+        const res = await send('POST', '/sync/push', {
+          token: seller,
+          device,
+          raw: JSON.stringify({ events: batch.slice(i, i + 100) }),
+        });
+        sent++;
+        if (res.status !== 200) {
+          failures.push(`push of charged prices by the ${who}: status ${res.status}`);
+          continue;
+        }
+        for (const a of res.body.data as { status: string; error_code: string | null; result?: any }[]) {
+          if (a.status === 'applied') checkSold(`pushed by the ${who}`, a.result, mayDiscount);
+          else if (a.status !== 'rejected' || a.error_code !== 'VALIDATION_FAILED')
+            failures.push(`push of a charged price by the ${who}: ${a.status} ${a.error_code}`);
+        }
+      }
+      for (const payload of chargedCases.slice(0, perEndpoint)) {
+        const res = await send('POST', '/sales', { token: seller, raw: JSON.stringify(payload) });
+        sent++;
+        if (res.status === 200) checkSold(`posted by the ${who}`, res.body.data, mayDiscount);
+        else if (res.status !== 422)
+          failures.push(`POST /sales of a charged price by the ${who}: ${res.status}`);
+      }
+    }
   } finally {
     await server.close();
   }

@@ -125,19 +125,6 @@ describe('a pushed sale that breaks a money rule is rejected and stores nothing'
       'FORBIDDEN',
     ],
     [
-      'payments above the bill',
-      () => cashier,
-      () =>
-        sale({
-          items: [
-            { product_id: ids.flour, quantity: '1' },
-            { product_id: ids.soap, quantity: '0.8' },
-          ],
-          payments: cash(100_000_000_000),
-        }),
-      'VALIDATION_FAILED',
-    ],
-    [
       'two payments that together pass the bill',
       () => shop,
       () => sale({ payments: [...cash(6000), { method: 'easypaisa', amount_paisa: 6000 }] }),

@@ -3,6 +3,7 @@
 // (the last seq seen) never skips a change, and a record written again after it was read comes again.
 import type { Sql } from './db';
 import { ApiError } from './errors';
+import { notePrices } from './prices';
 import type { Obj } from './validate';
 
 export type RecordType =
@@ -56,18 +57,26 @@ export function getRecord<T extends Obj = Obj>(
   return row ? toStored<T>(row) : null;
 }
 
-/** The live record with this server id, or else the one created under this phone id (`client_uuid`). */
+/**
+ * The live record with this server id, or else the one created under this phone id (`client_uuid`).
+ * With `evenDeleted`, deleted records count too (a live one first): what a phone read may have
+ * gone from the shop since, and a sale made from it still happened.
+ */
 export function findRecord<T extends Obj = Obj>(
   db: Sql,
   biz: string,
   type: RecordType,
   ref: string,
+  evenDeleted = false,
 ): Stored<T> | null {
   const byId = getRecord<T>(db, biz, type, ref);
-  if (byId) return byId.deleted ? null : byId;
+  if (byId) return byId.deleted && !evenDeleted ? null : byId;
   const row = db
-    .prepare('SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? AND deleted = 0')
-    .get(biz, type, ref) as RecordRow | undefined;
+    .prepare(
+      `SELECT * FROM records WHERE business_id = ? AND type = ? AND client_uuid = ? AND deleted <= ?
+       ORDER BY deleted LIMIT 1`,
+    )
+    .get(biz, type, ref, evenDeleted ? 1 : 0) as RecordRow | undefined;
   return row ? toStored<T>(row) : null;
 }
 
@@ -87,8 +96,9 @@ export function mustFind<T extends Obj = Obj>(
   type: RecordType,
   ref: string,
   field: string,
+  evenDeleted = false,
 ): Stored<T> {
-  const found = findRecord<T>(db, biz, type, ref);
+  const found = findRecord<T>(db, biz, type, ref, evenDeleted);
   if (!found)
     throw new ApiError(422, 'UNKNOWN_REFERENCE', `${WHAT[type]} ${ref} not found`, { field, id: ref });
   return found;
@@ -165,7 +175,23 @@ export function putRecord<T extends Obj>(
     deleted ? 1 : 0,
   );
   logChange(db, biz, type, id, deleted ? 'delete' : 'upsert', full);
+  if (type === 'products') notePrices(db, biz, id, old?.data ?? null, full, nowIso);
   return full;
+}
+
+/** Deletes a record as the office does (it stays stored, marked deleted, and the pull carries the delete). */
+export function deleteRecord(
+  db: Sql,
+  biz: string,
+  type: RecordType,
+  id: string,
+  writer: string | null,
+  nowIso: string,
+): boolean {
+  const rec = getRecord(db, biz, type, id);
+  if (!rec || rec.deleted) return false;
+  putRecord(db, biz, type, id, { ...rec.data, deleted_at: nowIso }, writer, nowIso);
+  return true;
 }
 
 /**

@@ -380,6 +380,45 @@ describe('what the report screens rely on', () => {
     expect((await get('/reports/top-products', period)).length).toBe(10);
   });
 
+  test('top products: each line after its part of the bill discount, its returns off at the same share', async () => {
+    const here = { branchId: s.branchId, counterId: s.counterId };
+    const cheap = await stocked('Sooji', s.branchId, '5', 1000);
+    const dear = await stocked('Besan', s.branchId, '5', 6000);
+    // Rs 300 with Rs 10.01 off: 3.34 of it on the Rs 100 line, 6.67 on the Rs 200 line.
+    const e = sale(
+      here,
+      [
+        { product_id: cheap.id, quantity: '1' },
+        { product_id: dear.id, quantity: '2' },
+      ],
+      [cash(28999)],
+    );
+    const sold = await pushed(ev('sale.create', { ...e.payload, bill_discount_paisa: 1001 }));
+    await pushed(
+      ev('sale_return.create', {
+        sale_id: sold.id,
+        client_uuid: randomUUID(),
+        reason: 'torn',
+        items: [{ sale_item_id: sold.items[1].id, quantity: '1', restock: true }],
+        refund_method: 'cash',
+        counter_id: s.counterId,
+      }),
+    );
+    const top = await get('/reports/top-products', { ...period, limit: '100' });
+    const row = (id: string) => top.find((r: any) => r.product_id === id);
+    expect(row(cheap.id)).toMatchObject({
+      quantity: '1',
+      revenue_ex_tax_paisa: 9666,
+      gross_profit_paisa: 8666,
+    });
+    // 19,333 less the 9,667 that came back; the cost of the one kept
+    expect(row(dear.id)).toMatchObject({
+      quantity: '1',
+      revenue_ex_tax_paisa: 9666,
+      gross_profit_paisa: 3666,
+    });
+  });
+
   test('valuation: stock × average cost; untracked items and stock at or below zero are out', async () => {
     const biz = await newShop(t);
     t.server.db.prepare('UPDATE businesses SET created_at = ? WHERE id = ?').run(at(200), biz.businessId);

@@ -6,7 +6,10 @@ import { need, type Caller, type Deps } from './context';
 import type { Sql } from './db';
 import { ApiError } from './errors';
 import { route } from './http';
+import { returnedShare } from '../store/billShare';
+import { jewelleryTables } from './jewellery';
 import { listRecords } from './records';
+import { billDiscountShares } from './sales';
 import { date, optId, type Obj } from './validate';
 
 const MAX_DAYS = 366;
@@ -63,14 +66,6 @@ function inPeriod(
   };
 }
 
-/**
- * SQL for the part of a line's amount (never negative) that was not returned: amount × kept / sold, rounded
- * half up in integers, so a product's figures agree with its quantity after returns.
- */
-function keptShare(amount: string): string {
-  return `((${amount}) * (i.qty_milli - i.returned_milli) * 2 + i.qty_milli) / (2 * i.qty_milli)`;
-}
-
 function sum(db: Sql, sql: string, params: (string | null)[]): number {
   return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0;
 }
@@ -104,6 +99,16 @@ function summary(db: Sql, biz: string, p: Period): Obj {
        WHERE ${live} GROUP BY pm.method ORDER BY SUM(pm.amount) DESC`,
     )
     .all(...s.params) as { method: string; amount: number }[];
+  // Old gold taken back counts as paid (never as udhaar), up to what its bill left to pay.
+  jewelleryTables(db);
+  const oldGold = sum(
+    db,
+    `SELECT SUM(MAX(0, MIN(g.value, s.total - COALESCE(pm.paid, 0)))) AS n FROM sales s
+       JOIN (SELECT sale_id, SUM(value) AS value FROM sale_old_gold GROUP BY sale_id) g ON g.sale_id = s.id
+       LEFT JOIN (SELECT sale_id, SUM(amount) AS paid FROM sale_payments GROUP BY sale_id) pm ON pm.sale_id = s.id
+     WHERE ${live}`,
+    s.params,
+  );
   const netExTax = agg.total - agg.tax - ret.ex_tax;
   const cogs = cost - ret.cost;
   return {
@@ -120,9 +125,76 @@ function summary(db: Sql, biz: string, p: Period): Obj {
     sales_count: agg.count,
     payments_by_method: [
       ...methods.map((m) => ({ method: m.method, amount_paisa: m.amount })),
+      ...(oldGold > 0 ? [{ method: 'old_gold', amount_paisa: oldGold }] : []),
       ...(agg.credit > 0 ? [{ method: 'credit', amount_paisa: agg.credit }] : []),
     ],
   };
+}
+
+interface ProductFigures {
+  productId: string;
+  name: string;
+  /** Milli sold and not returned. */
+  qty: number;
+  /** What its lines brought in before tax, after their part of the bill discount, less returns. */
+  revenue: number;
+  cost: number;
+}
+
+/**
+ * Each product's figures over the period's sales. A line's revenue is its total less its tax and
+ * its part of the bill discount (the spread a return uses); what its returns took off comes off
+ * at the same share, so the products add up to the summary's net sales before tax and its gross
+ * profit to the paisa.
+ */
+function topProducts(db: Sql, biz: string, p: Period): ProductFigures[] {
+  const s = inPeriod('s', 'sold_at', p, biz);
+  const lines = db
+    .prepare(
+      `SELECT i.sale_id, i.id, i.pos, i.product_id, i.product_name, i.qty_milli, i.returned_milli, i.total,
+              i.tax, i.cost, s.bill_discount
+         FROM sale_items i JOIN sales s ON s.id = i.sale_id
+        WHERE ${s.where} AND s.status <> 'voided' ORDER BY CAST(i.sale_id AS INTEGER), i.pos`,
+    )
+    .all(...s.params) as (Parameters<typeof billDiscountShares>[1][number] & {
+    sale_id: string;
+    product_id: string;
+    product_name: string;
+    qty_milli: number;
+    returned_milli: number;
+    tax: number;
+    cost: number;
+    bill_discount: number;
+  })[];
+  const byProduct = new Map<string, ProductFigures>();
+  for (let i = 0; i < lines.length;) {
+    let j = i;
+    while (j < lines.length && lines[j]!.sale_id === lines[i]!.sale_id) j++;
+    const bill = lines.slice(i, j);
+    const shares = billDiscountShares(bill[0]!, bill);
+    for (const l of bill) {
+      const exTax = l.total - l.tax - (shares.get(l.id) ?? 0);
+      const revenue = exTax - returnedShare(exTax, l.qty_milli, 0, l.returned_milli);
+      const cost = l.cost - returnedShare(l.cost, l.qty_milli, 0, l.returned_milli);
+      const f = byProduct.get(l.product_id);
+      if (f) {
+        f.qty += l.qty_milli - l.returned_milli;
+        f.revenue += revenue;
+        f.cost += cost;
+        if (l.product_name > f.name) f.name = l.product_name;
+      } else {
+        byProduct.set(l.product_id, {
+          productId: l.product_id,
+          name: l.product_name,
+          qty: l.qty_milli - l.returned_milli,
+          revenue,
+          cost,
+        });
+      }
+    }
+    i = j;
+  }
+  return [...byProduct.values()];
 }
 
 function expenseTotal(db: Sql, biz: string, p: Period): number {
@@ -206,30 +278,16 @@ export function reportRoutes(app: FastifyInstance, deps: Deps): void {
     if (!Number.isInteger(limit) || limit < 1 || limit > 100) {
       throw new ApiError(422, 'VALIDATION_FAILED', 'limit: must be from 1 to 100', { field: 'limit' });
     }
-    const s = inPeriod('s', 'sold_at', p, c.businessId);
-    const rows = db
-      .prepare(
-        `SELECT product_id, name, qty, revenue, revenue - cost AS profit FROM (
-           SELECT i.product_id, MAX(i.product_name) AS name, SUM(i.qty_milli - i.returned_milli) AS qty,
-                  SUM(${keptShare('i.total - i.tax')}) AS revenue, SUM(${keptShare('i.cost')}) AS cost
-           FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE ${s.where} AND s.status <> 'voided'
-           GROUP BY i.product_id)
-         ORDER BY revenue DESC, qty DESC LIMIT ?`,
-      )
-      .all(...s.params, limit) as {
-      product_id: string;
-      name: string;
-      qty: number;
-      revenue: number;
-      profit: number;
-    }[];
-    return rows.map((r) => ({
-      product_id: r.product_id,
-      name: r.name,
-      quantity: milliText(r.qty),
-      revenue_ex_tax_paisa: r.revenue,
-      gross_profit_paisa: r.profit,
-    }));
+    return topProducts(db, c.businessId, p)
+      .sort((a, b) => b.revenue - a.revenue || b.qty - a.qty)
+      .slice(0, limit)
+      .map((r) => ({
+        product_id: r.productId,
+        name: r.name,
+        quantity: milliText(r.qty),
+        revenue_ex_tax_paisa: r.revenue,
+        gross_profit_paisa: r.revenue - r.cost,
+      }));
   });
 
   get('/reports/expenses', (c, q) => {

@@ -3,6 +3,7 @@ import {
   addStaff,
   ev,
   newShop,
+  productBody,
   pulled,
   push,
   startTestServer,
@@ -172,6 +173,141 @@ describe('returns and look-up', () => {
     expect(
       (await t.call('POST', `/sales/${sale.id}/void`, { token: other.token, body: { reason: 'x' } })).status,
     ).toBe(404);
+  });
+});
+
+describe('returns of a bill with a bill discount', () => {
+  let rice: any;
+  beforeAll(async () => {
+    const p = ev('product.create', {
+      client_uuid: randomUUID(),
+      ...productBody('Rice', { sale_price_paisa: 10000 }),
+    });
+    rice = (await push(t, shop, [p]))[p.client_event_id].result;
+  });
+
+  /** A pushed sale with a bill discount; answers the server's record. */
+  const sell = async (lines: [any, string][], discount: number, paid: number, onKhata: boolean) => {
+    const e = ev(
+      'sale.create',
+      salePayload({
+        customer_id: onKhata ? customer.id : null,
+        items: lines.map(([prod, quantity]) => ({ product_id: prod.id, quantity })),
+        payments: paid > 0 ? [{ method: 'cash', amount_paisa: paid, tendered_paisa: paid }] : [],
+        bill_discount_paisa: discount,
+      }),
+    );
+    const answer = (await push(t, shop, [e]))[e.client_event_id];
+    expect(answer.status).toBe('applied');
+    return answer.result;
+  };
+  /** A pushed return of one item; answers the stored return's value and refund. */
+  const giveBack = async (sale: any, item: number, quantity: string) => {
+    const uuid = randomUUID();
+    const e = ev('sale_return.create', {
+      sale_id: sale.id,
+      client_uuid: uuid,
+      reason: 'not wanted',
+      items: [{ sale_item_id: sale.items[item].id, quantity, restock: true }],
+      refund_method: 'cash',
+      counter_id: shop.counterId,
+    });
+    expect((await push(t, shop, [e]))[e.client_event_id].status).toBe('applied');
+    return t.server.db.prepare('SELECT value, refund FROM sale_returns WHERE client_uuid = ?').get(uuid) as {
+      value: number;
+      refund: number;
+    };
+  };
+
+  // 2 × Rs 100 with Rs 50 off is a Rs 150 bill: no return of it, whole or in steps, gives back more.
+  test.each<[string, [string, string][], number, number, boolean, [number, string][], [number, number][]]>([
+    ['paid cash, returned whole', [['rice', '2']], 5000, 15000, false, [[0, '2']], [[15000, 15000]]],
+    ['on udhaar, returned whole', [['rice', '2']], 5000, 0, true, [[0, '2']], [[15000, 0]]],
+    [
+      'paid cash, in two steps',
+      [['rice', '2']],
+      5000,
+      15000,
+      false,
+      [
+        [0, '1'],
+        [0, '1'],
+      ],
+      [
+        [7500, 7500],
+        [7500, 7500],
+      ],
+    ],
+    [
+      'on udhaar, in two steps',
+      [['rice', '2']],
+      5000,
+      0,
+      true,
+      [
+        [0, '1'],
+        [0, '1'],
+      ],
+      [
+        [7500, 0],
+        [7500, 0],
+      ],
+    ],
+    [
+      'two lines share the discount pro rata',
+      [
+        ['rice', '1'],
+        ['flour', '1'],
+      ],
+      1001,
+      20999,
+      false,
+      [
+        [1, '1'],
+        [0, '1'],
+      ],
+      [
+        [11454, 11454],
+        [9545, 9545],
+      ],
+    ],
+    [
+      'thirds in steps add up to the line',
+      [['rice', '3']],
+      100,
+      29900,
+      false,
+      [
+        [0, '1'],
+        [0, '1'],
+        [0, '1'],
+      ],
+      [
+        [9967, 9967],
+        [9966, 9966],
+        [9967, 9967],
+      ],
+    ],
+  ])('%s', async (_name, lines, discount, paid, onKhata, steps, want) => {
+    const products: Record<string, any> = { rice, flour: product };
+    const sale = await sell(
+      lines.map(([name, q]) => [products[name], q]),
+      discount,
+      paid,
+      onKhata,
+    );
+    const bal0 = await balance();
+    const got: [number, number][] = [];
+    for (const [item, q] of steps) {
+      const r = await giveBack(sale, item, q);
+      got.push([r.value, r.refund]);
+    }
+    expect(got).toEqual(want);
+    const back = got.reduce((n, [v]) => n + v, 0);
+    expect(back).toBe(sale.total_paisa);
+    expect(await balance()).toBe(onKhata ? bal0 - sale.total_paisa : bal0);
+    const read = (await t.call('GET', `/sales/${sale.id}`, { token: shop.token })).body!.data;
+    expect(read.balance_due_paisa).toBe(0);
   });
 });
 

@@ -1,12 +1,14 @@
 // Sales: pricing, the sale's effects (stock, balance, ledger, cash), returns and voids, and the read-backs.
 import type { FastifyInstance } from 'fastify';
 import { moveBalance, moveCash } from './accounts';
+import { discountParts, returnedShare } from '../store/billShare';
 import { MAX_PAISA, milliText, mulDiv } from './calc';
-import { need, type Caller, type Deps } from './context';
+import { can, need, type Caller, type Deps } from './context';
 import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError, invalid, notFound } from './errors';
 import { answer, route } from './http';
-import { findRecord, mustFind } from './records';
+import { findRecord, getRecord, mustFind, putRecord } from './records';
+import { HELD_WINDOW_MS, heldSince } from './prices';
 import { addStock } from './stock';
 import {
   saleJewellery,
@@ -57,6 +59,8 @@ interface SaleRow {
   installment_plan: string | null;
   voided_at: string | null;
   void_reason: string | null;
+  price_review: number;
+  advance: number;
 }
 
 interface ItemRow {
@@ -75,6 +79,9 @@ interface ItemRow {
   returned_milli: number;
   custom_price: number | null;
   serial_ids: string | null;
+  tax_bps: number | null;
+  sent_price: number | null;
+  sent_tax_bps: number | null;
 }
 
 function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
@@ -84,6 +91,19 @@ function getSale(db: Sql, biz: string, saleId: string): SaleRow | undefined {
 
 function saleItems(db: Sql, saleId: string): ItemRow[] {
   return db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY pos').all(saleId) as ItemRow[];
+}
+
+/** Each item's part of the sale's bill discount, by item id (items in their order on the bill). */
+export function billDiscountShares(
+  s: Pick<SaleRow, 'bill_discount'>,
+  items: readonly Pick<ItemRow, 'id' | 'pos' | 'total'>[],
+): Map<string, number> {
+  const ordered = [...items].sort((a, b) => a.pos - b.pos);
+  const parts = discountParts(
+    ordered.map((it) => it.total),
+    s.bill_discount,
+  );
+  return new Map(ordered.map((it, i) => [it.id, parts[i] ?? 0]));
 }
 
 /** What is still owed on the bill: total − paid − the returned value that was not paid back. */
@@ -126,27 +146,39 @@ export function saleRecord(db: Sql, biz: string, saleId: string): Obj {
     notes: s.notes,
     installment_plan: s.installment_plan === null ? null : (JSON.parse(s.installment_plan) as Obj),
     voided_at: s.voided_at,
+    // Charged otherwise than the counter sent (a price the product never held, or paid above
+    // the bill): the phone shows this record's figures with a mark to look at it.
+    price_review: s.price_review === 1,
+    advance_paisa: s.advance,
     payments: payments.map((p) => ({
       method: p.method,
       amount_paisa: p.amount,
       tendered_paisa: p.tendered,
       reference: p.reference,
     })),
-    items: lines.map((l) => ({
-      id: l.id,
-      product_id: l.product_id,
-      product_name: l.product_name,
-      quantity: milliText(l.qty_milli),
-      unit_name: l.unit_name,
-      unit_factor: '1',
-      returned_base_quantity: milliText(l.returned_milli),
-      unit_price_paisa: l.unit_price,
-      discount_paisa: l.discount,
-      tax_paisa: l.tax,
-      total_paisa: l.total,
-      serials: [],
-      serials_missing: 0,
-    })),
+    items: lines.map((l) => {
+      const item: Obj = {
+        id: l.id,
+        product_id: l.product_id,
+        product_name: l.product_name,
+        quantity: milliText(l.qty_milli),
+        unit_name: l.unit_name,
+        unit_factor: '1',
+        returned_base_quantity: milliText(l.returned_milli),
+        unit_price_paisa: l.unit_price,
+        tax_rate_bps: l.tax_bps,
+        discount_paisa: l.discount,
+        tax_paisa: l.tax,
+        total_paisa: l.total,
+        serials: [],
+        serials_missing: 0,
+      };
+      if (l.sent_price !== null) {
+        item.sent_unit_price_paisa = l.sent_price;
+        item.sent_tax_rate_bps = l.sent_tax_bps;
+      }
+      return item;
+    }),
   };
   return withSaleSerials(db, s.id, withSaleJewellery(db, s.id, record));
 }
@@ -203,6 +235,8 @@ export type PricedSaleLine = SaleLine;
 interface SaleOptions {
   /** The direct online sale: accepts the rate-priced fields, refuses bill discounts. */
   online: boolean;
+  /** A broken server (a test switch): every line at the product's current figures. */
+  priceAtCurrent?: boolean;
   /** Lines charged as they were priced when the document was made (its discount right was asked then). */
   priced?: readonly PricedSaleLine[];
   /** Cash of the payments already in a drawer (an order's advance): counted in the sale, not moved again. */
@@ -221,13 +255,64 @@ function soldAsPriced(db: Sql, biz: string, line: PricedSaleLine) {
     tracked: d.track_stock !== false,
     cost: mulDiv(line.qtyMilli, avgCost, 1000),
     serials: null as string | null,
+    // A document's line was priced when the document was made: no rate or sent figures of its own.
+    rate: null as number | null,
+    sent: null as SentFigures | null,
   };
 }
 
-/** Records a sale once per `client_uuid`; a repeat answers the sale already recorded. Call inside a transaction. */
+interface SentFigures {
+  price: number;
+  rate: number;
+}
+
+/**
+ * What a line is charged at: the unit price and tax rate the counter charged when the product held
+ * them (a sale or wholesale price, and a rate) at some moment from the window before the sale's time
+ * until now, or a lower price as a discount for a seller holding `sales.discount`; else the current
+ * figures, and the line is marked for review. Without sent figures, the current figures.
+ */
+function chargedFigures(
+  db: Sql,
+  caller: Caller,
+  product: Obj,
+  current: SentFigures,
+  sent: SentFigures | null,
+  saleTime: number,
+): SentFigures & { review: boolean } {
+  if (sent === null) return { ...current, review: false };
+  const sale = typeof product.sale_price_paisa === 'number' ? product.sale_price_paisa : 0;
+  const wholesale = typeof product.wholesale_price_paisa === 'number' ? product.wholesale_price_paisa : null;
+  // The usual sale: the product's figures have not changed since the phone read them.
+  if (sent.rate === current.rate && (sent.price === sale || sent.price === wholesale))
+    return { ...sent, review: false };
+  const held = heldSince(db, caller.businessId, String(product.id), saleTime - HELD_WINDOW_MS, product);
+  if (
+    held.rates.has(sent.rate) &&
+    (held.prices.has(sent.price) || (sent.price < held.lowest && can(caller, 'sales.discount')))
+  )
+    return { ...sent, review: false };
+  return { ...current, review: true };
+}
+
+/** The unit price and tax rate the counter sent for a line; null when it sent neither (an older row). */
+function sentFigures(it: Obj): SentFigures | null {
+  const price = optInt(it, 'unit_price_paisa', 0, MAX_PAISA);
+  const rate = optInt(it, 'tax_rate_bps', 0, 10000);
+  return price === null || rate === null ? null : { price, rate };
+}
+
+/**
+ * Records a sale once per `client_uuid`; a repeat answers the sale already recorded. Call inside a
+ * transaction. A pushed sale is recorded as the counter charged it and is never refused for its
+ * prices or payments: what cannot be charged as sent is charged at the current figures and the sale
+ * is marked `price_review`. A direct (online) sale keeps its refusals.
+ */
 export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: SaleOptions): Obj {
   need(caller, 'sales.create');
   const biz = caller.businessId;
+  // A sale pushed from a phone (not the direct online sale, nor a document's sale made online).
+  const pushed = !opts.online && opts.priced === undefined;
   const clientUuid = str(p, 'client_uuid', { max: 100 });
   const existing = db
     .prepare('SELECT id FROM sales WHERE business_id = ? AND client_uuid = ?')
@@ -237,7 +322,9 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const counterId = optId(p, 'counter_id');
   checkBranchCounter(db, biz, branchId, counterId);
   const customerRef = optId(p, 'customer_id');
-  const customer = customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id');
+  // A pushed sale names the records the phone read: one deleted since still bought, or still owes.
+  const customer =
+    customerRef === null ? null : mustFind(db, biz, 'customers', customerRef, 'customer_id', pushed);
   const wholesale = customer?.data.price_tier === 'wholesale';
   const plan =
     p.installment_plan === undefined || p.installment_plan === null
@@ -256,8 +343,9 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   if (installments !== null && ![3, 6, 9, 12].includes(installments.count))
     throw invalid('count', 'must be 3, 6, 9 or 12');
   let discountAsked = false;
+  let review = false;
   const lines = items(p, 'items', opts.priced ? 0 : 1).map((it) => {
-    const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id');
+    const product = mustFind(db, biz, 'products', id(it, 'product_id'), 'product_id', pushed);
     const d = product.data;
     const qtyMilli = qty(it, 'quantity');
     // A typed price belongs to the misc product's quick amounts only; every other line is charged the
@@ -268,17 +356,29 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
         'custom_price_paisa',
         'is only for the misc product; give a lower price as discount_paisa',
       );
-    const discount = optInt(it, 'discount_paisa', 0, MAX_PAISA) ?? 0;
+    const sent = sentFigures(it);
+    let discount = optInt(it, 'discount_paisa', 0, MAX_PAISA) ?? 0;
     if (discount > 0) discountAsked = true;
     const serials = (optList(it, 'serial_ids', 1000) ?? null)?.map((s, i) =>
       id({ [`serial_ids[${i}]`]: s }, `serial_ids[${i}]`),
     );
     const wholesalePrice = typeof d.wholesale_price_paisa === 'number' ? d.wholesale_price_paisa : null;
-    const list =
-      custom ?? (wholesale && wholesalePrice !== null ? wholesalePrice : Number(d.sale_price_paisa ?? 0));
-    const gross = extension('quantity', qtyMilli, list) - discount;
+    const current = {
+      price:
+        custom ?? (wholesale && wholesalePrice !== null ? wholesalePrice : Number(d.sale_price_paisa ?? 0)),
+      rate: custom !== null ? 0 : Number(d.tax_rate_bps ?? 0),
+    };
+    const charged =
+      custom !== null || opts.priceAtCurrent === true
+        ? { ...current, review: false }
+        : chargedFigures(db, caller, d, current, sent, now);
+    if (charged.review) review = true;
+    const extended = extension('quantity', qtyMilli, charged.price);
+    // The discount of a lower bill price, on a line charged above what its price now comes to.
+    if (pushed && charged.review && discount > extended) discount = extended;
+    const gross = extended - discount;
     if (gross < 0) throw invalid('discount_paisa', 'is larger than the line');
-    const tax = custom !== null ? 0 : mulDiv(gross, Number(d.tax_rate_bps ?? 0), 10000);
+    const tax = mulDiv(gross, charged.rate, 10000);
     paisa('quantity', gross + tax);
     const avgCost = typeof d.avg_cost_paisa === 'number' ? d.avg_cost_paisa : 0;
     return {
@@ -287,7 +387,9 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       unit: String(d.base_unit ?? 'pcs'),
       tracked: d.track_stock !== false,
       qtyMilli,
-      unitPrice: list,
+      unitPrice: charged.price,
+      rate: charged.rate as number | null,
+      sent: charged.review ? sent : null,
       discount,
       tax,
       total: gross + tax,
@@ -299,17 +401,38 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   // A document's lines come priced; its body carries no items of its own.
   if (opts.priced) lines.push(...opts.priced.map((l) => soldAsPriced(db, biz, l)));
   const jewellery = saleJewellery(db, biz, p, lines, now, opts.online);
+  for (const pos of jewellery.pieces.keys()) lines[pos]!.rate = 0;
   const payments = readPayments(p);
-  const billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0, MAX_PAISA) ?? 0);
+  let billDiscount = opts.online ? 0 : (optInt(p, 'bill_discount_paisa', 0, MAX_PAISA) ?? 0);
   if (billDiscount > 0) discountAsked = true;
   if (discountAsked) need(caller, 'sales.discount');
   const notes = optStr(p, 'notes', { max: 500 });
-  const sum = lines.reduce((n, l) => n + l.total, 0);
-  const total = paisa('items', sum) - billDiscount;
+  const sum = paisa(
+    'items',
+    lines.reduce((n, l) => n + l.total, 0),
+  );
+  // The bill discount of a bill that now comes to less than it did at the counter.
+  if (pushed && review && billDiscount > sum) billDiscount = sum;
+  const total = sum - billDiscount;
   if (total < 0) throw invalid('bill_discount_paisa', 'is larger than the bill');
   // What was handed over beyond the bill is change (`tendered_paisa`), never a payment.
-  const paid = payments.reduce((n, x) => n + x.amount, 0);
-  if (paid > total) throw invalid('payments', 'must not add up to more than the bill');
+  let paid = payments.reduce((n, x) => n + x.amount, 0);
+  let advance = 0;
+  if (paid > total) {
+    if (!pushed) throw invalid('payments', 'must not add up to more than the bill');
+    // Paid above what the bill is recorded at: the cash beyond it was change, the rest is the
+    // customer's advance (on a walk-in bill it stays as paid), and the bill is for review.
+    review = true;
+    let excess = paid - total;
+    for (const x of payments) {
+      if (x.method !== 'cash' || excess === 0) continue;
+      const cut = Math.min(excess, x.amount);
+      x.amount -= cut;
+      excess -= cut;
+    }
+    if (customer !== null) advance = excess;
+    paid = payments.reduce((n, x) => n + x.amount, 0);
+  }
   if (installments !== null) {
     // The dues are the customer's khata: a sale on installments is made to a customer, its down
     // payment is what is paid now, and something is left to split.
@@ -332,8 +455,8 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   const at = nowIso(now);
   db.prepare(
     `INSERT INTO sales (id, business_id, client_uuid, invoice_number, branch_id, counter_id, customer_id, status,
-       sold_at, discount, bill_discount, tax, total, paid, notes, installment_plan)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?, ?)`,
+       sold_at, discount, bill_discount, tax, total, paid, notes, installment_plan, price_review, advance)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     saleId,
     biz,
@@ -350,10 +473,13 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
     paid + jewellery.credit,
     notes,
     installments === null ? null : JSON.stringify(installments),
+    review ? 1 : 0,
+    advance,
   );
   const insItem = db.prepare(
     `INSERT INTO sale_items (id, sale_id, pos, product_id, product_name, unit_name, qty_milli, unit_price, discount,
-       tax, total, cost, custom_price, serial_ids) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       tax, total, cost, custom_price, serial_ids, tax_bps, sent_price, sent_tax_bps)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   lines.forEach((l, i) => {
     insItem.run(
@@ -371,6 +497,9 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
       l.cost,
       l.custom,
       l.serials,
+      l.rate,
+      l.sent?.price ?? null,
+      l.sent?.rate ?? null,
     );
     if (l.tracked) addStock(db, biz, l.productId, branchId, -l.qtyMilli, now);
   });
@@ -378,6 +507,7 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   sellSerials(db, biz, saleId, branchId, p, lines, now);
   let taken = opts.cashTaken ?? 0;
   for (const x of payments) {
+    if (x.amount === 0) continue;
     db.prepare(
       'INSERT INTO sale_payments (id, sale_id, method, amount, tendered, reference) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(nextId(db), saleId, x.method, x.amount, x.tendered, x.reference);
@@ -388,19 +518,24 @@ export function createSale(db: Sql, caller: Caller, p: Obj, now: number, opts: S
   }
   if (installments !== null && customer !== null)
     addDues(db, biz, saleId, String(customer.data.id), total - paid, installments);
-  if (customer !== null && total - paid - jewellery.credit > 0) {
-    moveBalance(
-      db,
-      biz,
-      'customers',
-      String(customer.data.id),
-      total - paid - jewellery.credit,
-      'sale_credit',
-      { type: 'sale', id: saleId },
-      now,
-    );
+  if (customer !== null) {
+    const customerId = String(customer.data.id);
+    const ref = { type: 'sale', id: saleId };
+    const owed = total - paid - jewellery.credit;
+    if (owed > 0) moveBalance(db, biz, 'customers', customerId, owed, 'sale_credit', ref, now);
+    if (advance > 0) moveBalance(db, biz, 'customers', customerId, -advance, 'payment', ref, now);
+    if (customer.deleted) showOwingAgain(db, biz, customerId, at);
   }
   return saleRecord(db, biz, saleId);
+}
+
+/** A customer deleted on the server who owes the shop again after a sale comes back into the lists. */
+function showOwingAgain(db: Sql, biz: string, customerId: string, at: string): void {
+  const rec = getRecord(db, biz, 'customers', customerId);
+  if (!rec || !rec.deleted) return;
+  const balance = rec.data.balance_paisa;
+  if (typeof balance === 'number' && balance > 0)
+    putRecord(db, biz, 'customers', customerId, { ...rec.data, deleted_at: null }, null, at);
 }
 
 /** Cancels a sale and reverses what is left of it; a second void changes nothing. Call inside a transaction. */
@@ -484,13 +619,21 @@ export function createReturn(db: Sql, caller: Caller, p: Obj, now: number): void
     return { item, q, restock: bool(it, 'restock', false) };
   });
   const due = balanceDue(db, s);
+  // A line comes back at its share of what the bill brought in: its total less its part of the
+  // bill discount. Each step takes the share up to its new mark less the share before, so a bill
+  // returned whole, at once or in steps, comes to exactly its total.
+  const shares = billDiscountShares(s, [...sold.values()]);
+  const before = new Map<string, number>();
   let value = 0;
   let valueExTax = 0;
   let cost = 0;
   for (const { item, q, restock } of lines) {
-    value += mulDiv(item.total, q, item.qty_milli);
-    valueExTax += mulDiv(item.total - item.tax, q, item.qty_milli);
-    cost += mulDiv(item.cost, q, item.qty_milli);
+    const already = before.get(item.id) ?? item.returned_milli;
+    before.set(item.id, already + q);
+    const net = item.total - (shares.get(item.id) ?? 0);
+    value += returnedShare(net, item.qty_milli, already, q);
+    valueExTax += returnedShare(net - item.tax, item.qty_milli, already, q);
+    cost += returnedShare(item.cost, item.qty_milli, already, q);
     db.prepare('UPDATE sale_items SET returned_milli = returned_milli + ? WHERE id = ?').run(q, item.id);
     if (restock) addStock(db, biz, item.product_id, s.branch_id, q, now);
   }

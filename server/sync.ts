@@ -115,7 +115,15 @@ function applyEvent(deps: Deps, caller: Caller, e: Obj, log: FastifyBaseLogger):
   const payload = e.payload;
   try {
     return inTx(deps.db, () => {
-      const result = handler({ db: deps.db, caller, now: eventTime(deps, biz, e) }, payload);
+      const result = handler(
+        {
+          db: deps.db,
+          caller,
+          now: eventTime(deps, biz, e),
+          priceAtCurrent: deps.eventFaults?.priceAtCurrent,
+        },
+        payload,
+      );
       const a: PushAnswer = { client_event_id: eventId, status: 'applied', error_code: null };
       if (result !== undefined) a.result = result;
       storeAnswer(deps, biz, a);

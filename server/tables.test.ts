@@ -2,6 +2,7 @@
 // reprint, and the bill paid once as a sale (stock, reports, the drawer, udhaar), the table free.
 import { randomUUID } from 'node:crypto';
 import { addRole } from './business';
+import { getRecord, putRecord } from './records';
 import { addTables } from './tables';
 import {
   addStaff,
@@ -251,6 +252,66 @@ describe('the bill', () => {
         .status,
     ).toBe(200);
     expect(await drawer()).toBe(cash);
+  });
+
+  test('a wholesale customer is billed what the order shows, on udhaar and by card', async () => {
+    const roti = ev('product.create', productBody('Roti', { sale_price_paisa: 2_000 }));
+    const buyer = ev('customer.create', {
+      client_uuid: randomUUID(),
+      name: 'Hotel Bashir',
+      phone: null,
+      address: null,
+    });
+    const answers = await push(t, shop, [roti, buyer]);
+    const rotiId = String(answers[roti.client_event_id].result.id);
+    const buyerId = String(answers[buyer.client_event_id].result.id);
+    // The office sets the tier and the wholesale price.
+    const product = getRecord(t.server.db, shop.businessId, 'products', rotiId)!;
+    putRecord(
+      t.server.db,
+      shop.businessId,
+      'products',
+      rotiId,
+      { ...product.data, wholesale_price_paisa: 1_500 },
+      null,
+      TEST_START,
+    );
+    const rec = getRecord(t.server.db, shop.businessId, 'customers', buyerId)!;
+    putRecord(
+      t.server.db,
+      shop.businessId,
+      'customers',
+      buyerId,
+      { ...rec.data, price_tier: 'wholesale' },
+      null,
+      TEST_START,
+    );
+    const bill = async (qty: string) => {
+      const order = (await open(tables[2]!)).body!.data;
+      return (
+        await call('POST', `/table-orders/${order.id}/items`, {
+          items: [{ product_id: rotiId, quantity: qty, note: null }],
+        })
+      ).body!.data;
+    };
+    const saleTotal = (saleId: string) =>
+      (t.server.db.prepare('SELECT total FROM sales WHERE id = ?').get(saleId) as { total: number }).total;
+
+    const credit = await bill('3');
+    expect(credit.totals.total_paisa).toBe(6_000);
+    const onKhata = await pay(credit.id, { payments: [], customer_id: buyerId });
+    expect([onKhata.status, onKhata.body!.data.total_paisa]).toEqual([200, 6_000]);
+    expect(saleTotal(onKhata.body!.data.sale_id)).toBe(6_000);
+    expect((await pulled(t, shop, 'customers', buyerId)).balance_paisa).toBe(6_000);
+
+    const card = await bill('2');
+    const byCard = await pay(card.id, {
+      payments: [{ method: 'card', amount_paisa: 4_000 }],
+      customer_id: buyerId,
+    });
+    expect(byCard.status).toBe(200);
+    expect(saleTotal(byCard.body!.data.sale_id)).toBe(4_000);
+    expect((await pulled(t, shop, 'customers', buyerId)).balance_paisa).toBe(6_000);
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { inTx, nextId, nowIso, type Sql } from './db';
 import { ApiError, notFound } from './errors';
 import { route } from './http';
 import { findRecord, mustFind } from './records';
-import { createSale, readPayments } from './sales';
+import { createSale, readPayments, type PricedSaleLine } from './sales';
 import { milliText, mulDiv } from './calc';
 import { extension, id, items, oneOf, optId, optStr, paisa, qty, str, type Obj } from './validate';
 
@@ -105,11 +105,18 @@ function mustBeOpen(order: OrderRow): void {
 const linesOf = (db: Sql, orderId: string) =>
   db.prepare('SELECT * FROM table_order_lines WHERE order_id = ? ORDER BY pos').all(orderId) as LineRow[];
 
+/** A line at the figures the order shows: the product's sale price and its tax, for anyone. */
+function lineFigures(db: Sql, biz: string, line: LineRow) {
+  const product = findRecord(db, biz, 'products', line.product_id)?.data ?? {};
+  const unitPrice = Number(product.sale_price_paisa ?? 0);
+  const gross = extension('quantity', line.qty_milli, unitPrice);
+  const tax = mulDiv(gross, Number(product.tax_rate_bps ?? 0), 10_000);
+  return { product, unitPrice, tax, total: gross + tax };
+}
+
 /** A line as the order shows it, priced as the sale it makes: the product's price and its tax. */
 function pricedLine(db: Sql, biz: string, line: LineRow) {
-  const product = findRecord(db, biz, 'products', line.product_id)?.data ?? {};
-  const gross = extension('quantity', line.qty_milli, Number(product.sale_price_paisa ?? 0));
-  const total = gross + mulDiv(gross, Number(product.tax_rate_bps ?? 0), 10_000);
+  const { product, total } = lineFigures(db, biz, line);
   return {
     id: line.id,
     product_name: String(product.name ?? ''),
@@ -119,6 +126,20 @@ function pricedLine(db: Sql, biz: string, line: LineRow) {
     sent_to_kitchen_at: line.sent_at,
     note: line.note,
     line_total_paisa: paisa('line_total_paisa', total),
+  };
+}
+
+/** A line as the bill's sale charges it: the figures the order shows, no discount. */
+function soldLine(db: Sql, biz: string, line: LineRow): PricedSaleLine {
+  const { unitPrice, tax, total } = lineFigures(db, biz, line);
+  return {
+    productId: line.product_id,
+    qtyMilli: line.qty_milli,
+    unitPrice,
+    discount: 0,
+    tax,
+    total: paisa('line_total_paisa', total),
+    custom: null,
   };
 }
 
@@ -405,12 +426,13 @@ export function tableRoutes(app: FastifyInstance, deps: Deps): void {
           branch_id: order.branch_id,
           counter_id: body.counter_id ?? null,
           customer_id: customerId,
-          items: lines.map((l) => ({ product_id: l.product_id, quantity: milliText(l.qty_milli) })),
+          items: [],
           payments: body.payments ?? [],
           notes: optStr(body, 'notes', { max: 500 }),
         },
         deps.now(),
-        { online: true },
+        // The bill is charged as the order showed it, whoever it is billed to.
+        { online: true, priced: lines.map((l) => soldLine(db, biz, l)) },
       );
       db.prepare("UPDATE table_orders SET status = 'paid', closed_at = ?, sale_id = ? WHERE id = ?").run(
         nowIso(deps.now()),

@@ -21,7 +21,14 @@ const bill: SaleRecord = {
   id: 's1',
   invoice_number: 'INV-1',
   items: [
-    { id: 'i1', quantity: '3', unit_factor: '1', returned_base_quantity: '0', total_paisa: 1000 },
+    {
+      id: 'i1',
+      product_id: 'p1',
+      quantity: '3',
+      unit_factor: '1',
+      returned_base_quantity: '0',
+      total_paisa: 1000,
+    },
     { id: 'i2', quantity: '1.5', unit_factor: null, returned_base_quantity: null, total_paisa: 900 },
     { id: 'i3', quantity: '2', unit_factor: '12', returned_base_quantity: '12', total_paisa: 2400 },
   ],
@@ -34,6 +41,8 @@ const ret = (over: Partial<ReturnInput> = {}): ReturnInput => ({
   refundMethod: 'cash',
   counterId: 'ct1',
   valuePaisa: 333,
+  valueExTaxPaisa: 300,
+  refundPaisa: 333,
   ...over,
 });
 
@@ -60,16 +69,25 @@ describe('createReturn', () => {
       counter_id: 'ct1',
     });
     expect(JSON.stringify(ev?.summary)).toBe(
-      JSON.stringify({ invoice_number: 'INV-1', value_paisa: 333, refund_method: 'cash' }),
+      JSON.stringify({
+        invoice_number: 'INV-1',
+        value_paisa: 333,
+        value_ex_tax_paisa: 300,
+        refund_method: 'cash',
+        refund_paisa: 333,
+        items: [{ product_id: 'p1', quantity: '1' }],
+      }),
     );
   });
 
   test.each([
-    ['no refund', null],
-    ['a wallet refund', 'easypaisa' as const],
-  ])('%s carries no counter', async (_c, method) => {
+    ['no refund', null, 0],
+    ['a wallet refund', 'easypaisa' as const, 333],
+  ])('%s carries no counter; the summary names what is handed back', async (_c, method, refund) => {
     await createReturn(ret({ refundMethod: method }));
-    expect((await events())[0]?.payload).toMatchObject({ refund_method: method, counter_id: null });
+    const [ev] = await events();
+    expect(ev?.payload).toMatchObject({ refund_method: method, counter_id: null });
+    expect(ev?.summary).toMatchObject({ refund_method: method, refund_paisa: refund });
   });
 
   test.each([
@@ -98,6 +116,7 @@ describe('createReturn', () => {
       /left to return/,
     ],
     ['a fractional value', { valuePaisa: 33.3 }, /valuePaisa/],
+    ['a fractional refund', { refundPaisa: 33.3 }, /refundPaisa/],
   ])('refuses %s', async (_c, bad, message) => {
     await expect(createReturn(ret(bad))).rejects.toThrow(message);
     expect(await events()).toEqual([]);

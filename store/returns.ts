@@ -22,6 +22,22 @@ export interface ReturnInput {
   refundMethod: PayMethod | null;
   counterId: string | null;
   valuePaisa: number;
+  /** The value less its tax, as the server takes it off the day's sales. */
+  valueExTaxPaisa?: number;
+  /** What is handed back by the refund method: the value less what only comes off the khata. */
+  refundPaisa: number;
+}
+
+/**
+ * What a stored return's summary says was handed back by its refund method: `refund_paisa`, or
+ * for a row written before the summary carried it, the return's value.
+ */
+export function refundOf(summary: unknown): number {
+  if (summary === null || typeof summary !== 'object') return 0;
+  const s = summary as { refund_paisa?: unknown; value_paisa?: unknown };
+  const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
+  if (whole(s.refund_paisa)) return s.refund_paisa as number;
+  return whole(s.value_paisa) ? (s.value_paisa as number) : 0;
 }
 
 /** Server records of the newest applied sales, newest first, voided ones and those without items left out. */
@@ -115,6 +131,8 @@ export async function createReturn(input: ReturnInput): Promise<void> {
   const saleId = needText(w, 'sale.id', input.sale?.id);
   const reason = needText(w, 'reason', input.reason);
   needInt(w, 'valuePaisa', input.valuePaisa);
+  needInt(w, 'refundPaisa', input.refundPaisa);
+  if (input.valueExTaxPaisa !== undefined) needInt(w, 'valueExTaxPaisa', input.valueExTaxPaisa);
   if (input.refundMethod !== null && input.refundMethod !== undefined)
     needMethod(w, 'refundMethod', input.refundMethod);
   if (!Array.isArray(input.lines) || input.lines.length === 0)
@@ -152,7 +170,17 @@ export async function createReturn(input: ReturnInput): Promise<void> {
       {
         invoice_number: input.sale.invoice_number ?? null,
         value_paisa: input.valuePaisa,
+        ...(input.valueExTaxPaisa !== undefined ? { value_ex_tax_paisa: input.valueExTaxPaisa } : {}),
         refund_method: input.refundMethod ?? null,
+        refund_paisa: input.refundMethod ? input.refundPaisa : 0,
+        // the goods that came back, for the cost the day's profit gives back
+        items: input.lines.flatMap((l) => {
+          const item = items.find((it) => String(it.id) === String(l.saleItemId));
+          const productId = item?.product_id;
+          return typeof productId === 'string' || typeof productId === 'number'
+            ? [{ product_id: String(productId), quantity: l.quantity }]
+            : [];
+        }),
       },
     );
   });

@@ -138,8 +138,18 @@ describe('sale arithmetic', () => {
       {
         ...sale({
           lines: [
-            { productId: 'p1', quantity: '1.5', customPricePaisa: 700, serialIds: ['s1'], discountPaisa: 50 },
+            {
+              productId: 'p1',
+              quantity: '1.5',
+              unitPricePaisa: 700,
+              taxRateBps: 0,
+              customPricePaisa: 700,
+              serialIds: ['s1'],
+              discountPaisa: 50,
+            },
             { productId: 'p2', quantity: '1', serialIds: [], discountPaisa: 0 },
+            // One of the two charged figures alone is not what a line was charged at.
+            { productId: 'p3', quantity: '2', unitPricePaisa: 900, taxRateBps: null },
           ],
           billDiscountPaisa: 30,
           notes: 'IMEI: 1',
@@ -159,11 +169,14 @@ describe('sale arithmetic', () => {
           {
             product_id: 'p1',
             quantity: '1.5',
+            unit_price_paisa: 700,
+            tax_rate_bps: 0,
             custom_price_paisa: 700,
             serial_ids: ['s1'],
             discount_paisa: 50,
           },
           { product_id: 'p2', quantity: '1' },
+          { product_id: 'p3', quantity: '2' },
         ],
         payments: [{ method: 'cash', amount_paisa: 1000, tendered_paisa: 2000 }],
         bill_discount_paisa: 30,
@@ -294,6 +307,16 @@ describe('createSale', () => {
       'a fractional custom price',
       { lines: [{ productId: 'p1', quantity: '1', customPricePaisa: 1.5 }] },
       /customPricePaisa/,
+    ],
+    [
+      'a fractional charged price',
+      { lines: [{ productId: 'p1', quantity: '1', unitPricePaisa: 99.5, taxRateBps: 0 }] },
+      /unitPricePaisa/,
+    ],
+    [
+      'a tax rate that is no whole number',
+      { lines: [{ productId: 'p1', quantity: '1', unitPricePaisa: 100, taxRateBps: '5' }] },
+      /taxRateBps/,
     ],
   ])('refuses %s and writes nothing', async (_c, bad, message) => {
     await expect(createSale(sale(bad as Partial<SaleInput>))).rejects.toThrow(message);

@@ -27,6 +27,10 @@ export interface SaleReceipt {
 export interface SaleLineInput {
   productId: string;
   quantity: string;
+  /** What the line was charged at: its unit price before any bill price and before tax. */
+  unitPricePaisa?: number | null;
+  /** The tax rate the line was charged at. */
+  taxRateBps?: number | null;
   customPricePaisa?: number | null;
   serialIds?: readonly string[] | null;
   discountPaisa?: number | null;
@@ -59,6 +63,9 @@ export interface SalePayment {
 export interface SaleItemPayload {
   product_id: string;
   quantity: string;
+  /** Sent together with `tax_rate_bps`, so the server records the sale as it was charged. */
+  unit_price_paisa?: number;
+  tax_rate_bps?: number;
   custom_price_paisa?: number;
   serial_ids?: string[];
   discount_paisa?: number;
@@ -122,6 +129,10 @@ export interface SaleRecord {
   balance_due_paisa?: number;
   customer_id?: string | null;
   fiscal?: { fiscal_invoice_number?: string | null; qr_text?: string | null } | null;
+  /** The server charged the sale otherwise than the counter (a price it never held, paid above the bill). */
+  price_review?: boolean;
+  /** What the customer paid beyond the bill as the server recorded it, kept as an advance. */
+  advance_paisa?: number;
   items?: SaleRecordItem[];
   old_gold?: SaleOldGold[];
   [field: string]: unknown;
@@ -204,6 +215,10 @@ function salePayload(input: SaleInput, customerId: string | null, clientUuid: st
   const items: SaleItemPayload[] = [];
   for (const line of input.lines) {
     const item: SaleItemPayload = { product_id: line.productId, quantity: line.quantity };
+    if (isCharged(line.unitPricePaisa) && isCharged(line.taxRateBps)) {
+      item.unit_price_paisa = line.unitPricePaisa;
+      item.tax_rate_bps = line.taxRateBps;
+    }
     if (line.customPricePaisa !== undefined && line.customPricePaisa !== null)
       item.custom_price_paisa = line.customPricePaisa;
     if (line.serialIds && line.serialIds.length > 0) item.serial_ids = [...line.serialIds];
@@ -222,6 +237,8 @@ function salePayload(input: SaleInput, customerId: string | null, clientUuid: st
   payload.notes = input.notes ?? null;
   return payload as SalePayload;
 }
+
+const isCharged = (v: unknown): v is number => typeof v === 'number';
 
 function checkSale(input: SaleInput): void {
   const w = 'createSale';
@@ -258,6 +275,8 @@ function checkLine(w: string, line: SaleLineInput, i: number): void {
     needQty(w, `lines[${i}].quantity`, quantity);
   if (!isWhole(line.customPricePaisa)) optInt(w, `lines[${i}].customPricePaisa`, line.customPricePaisa);
   if (!isWhole(line.discountPaisa)) optInt(w, `lines[${i}].discountPaisa`, line.discountPaisa);
+  if (!isWhole(line.unitPricePaisa)) optInt(w, `lines[${i}].unitPricePaisa`, line.unitPricePaisa);
+  if (!isWhole(line.taxRateBps)) optInt(w, `lines[${i}].taxRateBps`, line.taxRateBps);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -355,7 +355,7 @@ describe('cash on this phone not yet on the server', () => {
 
   // The server pays a cash refund out of the counter's drawer too.
   test('takes off the unsent cash refunds of returns, not other refunds nor sent ones', async () => {
-    const queue = async (refund: string | null, value: number, status = 'pending') =>
+    const queue = async (refund: string | null, value: number, status = 'pending', handedBack?: number) =>
       db.run(
         "INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at, status) VALUES (?, 'sale_return.create', ?, ?, '2026-03-03T08:00:00.000Z', ?)",
         [
@@ -365,7 +365,12 @@ describe('cash on this phone not yet on the server', () => {
             refund_method: refund,
             counter_id: refund === 'cash' ? 'c-1' : null,
           }),
-          JSON.stringify({ invoice_number: 'INV-1', value_paisa: value, refund_method: refund }),
+          JSON.stringify({
+            invoice_number: 'INV-1',
+            value_paisa: value,
+            refund_method: refund,
+            ...(handedBack === undefined ? {} : { refund_paisa: handedBack }),
+          }),
           status,
         ],
       );
@@ -375,8 +380,10 @@ describe('cash on this phone not yet on the server', () => {
     await queue('cash', 7000, 'rejected');
     await queue('card', 900);
     await queue(null, 400);
+    // worth 30,000, of which 20,000 came off the khata: 10,000 left the drawer
+    await queue('cash', 30_000, 'pending', 10_000);
     await queueSale([{ method: 'cash', amount_paisa: 1000 }]);
-    expect(await unsyncedCash('s-1')).toBe(1000 - 300 - 120);
+    expect(await unsyncedCash('s-1')).toBe(1000 - 300 - 120 - 10_000);
   });
 
   test('a movement queued under the phone id of a shift counts for its server id', async () => {

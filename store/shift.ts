@@ -9,6 +9,7 @@ import { dataEpoch, isCurrentEpoch } from '../api/epoch';
 import { isApiError, isOffline } from '../api/errors';
 import { randomUUID } from '../platform/uuid';
 import { db, kvGet, kvSet } from './db';
+import { refundOf } from './returns';
 import { subscriberSet } from './subscribers';
 
 export interface CashShift {
@@ -294,11 +295,9 @@ export async function unsyncedCash(shiftId: string): Promise<number> {
       const payment = isRecord(payload.payment) ? payload.payment : null;
       if (payment?.method === 'cash') total -= amountOf(payment.amount_paisa);
     } else if (row.event_type === 'sale_return.create') {
-      // a cash refund leaves the drawer: the return's value as the return screen gave it
-      if (payload.refund_method === 'cash') {
-        const summary = row.summary === null ? null : parseJson(row.summary);
-        total -= isRecord(summary) ? amountOf(summary.value_paisa) : 0;
-      }
+      // a cash refund leaves the drawer: what was handed back, not what the goods were worth
+      if (payload.refund_method === 'cash')
+        total -= refundOf(row.summary === null ? null : parseJson(row.summary));
     } else if (payload.shift_id != null && ids.has(String(payload.shift_id))) {
       const amount = amountOf(payload.amount_paisa);
       if (payload.movement_type === 'pay_in') total += amount;

@@ -8,7 +8,7 @@ const seeds = process.env.VORLANE_FAULT_SEED
   ? process.env.VORLANE_FAULT_SEED.split(',').map(Number)
   : [20261226];
 
-jest.setTimeout(Math.max(120_000, operations * 200));
+jest.setTimeout(Math.max(120_000, operations * 500));
 
 test.each(seeds)(
   'seed %d: the server matches the model of every operation; both phones match the server',
@@ -27,19 +27,26 @@ test.each(seeds)(
 
 // A server that applies one event type again whenever its event comes back (a lost answer)
 // passes a phone-to-server comparison, since the pull copies its wrong figures back; the model
-// catches it.
+// catches it. Each seed is one whose run loses an answer to an event of that type.
 test.each([
-  ['customer_payment.create', /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
-  ['stock.adjust', /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
-  ['supplier_payment.create', /(supplier \d+|drawer cash): model -?\d+, server -?\d+/],
+  ['customer_payment.create', 20261226, /(customer \d+|drawer cash): model -?\d+, server -?\d+/],
+  ['stock.adjust', 20261226, /stock of \d+ at branch \d+: model -?\d+, server -?\d+/],
+  ['supplier_payment.create', 7, /(supplier \d+|drawer cash): model -?\d+, server -?\d+/],
 ])(
-  'a server that applies %s twice on replay fails the run with the model figure beside the server one',
-  async (type, figure) => {
-    await expect(runFaults(20261226, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(
-      figure,
-    );
+  'a server that applies %s twice on replay fails the run (seed %d) with the model figure beside the server one',
+  async (type, seed, figure) => {
+    await expect(runFaults(seed, 400, { applyTwice: type, refreshFaults: false })).rejects.toThrow(figure);
   },
 );
+
+// A server that prices pushed sales at the products' current figures (as this one did before
+// a sale was recorded as charged) changes the sales the owner's changes overtook; the model,
+// which records every sale at the figures the phone charged, catches it.
+test('a server that prices at the current figures fails the run with the sale beside the model', async () => {
+  await expect(runFaults(20261226, 400, { priceAtCurrent: true, refreshFaults: false })).rejects.toThrow(
+    /sale \S+ total: model \d+, server \d+/,
+  );
+});
 
 test('a seed replays exactly: the same operations, syncs, faults and restarts', async () => {
   const runs = [await runFaults(99, 150), await runFaults(99, 150)].map(({ ms: _ms, ...rest }) => rest);

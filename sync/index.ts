@@ -4,6 +4,8 @@ export {
   syncNow,
   onAfterSync,
   refreshCounts,
+  type AfterSyncHook,
+  type SyncPass,
   loadSyncTimes,
   fullSyncDue,
   NIGHT_START_HOUR,
@@ -31,6 +33,7 @@ export {
   CREATE_EVENTS,
   UPDATE_EVENTS,
   DIRECT_EVENTS,
+  CASH_EVENTS,
 } from './push';
 export { pull } from './pull';
 export {

@@ -68,6 +68,23 @@ export const DIRECT_IN = `(${Object.keys(DIRECT_EVENTS)
   .map((e) => `'${e}'`)
   .join(', ')})`;
 
+/** Events whose applying moves the cash of a counter's drawer on the server. */
+export const CASH_EVENTS: ReadonlySet<string> = new Set([
+  'sale.create',
+  'customer_payment.create',
+  'expense.create',
+  'cash_movement.create',
+  'sale_return.create',
+  'supplier_payment.create',
+  'shipment.receive',
+]);
+
+/** What a push did that the rest of its sync pass acts on; the push sets it as rows are answered. */
+export interface PushTally {
+  /** A row of CASH_EVENTS was applied: the cash moved from this phone's unsent rows to the server's figure. */
+  cashApplied: boolean;
+}
+
 export interface PushEvent {
   client_event_id: string;
   event_type: string;
@@ -224,9 +241,12 @@ export async function mark(
 async function storeAnswer(
   batch: BatchRow[],
   results: PushResult[],
+  tally: PushTally,
 ): Promise<{ named: number[]; retried: boolean }> {
   const bySeqId = new Map(batch.map((r) => [r.client_event_id, r]));
-  return db.transaction(async (tx) => {
+  let cash = false;
+  const stored = await db.transaction(async (tx) => {
+    cash = false;
     const named: number[] = [];
     const applied: { row: BatchRow; result: Json }[] = [];
     let retried = false;
@@ -249,6 +269,7 @@ async function storeAnswer(
         retried = true;
         continue;
       }
+      if (el.status === 'applied' && CASH_EVENTS.has(row.event_type)) cash = true;
       if (el.result === undefined || el.result === null) {
         // outcomes without a record are stored together, one statement per status and code
         const key = JSON.stringify([el.status, el.error_code]);
@@ -318,6 +339,8 @@ async function storeAnswer(
     }
     return { named, retried };
   });
+  if (cash) tally.cashApplied = true;
+  return stored;
 }
 
 /**
@@ -333,9 +356,12 @@ async function settleSaleBalance(tx: Executor, row: BatchRow, result: unknown): 
   if (typeof customerId !== 'string' && typeof customerId !== 'number') return null;
   const due = result.balance_due_paisa;
   if (typeof due !== 'number' || !Number.isSafeInteger(due)) return null;
+  // Paid above a bill the server recorded lower: the rest became the customer's advance.
+  const advance = result.advance_paisa;
+  const effect = due - (typeof advance === 'number' && Number.isSafeInteger(advance) ? advance : 0);
   const estimate = balanceDelta(row.event_type, payload, parseJson(row.summary));
-  if (due !== estimate) await addToBalance(tx, String(customerId), due - estimate);
-  return { seq: row.seq, party: 'customers', partyId: String(customerId), delta: due };
+  if (effect !== estimate) await addToBalance(tx, String(customerId), effect - estimate);
+  return { seq: row.seq, party: 'customers', partyId: String(customerId), delta: effect };
 }
 
 /**
@@ -376,7 +402,7 @@ async function selectBatch(): Promise<{ rows: BatchRow[]; map: Map<string, strin
  * Sends the unsent batch rows until none is left or a batch had a `retry` answer. A failed
  * request ends the push with its ApiError; its rows stay in flight.
  */
-export async function push(): Promise<void> {
+export async function push(tally: PushTally = { cashApplied: false }): Promise<void> {
   for (;;) {
     const { rows, map } = await selectBatch();
     if (!rows.length) return;
@@ -396,7 +422,7 @@ export async function push(): Promise<void> {
       device: true,
       timeoutMs: syncTimeouts.pushMs,
     });
-    const { named, retried } = await storeAnswer(rows, readResults(res.data));
+    const { named, retried } = await storeAnswer(rows, readResults(res.data), tally);
     for (const seq of named) inFlightSeqs.delete(seq);
     if (retried) return;
     if (!named.length) {

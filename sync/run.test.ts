@@ -346,6 +346,16 @@ describe('fullSyncDue', () => {
 });
 
 describe('triggers and background task', () => {
+  test('offline, a write that asks for a sync is counted as unsent at once', async () => {
+    setSyncState({ online: false });
+    await db.transaction((tx) => enqueue(tx, 'expense.create', { client_uuid: 'e1' }));
+    expect(getSyncState().pending).toBe(0);
+    syncSoon();
+    for (let i = 0; i < 200 && getSyncState().pending === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(getSyncState().pending).toBe(1);
+    expect(pulls()).toHaveLength(0);
+  });
+
   test('start runs at once; network return and foreground run; syncSoon only while online; stop removes all', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

@@ -3,7 +3,8 @@ import { isApiError, readDevice, readTokens } from '../api/client';
 import { db, kvGet, kvSet } from '../store/db';
 import { fetchPhotosAfterPull, pushImages } from './photos';
 import { pull } from './pull';
-import { push, pushDirect } from './push';
+import { getShiftState, refreshShift } from '../store/shift';
+import { push, pushDirect, type PushTally } from './push';
 import { bumpData, getSyncState, setSyncState, type SyncState } from './state';
 import { subscriberSet } from '../store/subscribers';
 
@@ -14,13 +15,37 @@ export interface SyncOptions {
   full?: boolean;
 }
 
-type Hook = () => Promise<void> | void;
+/** What a run already did that its after-sync hooks need not do again. */
+export interface SyncPass {
+  /** The counter whose shift the run refreshed after its push applied cash rows; null when none. */
+  shiftRefreshedFor: string | null;
+}
 
-const hooks = subscriberSet<Hook>();
+export type AfterSyncHook = (pass: SyncPass) => Promise<void> | void;
+
+const hooks = subscriberSet<AfterSyncHook>();
 
 /** Adds a hook run near the end of every successful run; gives the function that removes it. */
-export function onAfterSync(hook: Hook): () => void {
+export function onAfterSync(hook: AfterSyncHook): () => void {
   return hooks.subscribe(hook);
+}
+
+/**
+ * Once a push has applied a row that moves drawer cash, that cash is no longer this phone's
+ * unsent cash but part of the server's figure of the shift, which the stored shift does not hold
+ * yet: the galla would show it short until the shift is read again. So the shift of the counter
+ * the store holds is read once, right after the push (before the pull moves the screens to the
+ * new rows), also when the push stopped part way. Gives that counter, or null.
+ */
+async function refreshShiftAfterCash(tally: PushTally): Promise<string | null> {
+  const counterId = getShiftState().counterId;
+  if (!tally.cashApplied || counterId === null) return null;
+  try {
+    await refreshShift(counterId);
+  } catch {
+    // the stored shift stands; the galla's own refresh reads it again
+  }
+  return counterId;
 }
 
 /** Recounts unsent and problem rows and whether a device credential is stored. */
@@ -66,15 +91,21 @@ function errorText(e: unknown): string {
 }
 
 async function runSteps(full: boolean): Promise<void> {
+  const tally: PushTally = { cashApplied: false };
+  const pass: SyncPass = { shiftRefreshedFor: null };
   try {
-    await push();
+    try {
+      await push(tally);
+    } finally {
+      pass.shiftRefreshedFor = await refreshShiftAfterCash(tally);
+    }
     await pushDirect();
     await pushImages().catch(() => undefined);
     await pull(full);
     await fetchPhotosAfterPull().catch(() => undefined);
     for (const fn of hooks.list()) {
       try {
-        await fn();
+        await fn(pass);
       } catch {
         // a hook's failure never fails the run
       }

@@ -3,7 +3,7 @@
 import { appState } from '../platform/appState';
 import { backgroundTasks } from '../platform/backgroundTask';
 import { network } from '../platform/network';
-import { fullSyncDue, syncNow } from './run';
+import { fullSyncDue, refreshCounts, syncNow } from './run';
 import { getSyncState, setSyncState } from './state';
 
 export const SYNC_TASK = 'vorlane-sync';
@@ -40,9 +40,13 @@ export function startSyncTriggers(): () => void {
   };
 }
 
-/** A plain run when the SyncState says online; nothing otherwise. */
+/**
+ * A plain run when the SyncState says online; offline, a recount, so the unsent figures the
+ * screens show take in the write that asked.
+ */
 export function syncSoon(): void {
   if (getSyncState().online) quietly(syncNow());
+  else quietly(refreshCounts());
 }
 
 backgroundTasks.define(SYNC_TASK, async () => {

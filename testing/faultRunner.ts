@@ -1,16 +1,25 @@
-// The fault runner: a seeded run of random writes on two phones of one shop (sales, online sales,
-// voids, returns, payments, the booker's cash collections and table bills, expenses, stock events,
-// customer and product changes, the drawer's shifts, and the online work lists' orders, quotations,
-// wallet entries and installment sales), syncs at random points and faults at random, then, with the
-// faults off, a sync until quiet. The runner keeps its own model of every operation it issued and
-// checks the server's figures against it (balances, stock per branch, each shift's cash, every
-// event applied once); then each phone is checked against the server.
+// The fault runner: a seeded run of random writes on two phones of one shop (sales of one or two
+// lines with bill discounts, online sales, voids, returns of whole bills and parts of them,
+// payments, the booker's cash collections and table bills, expenses, stock events, customer and
+// product changes, the drawer's shifts, and the online work lists' orders, quotations, wallet
+// entries and installment sales), changes the owner makes on the server meanwhile (prices,
+// wholesale prices, tax rates, customers' tiers, deleted products and customers), syncs at random
+// points and faults at random, then, with the faults off, a sync until quiet. The runner keeps its
+// own model of every operation it issued and checks the server's figures against it (each sale's
+// total at the figures the phone charged, each return's value at its lines' share of the bill
+// after the bill discount, balances, stock per branch, each shift's cash, every event applied
+// once); then each phone is checked against the server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nextId } from '../server/db';
+import { nextId, nowIso } from '../server/db';
+import { deleteRecord, putRecord } from '../server/records';
+import { saleRecord } from '../server/sales';
 import { addTables } from '../server/tables';
+import { discountParts, returnedShare } from '../store/billShare';
+import { priceLine } from '../store/money';
+import type { SaleRecord } from '../store/sales';
 import type { CashShift } from '../store/shift';
 import { balanceDelta, balanceParty, parseJson } from '../sync/records';
 import { closeAsCountSheet, drawerExpected, seeded, serverShifts, type DrawerPhone } from './faultHelpers';
@@ -35,10 +44,12 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
     sales: typeof import('../store/sales');
     payments: typeof import('../store/payments');
     returns: typeof import('../store/returns');
+    returnForm: typeof import('../ledger/returnForm');
     expenses: typeof import('../store/expenses');
     stock: typeof import('../store/stock');
     shift: typeof import('../store/shift');
     booker: typeof import('../trades/booker');
+    checkout: typeof import('../pos/checkout');
     suppliers: typeof import('../purchasing/suppliers');
     shipments: typeof import('../purchasing/shipments');
   };
@@ -61,10 +72,12 @@ function loadPhone(name: PhoneName, dbDir: string, scope: string) {
         sales: require('../store/sales'),
         payments: require('../store/payments'),
         returns: require('../store/returns'),
+        returnForm: require('../ledger/returnForm'),
         expenses: require('../store/expenses'),
         stock: require('../store/stock'),
         shift: require('../store/shift'),
         booker: require('../trades/booker'),
+        checkout: require('../pos/checkout'),
         suppliers: require('../purchasing/suppliers'),
         shipments: require('../purchasing/shipments'),
       };
@@ -92,6 +105,8 @@ export interface RunOptions {
   refreshFaults?: boolean;
   /** A deliberately broken server: events of this type are applied again on every replay. */
   applyTwice?: string | null;
+  /** A deliberately broken server: pushed sales priced at the current figures, not as charged. */
+  priceAtCurrent?: boolean;
 }
 
 export interface RunReport {
@@ -106,6 +121,13 @@ export interface RunReport {
   balanceChecks: number;
   shifts: number;
   drawerChecks: number;
+  /** The owner's changes on the server: figures, tiers, deletions. */
+  ownerEdits: number;
+  /** Sales the server charged at figures other than the phone's, marked for review. */
+  priceReviews: number;
+  /** Returns the cashier made, and how many of them took back only part of what their bill had left. */
+  returns: number;
+  partReturns: number;
   ms: number;
 }
 
@@ -119,13 +141,22 @@ type Effect =
   | {
       kind: 'sale';
       sale: string;
+      /** The sale's client_uuid, to find it on the server; none for a work document's sale. */
+      uuid?: string;
       customer: Ref | null;
       branch: string;
-      product: Ref;
-      qty: number;
+      /**
+       * The bill's lines, each with what the phone charged for it: its unit price and tax rate. A
+       * work document's or a table's bill was priced by the server before: one line, without them.
+       */
+      lines: { product: Ref; qty: number; unit?: number; rate?: number }[];
+      /** The bill discount the phone gave, off the lines' sum. */
+      discount: number;
+      /** The bill's total as the phone charged it (a work document's or a table's: as the server priced it). */
+      total: number;
       paid: number;
-      /** The bill as the server made it, when it was priced before (a work document). */
-      total?: number;
+      /** Paid in cash (into the drawer), else by card. */
+      cash?: boolean;
     }
   | { kind: 'balance'; customer: Ref; delta: number }
   | { kind: 'supplierBalance'; supplier: Ref; delta: number }
@@ -142,8 +173,21 @@ type Effect =
   | { kind: 'shipmentCancel'; shipment: string }
   | { kind: 'stock'; product: Ref; branch: string; delta: number }
   | { kind: 'count'; product: Ref; branch: string; qty: number }
-  | { kind: 'price'; product: Ref; price: number }
-  | { kind: 'return'; sale: string; restock: boolean; refunded: boolean }
+  /** A product's priced figures as they became: those given change, the others stay. */
+  | { kind: 'figures'; product: Ref; sale?: number; wholesale?: number | null; tax?: number }
+  | { kind: 'tier'; customer: Ref; tier: string }
+  | { kind: 'deleted'; type: 'products' | 'customers'; ref: Ref }
+  | {
+      kind: 'return';
+      sale: string;
+      /** The bill's lines by position, each with the milli taken back. */
+      lines: { pos: number; qty: number; restock: boolean }[];
+      refunded: boolean;
+      /** What the return screen worked out from the server's record of the bill at that moment. */
+      value: number;
+      refund: number;
+      uuid: string;
+    }
   | { kind: 'void'; sale: string };
 
 /** One operation as the runner issued it: an outbox row of a phone, or a direct server call. */
@@ -161,8 +205,11 @@ interface ModelEvent {
 interface DrawerShift {
   key: string;
   opening: number;
-  /** Cash in (+) and out (−), each with the outbox event that carries it (null: direct). */
-  entries: { eventId: string | null; amount: number }[];
+  /**
+   * Cash in (+) and out (−), each with the outbox event that carries it (null: direct); a sale's
+   * with its client_uuid, since the cash of a bill the server charged lower is cut to that bill.
+   */
+  entries: { eventId: string | null; amount: number; sale?: string }[];
   counted: number | null;
 }
 
@@ -187,6 +234,7 @@ const REFUSABLE = [
   'shipment.receive',
   'shipment.cancel',
 ] as const;
+const SYNC_TIMEOUT_MS = 1000;
 const DIRECT_FAULTS = ['none', 'none', 'none', 'drop', '5xx', 'malformed', 'refused'] as const;
 const UNSENT = "('pending', 'retry')";
 const REFUSED = new Set(['rejected', 'conflict']);
@@ -226,6 +274,7 @@ async function runOn(
   const refreshFaults = opts.refreshFaults ?? env.VORLANE_FAULT_REFRESH !== '0';
   const faults = t.server.faults!;
   faults.applyTwice = opts.applyTwice ?? null;
+  faults.priceAtCurrent = opts.priceAtCurrent ?? false;
   const shop: Shop = await newShop(t);
   const report: RunReport = {
     seed,
@@ -237,6 +286,10 @@ async function runOn(
     balanceChecks: 0,
     shifts: 0,
     drawerChecks: 0,
+    ownerEdits: 0,
+    priceReviews: 0,
+    returns: 0,
+    partReturns: 0,
     ms: 0,
   };
   const fired = (kind: string, n = 1) => {
@@ -294,9 +347,12 @@ async function runOn(
     }
   };
 
+  // The sync's time-outs, and a delay that outlasts them. A time-out's clock runs from before the
+  // request leaves, through the cashier's writes beside it: kept well above what those take on a
+  // busy machine, so that a seed meets the same time-outs every time.
   const start = async (p: Phone) => {
-    p.push.syncTimeouts.pushMs = 300;
-    p.push.syncTimeouts.pullMs = 300;
+    p.push.syncTimeouts.pushMs = SYNC_TIMEOUT_MS;
+    p.push.syncTimeouts.pullMs = SYNC_TIMEOUT_MS;
     p.sync.setSyncState({ online: true });
     if (p.name !== 'A') return;
     // as the root layout: the drawer is loaded at start and refreshed after every sync
@@ -329,7 +385,8 @@ async function runOn(
   };
   /** Sales of phone A the runner may return or void: the server's record, with the model's key. */
   const bills = new Map<string, { sale: string; seq: number | null; cash: boolean; customer: boolean }>();
-  const touched = new Set<string>(); // server sale ids returned or voided
+  const touched = new Set<string>(); // server sale ids returned from or voided
+  const voided = new Set<string>(); // server sale ids voided
   const onlineRows = new Set<string>();
 
   // ---- faults ----
@@ -338,7 +395,7 @@ async function runOn(
     if (kind === 'drop') faults.set({ dropAfterCommit: 1, path: where });
     if (kind === '5xx') faults.set({ status5xx: 1, path: where });
     if (kind === 'malformed') faults.set({ malformed: 1, path: where });
-    if (kind === 'timeout') faults.set({ delayMs: 450, path: where });
+    if (kind === 'timeout') faults.set({ delayMs: SYNC_TIMEOUT_MS + 100, path: where });
     if (kind === 'refused') env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9/api/v1';
   };
   /** Runs `run` with one fault armed, and counts it when it fired. */
@@ -351,7 +408,7 @@ async function runOn(
     } finally {
       faults.clear();
       env.EXPO_PUBLIC_API_BASE_URL = base;
-      if (kind === 'timeout') await new Promise((r) => setTimeout(r, 500));
+      if (kind === 'timeout') await new Promise((r) => setTimeout(r, SYNC_TIMEOUT_MS + 300));
     }
     const after = faults.fired();
     for (const k of Object.keys(after)) fired(`${where} ${k}`, (after[k] ?? 0) - (before[k] ?? 0));
@@ -373,10 +430,17 @@ async function runOn(
     syncNow: () => phone.sync.syncNow(),
     getSyncState: () => phone.sync.getSyncState(),
   });
-  /** The cash a shift should hold, counting the events that `counts` lets through. */
+  /**
+   * The cash a shift should hold, counting the events that `counts` lets through. A bill the
+   * server marked for review kept no more cash than it charged: the model works out that charge
+   * at the end; until then, the server's figure for those bills alone.
+   */
   const shouldHold = (record: DrawerShift, counts: (eventId: string) => boolean) =>
     record.opening +
-    record.entries.reduce((n, e) => n + (e.eventId === null || counts(e.eventId) ? e.amount : 0), 0);
+    record.entries.reduce(
+      (n, e) => n + (e.eventId === null || counts(e.eventId) ? reviewedCash(t, shop, e) : 0),
+      0,
+    );
   /** Events of phone A that its outbox shows refused. */
   const refusedOnPhone = async () =>
     new Set(
@@ -435,8 +499,8 @@ async function runOn(
       return { method: 'card' as const, record: null };
     return { method: 'cash' as const, record: open.record };
   };
-  const book = (record: DrawerShift | null, eventId: string | null, amount: number) => {
-    if (record) record.entries.push({ eventId, amount });
+  const book = (record: DrawerShift | null, eventId: string | null, amount: number, sale?: string) => {
+    if (record) record.entries.push(sale === undefined ? { eventId, amount } : { eventId, amount, sale });
   };
   const armDirect = (fault: (typeof DIRECT_FAULTS)[number]) => {
     if (fault === 'none') return;
@@ -561,6 +625,7 @@ async function runOn(
   // ---- what the phones read and write ----
 
   type Named = { id: string; name: string };
+  type Buyer = Named & { price_tier?: string | null };
   type Priced = import('../store/products').Product;
   const products = async (p: Phone): Promise<Priced[]> =>
     (await p.products.listProducts('', 1000)).filter((x) => !(x as { is_misc?: unknown }).is_misc);
@@ -573,42 +638,90 @@ async function runOn(
     )) === null;
   const ref = (p: Phone, id: string): Ref => ({ phone: p.name, id });
 
-  const sale = async (p: Phone, product: Priced, customer: Named | null, credit: boolean) => {
-    const qty = rnd.int(1, 3);
-    const total = qty * product.sale_price_paisa;
-    const paid = credit && customer ? rnd.int(0, total) : total;
-    const till = p.name === 'A' ? await tillMethod(paid) : { method: 'card' as const, record: null };
-    const seq = await p.sales.createSale({
-      branchId: shop.branchId,
-      counterId: shop.counterId,
-      customer: customer ? { id: customer.id, name: customer.name } : null,
-      lines: [{ productId: product.id, quantity: String(qty) }],
-      notes: null,
-      cashPaisa: paid,
-      payMethod: till.method,
-      totalPaisa: total,
-      receipt: { tax_paisa: 0, lines: [] },
-    });
+  let sold = 0;
+  /**
+   * A bill of these lines as the sell screen prices it for the customer (their price tier, each
+   * product's wholesale price and tax rate as this phone holds them), with the bill discount
+   * `discountOf` asks of the lines' sum (the screen gives none on a taxed bill) and `paidOf` of its
+   * total paid now. Each line comes back with the unit price and tax rate it was charged.
+   */
+  const priced = (
+    p: Phone,
+    picked: { product: Priced; qty: number }[],
+    customer: Buyer | null,
+    discountOf: (subtotal: number) => number,
+    paidOf: (total: number) => number,
+  ) => {
+    const draft = (requested: number) =>
+      p.checkout.buildSaleInput({
+        session: {
+          businessId: shop.businessId,
+          businessType: 'kiryana',
+          branchId: shop.branchId,
+          counterId: shop.counterId,
+          miscProductId: null,
+          permissions: ['sales.create', 'sales.discount'],
+        },
+        lines: picked.map((l) => ({ key: l.product.id, product: l.product, qtyMilli: l.qty * 1000 })),
+        customer,
+        discount: { text: '', unit: 'amount' },
+        shownRequestedPaisa: requested,
+        mode: 'cash',
+        tenderedPaisa: null,
+        choice: null,
+        withPieces: false,
+        lang: 'en',
+      });
+    const plain = draft(0);
+    const requested = discountOf(plain.totalPaisa);
+    const input = requested > 0 ? draft(requested) : plain;
+    sold += 1;
+    const paid = paidOf(input.totalPaisa);
+    return {
+      input: { ...input, clientUuid: `sale-${seed}-${sold}`, cashPaisa: paid, tenderedPaisa: paid },
+      lines: input.lines.map((line, i) => ({
+        product: ref(p, picked[i]!.product.id),
+        qty: picked[i]!.qty * 1000,
+        unit: line.unitPricePaisa!,
+        rate: line.taxRateBps!,
+      })),
+      charged: { discount: input.billDiscountPaisa ?? 0, total: input.totalPaisa, paid },
+    };
+  };
+  /**
+   * A bill of one or two products, now and then with a bill discount. The server records a pushed
+   * bill at the phone's own figures, so a discount up to the phone's sum of the lines never exceeds
+   * the bill it charges (one it marks for review at lower figures cuts the discount to its sum).
+   */
+  const sale = async (p: Phone, ps: Priced[], customer: Buyer | null, credit: boolean) => {
+    const first = rnd.pick(ps);
+    const second = ps.length > 1 && rnd.chance(0.4) ? rnd.pick(ps.filter((x) => x.id !== first.id)) : null;
+    const picked = [first, ...(second ? [second] : [])].map((product) => ({ product, qty: rnd.int(1, 3) }));
+    const { input, lines, charged } = priced(
+      p,
+      picked,
+      customer,
+      (subtotal) => (subtotal > 0 && rnd.chance(0.4) ? rnd.int(1, subtotal) : 0),
+      (total) => (credit && customer ? rnd.int(0, total) : total),
+    );
+    const till = p.name === 'A' ? await tillMethod(charged.paid) : { method: 'card' as const, record: null };
+    const seq = await p.sales.createSale({ ...input, payMethod: till.method });
     const key = `${p.name}:sale:${seq}`;
+    const cash = till.method === 'cash' && charged.paid > 0;
     const eventId = await issued(p, 'sale', [
       {
         kind: 'sale',
         sale: key,
+        uuid: input.clientUuid,
         customer: customer ? ref(p, customer.id) : null,
         branch: shop.branchId,
-        product: ref(p, product.id),
-        qty: qty * 1000,
-        paid,
+        lines,
+        ...charged,
+        cash,
       },
     ]);
-    book(till.record, eventId, paid);
-    if (p.name === 'A')
-      bills.set(`seq:${seq}`, {
-        sale: key,
-        seq,
-        cash: till.method === 'cash' && paid > 0,
-        customer: !!customer,
-      });
+    book(till.record, eventId, charged.paid, input.clientUuid);
+    if (p.name === 'A') bills.set(`seq:${seq}`, { sale: key, seq, cash, customer: !!customer });
   };
   const payment = async (p: Phone, c: Named) => {
     const amountPaisa = rnd.int(1, 20) * 50;
@@ -821,53 +934,92 @@ async function runOn(
     });
     if (paying.payment) book(paying.record, receiveId!, -paid);
   };
-  /** The bills phone A may return or void: its applied sales the runner has not touched yet. */
-  const openBills = async () => {
+  /**
+   * The bills phone A may return or void: its applied sales, not voided; for a void, none the
+   * runner has returned from or voided yet (for a return, those with something left to take).
+   */
+  const openBills = async (forReturn = false) => {
     const rows = await phone.db.db.all<{ seq: number; result: string }>(
       "SELECT seq, result FROM outbox WHERE event_type = 'sale.create' AND status = 'applied' AND result IS NOT NULL ORDER BY seq DESC LIMIT 30",
     );
     const out: {
       seq: number;
-      record: import('../store/sales').SaleRecord;
+      record: SaleRecord;
       bill: { sale: string; cash: boolean; customer: boolean };
     }[] = [];
     for (const r of rows) {
       const record = parseJson(r.result) as import('../store/sales').SaleRecord | null;
       const bill = bills.get(`seq:${r.seq}`);
-      if (!record || !bill || touched.has(String(record.id)) || !Array.isArray(record.items)) continue;
-      if (record.status === 'voided') continue;
+      if (!record || !bill || !Array.isArray(record.items) || record.status === 'voided') continue;
+      if (voided.has(String(record.id)) || (!forReturn && touched.has(String(record.id)))) continue;
       out.push({ seq: r.seq, record, bill });
     }
     return out;
   };
+  /**
+   * The return screen: some of what is left of a bill comes back, as the cashier picks it, valued
+   * from the server's record of the bill (the screen reads it live). A bill with an unsent return
+   * of this phone waits for it, so the server values the next one from the same record.
+   */
   const saleReturn = async () => {
-    const open = (await openBills()).filter((b) => (b.record.items?.length ?? 0) === 1);
+    const open: Awaited<ReturnType<typeof openBills>> = [];
+    for (const b of await openBills(true)) {
+      const pending = await phone.returns.pendingReturnMilli(String(b.record.id));
+      if (Object.keys(pending).length === 0) open.push(b);
+    }
     if (!open.length) return false;
-    const { record, bill } = rnd.pick(open);
-    const item = record.items![0]!;
-    const value = Number(item.total_paisa ?? 0);
-    const due = Number((record as { balance_due_paisa?: unknown }).balance_due_paisa ?? 0);
-    // a walk-in bill paid in full is refunded; a customer's bill comes off the khata
+    const { record: stored, bill } = rnd.pick(open);
+    const record = saleRecord(t.server.db, shop.businessId, String(stored.id)) as SaleRecord;
+    const items = record.items ?? [];
+    const chosen: Record<string, number> = {};
+    const restock: Record<string, boolean> = {};
+    items.forEach((item, i) => {
+      const left = phone.returns.returnableMilli(item);
+      if (left < 1000 || (i > 0 && rnd.chance(0.5))) return;
+      chosen[String(item.id)] = rnd.int(1, Math.floor(left / 1000)) * 1000;
+      restock[String(item.id)] = rnd.chance(0.5);
+    });
+    if (Object.keys(chosen).length === 0) return false;
+    const lines = phone.returnForm.returnLines(record, {}, chosen, restock);
+    const figures = phone.returnForm.returnFigures(lines, record.balance_due_paisa);
+    // a walk-in bill gives back what it paid; a customer's comes off the khata, or now and then
+    // the part beyond what is owed is given back
     let refundMethod: 'cash' | 'card' | null = null;
     let till: Awaited<ReturnType<typeof tillMethod>> = { method: 'card', record: null };
-    if (!bill.customer && due === 0) {
-      till = await tillMethod(-value);
+    if (figures.giveBack > 0 && (!bill.customer || rnd.chance(0.5))) {
+      till = await tillMethod(-figures.giveBack);
       refundMethod = till.method;
     }
-    const restock = rnd.chance(0.5);
     touched.add(String(record.id));
+    const input = phone.returnForm.returnInput(
+      record,
+      lines,
+      'faulty',
+      refundMethod ?? 'cash',
+      shop.counterId,
+    );
     await phone.returns.createReturn({
-      sale: record,
-      reason: 'faulty',
-      lines: [{ saleItemId: String(item.id), quantity: String(item.quantity), restock }],
+      ...input,
       refundMethod,
-      counterId: shop.counterId,
-      valuePaisa: value,
+      refundPaisa: refundMethod ? figures.giveBack : 0,
     });
+    const row = (await phone.db.db.get<{ payload: string }>(
+      'SELECT payload FROM outbox ORDER BY seq DESC LIMIT 1',
+    ))!;
     const eventId = await issued(phone, 'return', [
-      { kind: 'return', sale: bill.sale, restock, refunded: refundMethod !== null },
+      {
+        kind: 'return',
+        sale: bill.sale,
+        lines: lines.flatMap((l, pos) => (l.chosen > 0 ? [{ pos, qty: l.chosen, restock: l.restock }] : [])),
+        refunded: refundMethod !== null,
+        value: figures.value,
+        refund: refundMethod ? figures.giveBack : 0,
+        uuid: String((parseJson(row.payload) as { client_uuid?: unknown }).client_uuid),
+      },
     ]);
-    if (refundMethod === 'cash') book(till.record, eventId, -value);
+    if (refundMethod === 'cash') book(till.record, eventId, -figures.giveBack);
+    report.returns += 1;
+    if (lines.some((l) => l.chosen < l.max)) report.partReturns += 1;
     return true;
   };
   /** The undo bar's void of a sent bill (bills paid in cash stay: their cash goes to today's drawer). */
@@ -876,6 +1028,7 @@ async function runOn(
     if (!open.length) return false;
     const { seq, record, bill } = rnd.pick(open);
     touched.add(String(record.id));
+    voided.add(String(record.id));
     await phone.client.request(`/sales/${encodeURIComponent(String(record.id))}/void`, {
       method: 'POST',
       body: { reason: 'undo at counter' },
@@ -894,20 +1047,24 @@ async function runOn(
     const c = cs.length && rnd.chance(0.6) ? rnd.pick(cs) : null;
     const customerId = c ? await phone.customers.serverCustomerId(c.id) : null;
     const qty = rnd.int(1, 3);
-    const total = qty * product.sale_price_paisa;
-    const paid = customerId ? rnd.int(0, total) : total;
-    const input = {
-      branchId: shop.branchId,
-      counterId: shop.counterId,
-      customer: c && customerId ? { id: customerId, name: c.name } : null,
-      lines: [{ productId: product.id, quantity: String(qty) }],
-      notes: null,
-      cashPaisa: paid,
-      payMethod: 'card' as const,
-      totalPaisa: total,
-      receipt: { tax_paisa: 0, lines: [] },
-    };
-    const payload = phone.sales.buildSalePayload({ ...input, customerId }, `online-${seed}-${opNo}`);
+    const buyer = c && customerId ? c : null;
+    // The direct sale takes no bill discount.
+    const { input, lines, charged } = priced(
+      phone,
+      [{ product, qty }],
+      buyer,
+      () => 0,
+      (total) => (customerId ? rnd.int(0, total) : total),
+    );
+    const payload = phone.sales.buildSalePayload(
+      {
+        ...input,
+        customer: buyer && customerId ? { id: customerId, name: buyer.name } : null,
+        customerId: buyer ? customerId : null,
+        payMethod: 'card',
+      },
+      `online-${seed}-${opNo}`,
+    );
     let res: { data: import('../store/sales').SaleRecord };
     try {
       res = await phone.client.request<import('../store/sales').SaleRecord>('/sales', {
@@ -915,18 +1072,18 @@ async function runOn(
         body: payload,
       });
     } catch (e) {
-      // The server prices the bill by its own copy of the product: while a price edit of this
-      // phone is unsent, what is paid can come out above the bill, and the sale is refused whole.
+      // A direct sale the server charges at another price than the phone's (a price edit of this
+      // phone it refused) may come to less than was paid: it is refused whole.
       if ((e as { status?: unknown }).status === 422) return false;
       throw e;
     }
     const seq = await phone.sales.recordOnlineSale(
       payload,
       {
-        total_paisa: total,
+        total_paisa: charged.total,
         items: 1,
         customer_name: null,
-        method: paid > 0 ? 'cash' : 'credit',
+        method: charged.paid > 0 ? 'cash' : 'credit',
         tax_paisa: 0,
         lines: [],
       },
@@ -938,14 +1095,15 @@ async function runOn(
       {
         kind: 'sale',
         sale: key,
-        customer: customerId ? ref(phone, customerId) : null,
+        uuid: payload.client_uuid,
+        customer: buyer && customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
-        product: ref(phone, product.id),
-        qty: qty * 1000,
-        paid,
+        lines,
+        ...charged,
+        cash: false,
       },
     ]);
-    bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!customerId });
+    bills.set(`seq:${seq}`, { sale: key, seq, cash: false, customer: !!(buyer && customerId) });
     return true;
   };
 
@@ -984,9 +1142,77 @@ async function runOn(
         }
       },
     );
-    if (!answered) await phone.booker.postCollection(body);
+    if (!answered) {
+      try {
+        await phone.booker.postCollection(body);
+      } catch (e) {
+        // A customer the owner deleted on the server meanwhile is refused; nothing was collected.
+        if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return false;
+        throw e;
+      }
+    }
     direct(phone, 'collection', [{ kind: 'balance', customer: ref(phone, customerId), delta: -amountPaisa }]);
     return true;
+  };
+
+  // ---- the owner on another phone ----
+
+  /** The owner's other phone (or the office): its edits make a stale version of this phone's. */
+  const OWNER = 'owner-on-another-phone';
+  /**
+   * The owner changes the shop's records on the server meanwhile: a product's sale or wholesale
+   * price or tax rate, a customer's price tier; now and then a product or a customer is deleted.
+   */
+  const ownerEdit = () => {
+    const db = t.server.db;
+    const biz = shop.businessId;
+    const at = nowIso(t.clock.now);
+    const live = (type: 'products' | 'customers') =>
+      (
+        db
+          .prepare(
+            'SELECT id, data FROM records WHERE business_id = ? AND type = ? AND deleted = 0 ORDER BY CAST(id AS INTEGER)',
+          )
+          .all(biz, type) as { id: string; data: string }[]
+      ).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+    const ps = live('products').filter((r) => r.data.is_misc !== true);
+    const cs = live('customers');
+    report.ownerEdits += 1;
+    const roll = rnd.next();
+    if (roll < 0.7 && ps.length) {
+      const { id, data } = rnd.pick(ps);
+      const what = rnd.pick(['sale', 'wholesale', 'tax'] as const);
+      const sale = Number(data.sale_price_paisa);
+      const change =
+        what === 'sale'
+          ? { sale: rnd.int(1, 50) * 100 }
+          : what === 'wholesale'
+            ? { wholesale: rnd.chance(0.3) ? null : rnd.int(1, Math.max(1, Math.floor(sale / 100))) * 100 }
+            : { tax: rnd.pick([0, 500, 1700]) };
+      const next = { ...data };
+      if ('sale' in change) next.sale_price_paisa = change.sale;
+      if ('wholesale' in change) next.wholesale_price_paisa = change.wholesale;
+      if ('tax' in change) next.tax_rate_bps = change.tax;
+      putRecord(db, biz, 'products', id, next, OWNER, at);
+      direct(phone, `owner: ${what}`, [{ kind: 'figures', product: { phone: 'A', id }, ...change }]);
+    } else if (roll < 0.9 && cs.length) {
+      const { id, data } = rnd.pick(cs);
+      const tier = data.price_tier === 'wholesale' ? 'retail' : 'wholesale';
+      putRecord(db, biz, 'customers', id, { ...data, price_tier: tier }, OWNER, at);
+      direct(phone, 'owner: tier', [{ kind: 'tier', customer: { phone: 'A', id }, tier }]);
+    } else if (rnd.chance(0.5) && ps.length > 3) {
+      const { id } = rnd.pick(ps);
+      deleteRecord(db, biz, 'products', id, OWNER, at);
+      direct(phone, 'owner: product deleted', [
+        { kind: 'deleted', type: 'products', ref: { phone: 'A', id } },
+      ]);
+    } else if (cs.length > 3) {
+      const { id } = rnd.pick(cs);
+      deleteRecord(db, biz, 'customers', id, OWNER, at);
+      direct(phone, 'owner: customer deleted', [
+        { kind: 'deleted', type: 'customers', ref: { phone: 'A', id } },
+      ]);
+    }
   };
 
   // ---- the online work lists ----
@@ -1037,7 +1263,19 @@ async function runOn(
    * installments, each through the work API with faults on the way. Cash is taken only while the
    * server holds the phone's shift open; else the bill goes on the customer's khata.
    */
+  /**
+   * A work document of a product or customer the owner deleted on the server meanwhile is refused
+   * at its first call (the screen shows why); nothing of it was made.
+   */
   const workDoc = async () => {
+    try {
+      return await workDocOnce();
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return false;
+      throw e;
+    }
+  };
+  const workDocOnce = async () => {
     const ps: Priced[] = [];
     for (const p of await products(phone)) if (await serverKnown(phone, 'products', p.id)) ps.push(p);
     const cs: { id: string; name: string }[] = [];
@@ -1056,8 +1294,8 @@ async function runOn(
       sale,
       customer: ref(phone, c.id),
       branch: shop.branchId,
-      product: ref(phone, product.id),
-      qty: qty * 1000,
+      lines: [{ product: ref(phone, product.id), qty: qty * 1000 }],
+      discount: 0,
       paid,
       total,
     });
@@ -1196,10 +1434,18 @@ async function runOn(
       },
     });
     const orderId = String(opened.data.id);
-    const added = await phone.client.request<{ totals: { total_paisa: number } }>(
-      `/table-orders/${encodeURIComponent(orderId)}/items`,
-      { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
-    );
+    let added: { data: { totals: { total_paisa: number } } };
+    try {
+      added = await phone.client.request<{ totals: { total_paisa: number } }>(
+        `/table-orders/${encodeURIComponent(orderId)}/items`,
+        { method: 'POST', body: { items: [{ product_id: product.id, quantity: String(qty), note: null }] } },
+      );
+    } catch (e) {
+      // A product the owner deleted on the server meanwhile is refused (the screen shows why); the
+      // table stays open with nothing on it, and no bill is made.
+      if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return;
+      throw e;
+    }
     const total = added.data.totals.total_paisa;
     const clientUuid = `bill-${seed}-${opNo}`;
     const body = customerId
@@ -1226,15 +1472,24 @@ async function runOn(
         // the bill sheet stays open with the same uuid
       }
     });
-    if (!answered) await phone.client.request(payPath, { method: 'POST', body });
+    if (!answered) {
+      try {
+        await phone.client.request(payPath, { method: 'POST', body });
+      } catch (e) {
+        // An udhaar bill of a customer the owner deleted meanwhile is refused; the table stays open.
+        if ((e as { code?: unknown }).code === 'UNKNOWN_REFERENCE') return;
+        throw e;
+      }
+    }
     direct(phone, 'table bill', [
       {
         kind: 'sale',
         sale: `table:${orderId}`,
         customer: customerId ? ref(phone, customerId) : null,
         branch: shop.branchId,
-        product: ref(phone, product.id),
-        qty: qty * 1000,
+        lines: [{ product: ref(phone, product.id), qty: qty * 1000 }],
+        discount: 0,
+        total,
         paid: customerId ? 0 : total,
       },
     ]);
@@ -1269,7 +1524,7 @@ async function runOn(
     if (roll < 0.3 || !cs.length || !ps.length) {
       await withFault(rnd.pick(['none', 'none', 'drop', '5xx']), '/sync/push', () => phoneB.sync.syncNow());
     } else if (roll < 0.5) await payment(phoneB, rnd.pick(cs));
-    else if (roll < 0.7) await sale(phoneB, rnd.pick(ps), rnd.chance(0.7) ? rnd.pick(cs) : null, true);
+    else if (roll < 0.7) await sale(phoneB, ps, rnd.chance(0.7) ? rnd.pick(cs) : null, true);
     else if (roll < 0.8) await stockEvent(phoneB, rnd.pick(ps));
     else if (roll < 0.9) await customerUpdate(phoneB, rnd.pick(cs));
     else if (roll < 0.95 && (await suppliers(phoneB)).length) {
@@ -1359,13 +1614,16 @@ async function runOn(
     const writes = rnd.int(0, 3);
     // the cashier goes on selling, taking payments and running the drawer while the run is out
     // (no count sheet: it would wait for this very run)
+    const edits = rnd.chance(0.3);
     beside = async () => {
+      // between this phone's last pull and its push, as the owner's second phone would
+      if (edits) ownerEdit();
       for (let k = writes; k > 0; k--) {
         const cs = await customers(phone);
         const ps = await products(phone);
         if (!cs.length || !ps.length) break;
         if (rnd.chance(0.2)) await shiftOperation(op, false, false);
-        else if (rnd.chance(0.5)) await sale(phone, rnd.pick(ps), rnd.pick(cs), true);
+        else if (rnd.chance(0.5)) await sale(phone, ps, rnd.pick(cs), true);
         else await payment(phone, rnd.pick(cs));
       }
     };
@@ -1385,7 +1643,7 @@ async function runOn(
     const kind = rnd.pick(['drop', '5xx', 'malformed', 'timeout', 'refused'] as const);
     const refreshes = seen.refresh;
     await withFault(kind, where, async () => {
-      await phone.client.request(where, { timeoutMs: 300 }).catch((e: unknown) => {
+      await phone.client.request(where, { timeoutMs: SYNC_TIMEOUT_MS }).catch((e: unknown) => {
         if (!(e instanceof Error) || !('status' in e)) throw e;
       });
     });
@@ -1429,6 +1687,10 @@ async function runOn(
         await shiftOperation(op);
         continue;
       }
+      if (rnd.chance(0.04)) {
+        ownerEdit();
+        continue;
+      }
       const roll = rnd.next();
       const prods = await products(phone);
       const custs = await customers(phone);
@@ -1443,7 +1705,9 @@ async function runOn(
           tax_rate_bps: 0,
           barcode: `B${op}`,
         });
-        await issued(phone, 'product.create', [{ kind: 'price', product: ref(phone, created.id), price }]);
+        await issued(phone, 'product.create', [
+          { kind: 'figures', product: ref(phone, created.id), sale: price, wholesale: null, tax: 0 },
+        ]);
       } else if (roll < 0.12 || custs.length === 0) {
         await phone.customers.createCustomer({ name: `C${op}` });
         await issued(phone, 'customer.create', []);
@@ -1451,12 +1715,12 @@ async function runOn(
         const p = rnd.pick(prods);
         const price = rnd.int(1, 50) * 100;
         await phone.products.updateProduct(p, { sale_price_paisa: price });
-        await issued(phone, 'product.update', [{ kind: 'price', product: ref(phone, p.id), price }]);
+        await issued(phone, 'product.update', [{ kind: 'figures', product: ref(phone, p.id), sale: price }]);
       } else if (roll < 0.18) {
         await customerUpdate(phone, rnd.pick(custs));
       } else if (roll < 0.38) {
         const credit = rnd.chance(0.6);
-        await sale(phone, rnd.pick(prods), credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
+        await sale(phone, prods, credit || rnd.chance(0.5) ? rnd.pick(custs) : null, credit);
       } else if (roll < 0.47) {
         await payment(phone, rnd.pick(custs));
       } else if (roll < 0.5) {
@@ -1521,8 +1785,25 @@ async function runOn(
   await checkModel({ t, shop, phones, model, drawer, branches: [shop.branchId, godown], onlineRows });
   for (const p of phones) await compare({ phone: p, t, shop, branches: [shop.branchId, godown] });
   await compareDrawer({ phone, t, shop }, drawer);
+  report.priceReviews = (
+    t.server.db
+      .prepare('SELECT count(*) AS n FROM sales WHERE business_id = ? AND price_review = 1')
+      .get(shop.businessId) as { n: number }
+  ).n;
   report.ms = Date.now() - started;
   return report;
+}
+
+/**
+ * The cash a drawer entry put in as the server kept it: a sale's, when the server charged the bill
+ * lower than was paid (a price it never held), is cut to the bill; every other entry as booked.
+ */
+function reviewedCash(t: TestServer, shop: Shop, e: { amount: number; sale?: string }): number {
+  if (e.sale === undefined) return e.amount;
+  const row = t.server.db
+    .prepare('SELECT total, price_review FROM sales WHERE business_id = ? AND client_uuid = ?')
+    .get(shop.businessId, e.sale) as { total: number; price_review: number } | undefined;
+  return row && row.price_review === 1 ? Math.min(e.amount, row.total) : e.amount;
 }
 
 /**
@@ -1655,7 +1936,13 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
     })
     .filter((x): x is { m: ModelEvent; pos: number; i: number } => x !== null)
     .sort((a, b) => a.pos - b.pos || a.i - b.i);
-  const price = new Map<string, number>();
+  /** Each product's figures now, and every sale price, wholesale price and tax rate it has held. */
+  const figures = new Map<
+    string,
+    { sale: number; wholesale: number | null; tax: number; prices: Set<number>; rates: Set<number> }
+  >();
+  const tiers = new Map<string, string>();
+  const deleted = new Map<string, boolean>();
   const balance = new Map<string, number>();
   const supplierBalance = new Map<string, number>();
   const stock = new Map<string, number>();
@@ -1672,23 +1959,83 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   const sales = new Map<
     string,
     {
+      uuid: string | undefined;
       customer: string | null;
-      product: string;
       branch: string;
-      qty: number;
+      /** Each line with what it brought in (its total less its part of the bill discount). */
+      lines: { product: string; qty: number; net: number; back: number }[];
       total: number;
+      review: boolean;
       paid: number;
+      cash: number;
       returned: number;
-      back: number;
+      /** The value of its returns so far. */
+      valueBack: number;
       voided: boolean;
     }
   >();
+  const returnRows = server.prepare(
+    'SELECT value, refund FROM sale_returns WHERE business_id = ? AND client_uuid = ?',
+  );
   const add = (m: Map<string, number>, k: string, d: number) => m.set(k, (m.get(k) ?? 0) + d);
   const dueOf = (s: { total: number; paid: number; returned: number; voided: boolean }) =>
     s.voided ? 0 : Math.max(0, s.total - s.paid - s.returned);
+  /**
+   * What the server records for a sale the phone charged, line by line: a line as charged when
+   * the product held its price (sale or wholesale) and rate, or a lower price as a discount (the
+   * runner's phones sell as the owner); else at the current figures, and the bill is for review.
+   * The bill discount of a bill for review is cut to what its lines now come to. A bill the server
+   * priced before (a work document's, a table's) is its one line at its total.
+   */
+  const recorded = (e: Extract<Effect, { kind: 'sale' }>, customer: string | null) => {
+    if (e.lines.some((l) => l.unit === undefined || l.rate === undefined)) {
+      if (e.lines.length !== 1 || e.discount !== 0)
+        problems.push(`sale ${e.sale}: a bill priced before has ${e.lines.length} lines and a bill discount`);
+      return { totals: [e.total], discount: 0, review: false };
+    }
+    let review = false;
+    const totals = e.lines.map((l) => {
+      const product = id(l.product);
+      const asCharged = priceLine(l.qty, l.unit!, l.rate!).total;
+      const f = figures.get(product);
+      if (!f) {
+        problems.push(`a sale of ${product} was applied, the model has no such product`);
+        return asCharged;
+      }
+      const lowest = Math.min(...f.prices);
+      if (f.rates.has(l.rate!) && (f.prices.has(l.unit!) || l.unit! < lowest)) return asCharged;
+      review = true;
+      const wholesale = customer !== null && tiers.get(customer) === 'wholesale' && f.wholesale !== null;
+      return priceLine(l.qty, wholesale ? f.wholesale! : f.sale, f.tax).total;
+    });
+    const sum = totals.reduce((n, x) => n + x, 0);
+    if (!review && sum - e.discount !== e.total)
+      problems.push(`sale ${e.sale}: the phone charged ${e.total}, its lines at its figures come to ${sum - e.discount}`);
+    return { totals, discount: review ? Math.min(e.discount, sum) : e.discount, review };
+  };
   for (const { m } of ordered) {
     for (const e of m.effects) {
-      if (e.kind === 'price') price.set(id(e.product), e.price);
+      if (e.kind === 'figures') {
+        const key = id(e.product);
+        const was = figures.get(key) ?? {
+          sale: 0,
+          wholesale: null,
+          tax: 0,
+          prices: new Set<number>(),
+          rates: new Set<number>(),
+        };
+        const f = {
+          ...was,
+          ...(e.sale !== undefined ? { sale: e.sale } : {}),
+          ...(e.wholesale !== undefined ? { wholesale: e.wholesale } : {}),
+          ...(e.tax !== undefined ? { tax: e.tax } : {}),
+        };
+        f.prices.add(f.sale);
+        if (f.wholesale !== null) f.prices.add(f.wholesale);
+        f.rates.add(f.tax);
+        figures.set(key, f);
+      } else if (e.kind === 'tier') tiers.set(id(e.customer), e.tier);
+      else if (e.kind === 'deleted') deleted.set(`${e.type}|${id(e.ref)}`, true);
       else if (e.kind === 'balance') add(balance, id(e.customer), e.delta);
       else if (e.kind === 'supplierBalance') add(supplierBalance, id(e.supplier), e.delta);
       else if (e.kind === 'shipmentCreate') {
@@ -1720,20 +2067,37 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
       } else if (e.kind === 'stock') add(stock, `${id(e.product)}|${e.branch}`, e.delta);
       else if (e.kind === 'count') stock.set(`${id(e.product)}|${e.branch}`, e.qty);
       else if (e.kind === 'sale') {
-        const product = id(e.product);
-        const total = e.total ?? ((price.get(product) ?? 0) * e.qty) / 1000;
         const customer = e.customer ? id(e.customer) : null;
-        if (customer !== null && total - e.paid > 0) add(balance, customer, total - e.paid);
-        add(stock, `${product}|${e.branch}`, -e.qty);
+        const { totals, discount, review } = recorded(e, customer);
+        // The bill discount spread over the lines as the server records them.
+        const parts = discountParts(totals, discount);
+        const total = totals.reduce((n, x) => n + x, 0) - discount;
+        // Paid above the bill as recorded: cash beyond it was change, the rest the customer's advance.
+        const cash = e.cash ? Math.min(e.paid, total) : 0;
+        const paid = e.cash ? cash : e.paid;
+        if (customer !== null) {
+          add(balance, customer, total - paid);
+          const key = `customers|${customer}`;
+          // A deleted customer who owes again is shown again.
+          if (deleted.get(key) && (balance.get(customer) ?? 0) > 0) deleted.set(key, false);
+        }
+        for (const l of e.lines) add(stock, `${id(l.product)}|${e.branch}`, -l.qty);
         sales.set(e.sale, {
+          uuid: e.uuid,
           customer,
-          product,
           branch: e.branch,
-          qty: e.qty,
+          lines: e.lines.map((l, i) => ({
+            product: id(l.product),
+            qty: l.qty,
+            net: totals[i]! - parts[i]!,
+            back: 0,
+          })),
           total,
-          paid: e.paid,
+          review: review || e.paid > total,
+          paid,
+          cash,
           returned: 0,
-          back: 0,
+          valueBack: 0,
           voided: false,
         });
       } else if (e.kind === 'return') {
@@ -1742,12 +2106,34 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           problems.push(`a return of ${e.sale} was applied, the model has no such sale`);
           continue;
         }
-        const value = s.total;
+        // Each line comes back at its share of the bill's net, from where its returns stopped.
+        let value = 0;
+        for (const r of e.lines) {
+          const line = s.lines[r.pos];
+          if (!line) {
+            problems.push(`a return of ${e.sale} names line ${r.pos}, the bill has ${s.lines.length}`);
+            continue;
+          }
+          value += returnedShare(line.net, line.qty, line.back, r.qty);
+          line.back += r.qty;
+          if (r.restock) add(stock, `${line.product}|${s.branch}`, r.qty);
+        }
         const refund = e.refunded ? Math.max(0, value - dueOf(s)) : 0;
         s.returned += value - refund;
-        s.back = s.qty;
         if (s.customer !== null && value - refund > 0) add(balance, s.customer, -(value - refund));
-        if (e.restock) add(stock, `${s.product}|${s.branch}`, s.qty);
+        const got = returnRows.get(biz, e.uuid) as { value: number; refund: number } | undefined;
+        const want = { value, refund };
+        if (JSON.stringify(got) !== JSON.stringify(want))
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: model ${JSON.stringify(want)}, server ${JSON.stringify(got)}`,
+          );
+        if (e.value !== value || e.refund !== refund)
+          problems.push(
+            `return ${e.uuid} of ${e.sale}: the screen showed ${JSON.stringify({ value: e.value, refund: e.refund })}, the model ${JSON.stringify(want)}`,
+          );
+        s.valueBack += value;
+        if (s.lines.every((l) => l.back === l.qty) && s.valueBack !== s.total)
+          problems.push(`bill ${e.sale} of ${s.total} came back whole at ${s.valueBack}`);
       } else if (e.kind === 'void') {
         const s = sales.get(e.sale);
         if (!s) {
@@ -1755,10 +2141,58 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
           continue;
         }
         const due = dueOf(s);
-        add(stock, `${s.product}|${s.branch}`, s.qty - s.back);
+        for (const l of s.lines) add(stock, `${l.product}|${s.branch}`, l.qty - l.back);
         if (s.customer !== null && due > 0) add(balance, s.customer, -due);
         s.voided = true;
       }
+    }
+  }
+
+  // Each sale at the figures the phone charged (or, for review, the current ones).
+  const saleRow = server.prepare(
+    'SELECT total, price_review FROM sales WHERE business_id = ? AND client_uuid = ?',
+  );
+  for (const [key, s] of sales) {
+    if (s.uuid === undefined) continue;
+    const row = saleRow.get(biz, s.uuid) as { total: number; price_review: number } | undefined;
+    if (!row) problems.push(`sale ${key} was applied, the server has no sale ${s.uuid}`);
+    else if (row.total !== s.total || (row.price_review === 1) !== s.review)
+      problems.push(
+        `sale ${key} total: model ${s.total}${s.review ? ' (review)' : ''}, server ${row.total}${row.price_review ? ' (review)' : ''}`,
+      );
+  }
+  // Deleted records stay deleted, but a customer who owes again.
+  const deletedRow = server.prepare(
+    'SELECT deleted FROM records WHERE business_id = ? AND type = ? AND id = ?',
+  );
+  for (const [key, gone] of deleted) {
+    const [type, recordId] = key.split('|') as [string, string];
+    const row = deletedRow.get(biz, type, recordId) as { deleted: number } | undefined;
+    if ((row?.deleted === 1) !== gone)
+      problems.push(
+        `${type} ${recordId}: model ${gone ? 'deleted' : 'shown'}, server ${row?.deleted ? 'deleted' : 'shown'}`,
+      );
+  }
+  // No pushed sale is refused for its money: only an injected answer or a record the server never had.
+  for (const p of phones) {
+    const refusedSales = await p.db.db.all<{
+      client_event_id: string;
+      error_code: string | null;
+      payload: string;
+    }>(
+      "SELECT client_event_id, error_code, payload FROM outbox WHERE event_type = 'sale.create' AND status IN ('rejected', 'conflict')",
+    );
+    for (const r of refusedSales) {
+      if (r.error_code === 'INJECTED') continue;
+      const payload = parseJson(r.payload) as { customer_id?: unknown; items?: { product_id?: unknown }[] };
+      const names = [payload.customer_id, ...(payload.items ?? []).map((i) => i.product_id)].map(String);
+      const neverMade = await p.db.db.get(
+        `SELECT 1 AS one FROM outbox WHERE event_type IN ('product.create', 'customer.create')
+           AND status IN ('rejected', 'conflict') AND json_extract(payload, '$.client_uuid') IN (${names.map(() => '?').join(', ')})`,
+        names,
+      );
+      if (r.error_code !== 'UNKNOWN_REFERENCE' || neverMade === null)
+        problems.push(`phone ${p.name}: sale.create ${r.client_event_id} refused ${r.error_code}`);
     }
   }
 
@@ -1801,9 +2235,19 @@ async function checkModel({ t, shop, phones, model, drawer, branches, onlineRows
   for (const [i, d] of drawer.entries()) {
     const s = onServer[i];
     if (!s) continue; // compareDrawer reports missing shifts
+    const cashOf = new Map([...sales.values()].map((x) => [x.uuid, x.cash]));
     const want =
       d.opening +
-      d.entries.reduce((n, e) => n + (e.eventId === null || applied(e.eventId) ? e.amount : 0), 0);
+      d.entries.reduce(
+        (n, e) =>
+          n +
+          (e.eventId === null || applied(e.eventId)
+            ? e.sale !== undefined
+              ? (cashOf.get(e.sale) ?? e.amount)
+              : e.amount
+            : 0),
+        0,
+      );
     if (s.opening + s.moved !== want)
       problems.push(`shift ${i + 1} expected cash: model ${want}, server ${s.opening + s.moved}`);
   }

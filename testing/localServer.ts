@@ -4,6 +4,7 @@ import { signIn, signOut, signUp, type SignUpForm } from '../api/auth';
 import { readSession } from '../api/sessionRecord';
 import { createUser } from '../server/auth';
 import { addMember } from '../server/business';
+import { loadShift, openShift } from '../store/shift';
 import { syncNow } from '../sync';
 
 export const PASSWORD = 'correct horse battery';
@@ -100,4 +101,16 @@ export function withLocalServer(opts: ServerOptions = {}): LocalServerRig {
     else env.EXPO_PUBLIC_API_BASE_URL = baseBefore;
   });
   return rig;
+}
+
+/** The phone signed out of the last shop and into a new one, synced, with its counter's shift open. */
+export async function newShopWithShift(rig: LocalServerRig, openingPaisa: number): Promise<void> {
+  rig.goOnline();
+  await syncNow();
+  await signOut();
+  await rig.newShop();
+  await syncNow();
+  const s = (await readSession())!;
+  await loadShift(s.counterId);
+  await openShift(s.counterId!, openingPaisa);
 }

@@ -211,10 +211,13 @@ describe('TopBar', () => {
     await act(() => setLanguage('ur'));
     render(<TopBar title="اسٹاک" />);
     expect(icons()).toContain('arrow-right');
-    // 22 → 20 after scaling; 40 → 36, raised to 20 × 1.9 for the Nastaliq face
+    // 22 → 20 after scaling; 40 → 36, raised to 20 × 1.9 for the Nastaliq face. A one-line title
+    // clips at its box, and a Nastaliq kaf's stroke reaches past the start of its advance: the
+    // padding keeps "کوٹیشن" from reading "لوٹیشن".
     expect(flat(screen.getByText('اسٹاک'))).toMatchObject({
       fontSize: 20,
       lineHeight: 38,
+      paddingHorizontal: 8,
       fontFamily: 'NotoNastaliqUrdu_700Bold',
       textAlign: 'right',
     });

@@ -307,7 +307,10 @@ export function TopBar({ title, right, onBack, noBack = false }: TopBarProps) {
           <Icon name={dir.back} size={24} color={C.brand} />
         </Pressable>
       )}
-      <Text numberOfLines={1} style={[s.h1, { fontSize: 22, flex: 1 }, dir.rtl ? { lineHeight: 40 } : null]}>
+      <Text
+        numberOfLines={1}
+        style={[s.h1, { fontSize: 22, flex: 1 }, dir.rtl ? { lineHeight: 40, paddingHorizontal: 8 } : null]}
+      >
         {title}
       </Text>
       {right ?? null}
