@@ -1,12 +1,30 @@
 // Products tab figures, each run in a process of its own (a database folder of its own):
 //   the tab's load (products, stock levels, categories) over 100,000 products with stock levels,
 //   beside stockLevels alone over the same data;
-//   with --browser, the tab's first page in Chromium over 10,000 products, from the tap on the tab.
+//   with --browser, the tab's first page in Chromium over 10,000 products, from the tap on the tab,
+//   and its search keystrokes, as the machine runs and with the page's CPU slowed 4× (--rate=N:
+//   at that rate only).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { median, timeOnce, type BenchRow } from './kit';
+import {
+  PHONE_CPU_RATE,
+  atRate,
+  benchProducts,
+  benchShop,
+  keystrokeUs,
+  sameRowKeys,
+  signIn,
+  syncEnded,
+  workerQuiet,
+  type KeyOutcome,
+  type Login,
+} from './web';
 
 export type CatalogBenchRow = BenchRow;
 
@@ -191,182 +209,160 @@ export async function stockBench(): Promise<CatalogBenchRow[]> {
   ];
 }
 
-/**
- * A page script that notes when the page last heard from a worker (the database's), so that a
- * bench can wait until the page's own start-up work (its first sync run) has gone quiet.
- */
-export const NOTE_WORKER_REPLIES = `(() => {
-  const Base = window.Worker;
-  if (!Base) return;
-  window.__workerQuietSince = performance.now();
-  window.Worker = class extends Base {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', () => { window.__workerQuietSince = performance.now(); });
-    }
-  };
-})()`;
-
-/** Waits until the page's database worker has answered nothing for quietMs. */
-export async function workerQuiet(page: import('playwright-core').Page, quietMs = 1000): Promise<void> {
-  await page.waitForFunction(`performance.now() - (window.__workerQuietSince || 0) > ${quietMs}`, undefined, {
-    polling: 100,
-  });
-}
-
-/**
- * Times one keystroke in the page: from the key's keydown to the first frame after the page
- * holds `shown` and no longer holds `gone` (within `scope`, the whole page when null).
- */
-export async function keystrokeUs(
-  page: import('playwright-core').Page,
-  key: string,
-  gone: string,
-  shown: string,
-  scope: string | null = null,
-): Promise<number> {
-  // A string, so that the bundler's helpers stay out of the page.
-  await page.evaluate(`(() => {
-    const [gone, shown, scope] = ${JSON.stringify([gone, shown, scope])};
-    window.__typed = new Promise((resolve) => {
-      let t0 = 0;
-      document.addEventListener('keydown', () => { t0 = performance.now(); }, { capture: true, once: true });
-      const watch = new MutationObserver(() => {
-        const root = scope ? document.querySelector(scope) : document.body;
-        const text = (root && root.textContent) || '';
-        if (t0 === 0 || text.includes(gone) || !text.includes(shown)) return;
-        watch.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - t0));
-      });
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  })()`);
-  await page.keyboard.press(key);
-  const ms = await page.evaluate(() => (window as unknown as { __typed: Promise<number> }).__typed);
-  return ms * 1000;
-}
-
-// The products tab's search: each keystroke narrows the list, and each step's first row is known
-// (names "Bench item 00000"…, by name): "4" then "42" then "421".
-const PRODUCT_KEYS = [
-  { key: '4', gone: 'Almonds', shown: 'Bench item 00004' },
-  { key: '2', gone: 'Bench item 00004', shown: 'Bench item 00042' },
-  { key: '1', gone: 'Bench item 00042', shown: 'Bench item 00421' },
+// The products tab's search over many matches: "2" then "25" then "250", each narrowing the
+// list to a known first row (by name, "Bench item 00000"…).
+const NARROWING_KEYS: { key: string; big: KeyOutcome }[] = [
+  { key: '2', big: { gone: 'Almonds', shown: 'Bench item 00002' } },
+  { key: '5', big: { gone: 'Bench item 00002', shown: 'Bench item 00025' } },
+  { key: '0', big: { gone: 'Bench item 00025', shown: 'Bench item 00250' } },
 ];
 
+// Keys that draw the same rows in both shops: "s" brings "Matches" onto the first page.
+const SAME_ROW_KEYS = sameRowKeys({
+  big: { gone: 'Bench item 00000', shown: 'Matches' },
+  demo: { gone: 'Bread', shown: 'Matches' },
+});
+
+const BIG: Login = { email: 'bench@shop.test', password: 'a long password' };
+
+/** From the tap on the Products tab to its first row ("Almonds", first by name in both shops). */
+async function tapProducts(page: Page): Promise<number> {
+  const t0 = Date.now();
+  await page.getByTestId('tab-products').click();
+  await page.getByText('Almonds', { exact: true }).waitFor();
+  return (Date.now() - t0) * 1000;
+}
+
+/** Each keystroke on the products tab of a settled page, until its rows are drawn; the box is then cleared. */
+async function productKeys(page: Page, keys: readonly { key: string; outcome: KeyOutcome }[]) {
+  // Keystrokes are timed on a settled page, once the database has gone quiet.
+  await workerQuiet(page);
+  const box = page.getByPlaceholder('Search name, SKU or barcode');
+  await box.click();
+  const out: number[] = [];
+  for (const k of keys) out.push(await keystrokeUs(page, k.key, null, k.outcome));
+  await box.fill('');
+  await page.getByText('Almonds', { exact: true }).waitFor();
+  return out;
+}
+
 /**
- * The products tab in Chromium over 10,000 products: from the tap on the tab to its first row,
- * once while the sign-in's pull still stores the products and once after that sync has ended;
- * and each search keystroke, from the key to the filtered rows drawn.
+ * The products tab in Chromium at one CPU rate, over the demo shop's products and 10,000 more:
+ * from the tap on the tab to its first row, once while the sign-in's pull still stores the
+ * products and once after that sync has ended; and each search keystroke, from the key to the
+ * rows redrawn, beside the same keys in the 50-product demo shop.
  */
-export async function browserBench(): Promise<CatalogBenchRow[]> {
-  const dist = path.resolve(__dirname, '..', 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return [];
-  const { startServer } = await import('../server/app');
-  const { addProducts } = await import('../server/business');
-  const { inTx } = await import('../server/db');
-  const { DEMO_EMAIL, DEMO_PASSWORD } = await import('../server/demo');
-  const { launchBrowser } = await import('../e2e/browser');
-  const server = await startServer({ staticDir: dist, seedDemo: true });
-  const demo = server.demo!;
-  inTx(server.db, () =>
-    addProducts(
-      server.db,
-      demo.businessId,
-      demo.branchId,
-      Array.from({ length: 10_000 }, (_, i) => ({
-        name: `Bench item ${String(i).padStart(5, '0')}`,
-        unit: 'pcs',
-        price: 1000,
-        cost: 800,
-        stock: i % 20,
-      })),
-      Date.now(),
-    ),
-  );
-  const browser = await launchBrowser();
+async function rowsAt(baseUrl: string, rate: number): Promise<CatalogBenchRow[]> {
   const duringPull: number[] = [];
   const afterSync: number[] = [];
-  const keys: number[] = [];
-  try {
-    // A new phone each time (the web build keeps no sign-in across a reload), so that the tab is
-    // opened for the first time after the sign-in.
-    const signIn = async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      await context.addInitScript(NOTE_WORKER_REPLIES);
-      const page = await context.newPage();
-      page.setDefaultTimeout(120_000);
-      await page.goto(server.url!);
-      await page.getByTestId('login-id').fill(DEMO_EMAIL);
-      await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('home-tab').waitFor();
-      return { context, page };
-    };
-    const tapProducts = async (page: import('playwright-core').Page) => {
-      const t0 = Date.now();
-      await page.getByTestId('tab-products').click();
-      await page.getByText('Almonds', { exact: true }).waitFor();
-      return (Date.now() - t0) * 1000;
-    };
-    for (let i = 0; i < 3; i++) {
-      // Tapped at once: the sign-in's pull of the 10,000 products is still running.
-      {
-        const { context, page } = await signIn();
-        duringPull.push(await tapProducts(page));
-        await context.close();
-      }
-      // Tapped once the sign-in's sync has ended: "Last sync" names a time only after a run
-      // ended, and "Up to date" shows while none runs.
-      const { context, page } = await signIn();
-      await page.getByTestId('tab-sync').click();
-      await page.getByText(/^Last sync: \d/).waitFor();
-      await page.getByText('Up to date').waitFor();
+  const narrowing: number[] = [];
+  const sameRows: number[] = [];
+  const demoSameRows: number[] = [];
+  const demo: Login = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  for (let i = 0; i < 3; i++) {
+    // A new phone each time, so that the tab is opened for the first time after the sign-in.
+    // Tapped at once: the sign-in's pull of the 10,000 products is still running.
+    {
+      const { context, page } = await signIn(baseUrl, BIG, rate);
+      duringPull.push(await tapProducts(page));
+      await context.close();
+    }
+    // Tapped once the sign-in's sync has ended.
+    {
+      const { context, page } = await signIn(baseUrl, BIG, rate);
+      await syncEnded(page);
       await page.getByTestId('tab-index').click();
       await page.getByTestId('home-tab').waitFor();
       afterSync.push(await tapProducts(page));
-      // Keystrokes are timed on a settled page, once the database has gone quiet.
-      await workerQuiet(page);
-      await page.getByPlaceholder('Search name, SKU or barcode').click();
-      for (const k of PRODUCT_KEYS) keys.push(await keystrokeUs(page, k.key, k.gone, k.shown));
+      narrowing.push(
+        ...(await productKeys(
+          page,
+          NARROWING_KEYS.map((k) => ({ key: k.key, outcome: k.big })),
+        )),
+      );
+      sameRows.push(
+        ...(await productKeys(
+          page,
+          SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: k.big })),
+        )),
+      );
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
+    {
+      const { context, page } = await signIn(baseUrl, demo, rate);
+      await syncEnded(page);
+      await tapProducts(page);
+      demoSameRows.push(
+        ...(await productKeys(
+          page,
+          SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: k.demo })),
+        )),
+      );
+      await context.close();
+    }
   }
+  const at = atRate(rate);
+  const slowed = rate > 1;
   return [
     {
-      figure: 'products tab first page in Chromium, 10k products, during the sign-in pull',
+      figure: `products tab first page in Chromium, 10k products, during the sign-in pull${at}`,
       median_us: median(duringPull),
-      baseline: '-',
-      baseline_us: 0,
-      ratio: 0,
-      goal: 'median < 1.5 s',
+      baseline: `the same after the sign-in sync has ended${at}`,
+      baseline_us: median(afterSync),
+      ratio: median(duringPull) / median(afterSync),
+      goal: slowed ? 'ratio <= 1.5' : 'median < 1.5 s',
     },
     {
-      figure: 'products tab first page in Chromium, 10k products, after the sign-in sync',
+      figure: `products tab first page in Chromium, 10k products, after the sign-in sync${at}`,
       median_us: median(afterSync),
       baseline: '-',
       baseline_us: 0,
       ratio: 0,
-      goal: 'median < 1.5 s',
+      goal: slowed ? '-' : 'median < 1.5 s',
     },
     {
-      figure: 'products tab search keystroke to filtered rows, Chromium, 10k products',
-      median_us: median(keys),
-      baseline: `slowest of ${keys.length}`,
-      baseline_us: Math.max(...keys),
+      figure: `products tab search keystroke to filtered rows, Chromium, 10k products matching${at}`,
+      median_us: median(narrowing),
+      baseline: `slowest of ${narrowing.length}`,
+      baseline_us: Math.max(...narrowing),
       ratio: 0,
-      goal: 'median < 100 ms',
+      goal: slowed ? '-' : 'median < 100 ms',
+    },
+    {
+      figure: `products tab search keystroke to the same rows drawn, 10k products more than the demo${at}`,
+      median_us: median(sameRows),
+      baseline: `the same keys in the 50-product demo shop${at}`,
+      baseline_us: median(demoSameRows),
+      ratio: median(sameRows) / median(demoSameRows),
+      goal: slowed ? 'ratio <= 1.5' : '-',
     },
   ];
 }
 
+/** The products tab's browser rows as the machine runs and at phone CPU speed (or at the rates asked for). */
+export async function browserBench(
+  rates: readonly number[] = [1, PHONE_CPU_RATE],
+): Promise<CatalogBenchRow[]> {
+  const dist = path.resolve(__dirname, '..', 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return [];
+  const { startServer } = await import('../server/app');
+  const { demoProducts } = await import('../server/demo-products');
+  const server = await startServer({ staticDir: dist, seedDemo: true });
+  await benchShop(server, BIG, [...demoProducts(), ...benchProducts('Bench item', 10_000, (i) => i % 20)]);
+  try {
+    const rows: CatalogBenchRow[] = [];
+    for (const rate of rates) rows.push(...(await rowsAt(server.url!, rate)));
+    return rows;
+  } finally {
+    await server.close();
+  }
+}
+
 const isMain = process.argv[1] !== undefined && /bench[\\/]catalog\.ts$/.test(process.argv[1]);
 if (isMain) {
+  const rateArg = process.argv.find((a) => a.startsWith('--rate='));
   (process.argv.includes('--browser')
-    ? browserBench()
+    ? browserBench(rateArg ? [Number(rateArg.slice('--rate='.length))] : undefined)
     : process.argv.includes('--stock')
       ? stockBench()
       : loadBench()

@@ -12,6 +12,34 @@ export interface BenchRow {
   goal: string;
 }
 
+/** What a goal is checked against: a time, a rate, and the ratio to the baseline. */
+export interface Measured {
+  us?: number;
+  perS?: number;
+  ratio: number;
+}
+
+const UNIT_US: Record<string, number> = { µs: 1, us: 1, ms: 1000, s: 1_000_000 };
+
+/**
+ * Whether the figure meets its goal: every clause of "… and …" of the forms `ratio <= X`,
+ * `ratio >= X`, `median < N ms` (µs, ms, s) and `>= N/s`; null for no goal ("-"). A clause of
+ * another form throws, so that a goal is never shown as met unread.
+ */
+export function goalMet(goal: string, m: Measured): boolean | null {
+  if (goal.trim() === '-' || goal.trim() === '') return null;
+  return goal.split(/\s+and\s+/).every((clause) => {
+    const c = clause.trim();
+    let g = /^ratio\s*(<=|>=)\s*([0-9.]+)$/.exec(c);
+    if (g) return g[1] === '<=' ? m.ratio <= Number(g[2]) : m.ratio >= Number(g[2]);
+    g = /^median\s*<\s*([0-9.,]+)\s*(µs|us|ms|s)$/.exec(c);
+    if (g && m.us !== undefined) return m.us < Number(g[1]!.replace(/,/g, '')) * UNIT_US[g[2]!]!;
+    g = /^>=\s*([0-9.,]+)\/s$/.exec(c);
+    if (g && m.perS !== undefined) return m.perS >= Number(g[1]!.replace(/,/g, ''));
+    throw new Error(`a goal the table cannot check: "${c}"`);
+  });
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;

@@ -4,16 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  OLD_SALE,
-  benchSale,
-  benchSalePayload,
-  fillOutbox,
-  fillShop,
-  median,
-  timeEach,
-  type BenchRow,
-} from './kit';
+import { OLD_SALE, benchSale, fillOutbox, fillShop, goalMet, median, timeEach, type BenchRow } from './kit';
 import type { SyncBenchRow } from './sync';
 
 const rows: BenchRow[] = [];
@@ -76,45 +67,68 @@ async function dataBench(raw: import('better-sqlite3').Database) {
   // Existing outbox rows count as answered; the sales below and 1,000 stock events stay unsent.
   raw.exec("UPDATE outbox SET status = 'applied'");
 
-  const samplePayload = benchSalePayload(randomUUID());
-  const bare = raw.prepare(
-    'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const INSERT =
+    'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)';
+  const bare = raw.prepare(INSERT);
+  const written = raw.prepare('SELECT payload, summary FROM outbox WHERE seq > ? ORDER BY seq');
+  const lastSeq = () => (raw.prepare('SELECT max(seq) AS n FROM outbox').get() as { n: number }).n;
   const { db: handle } = await import('../store/db');
+  const { PATCH_BALANCE } = await import('../store/entities');
+  const begin = raw.prepare('BEGIN');
+  const patch = raw.prepare(PATCH_BALANCE);
+  const commit = raw.prepare('COMMIT');
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const d: number[] = [];
   for (let round = 0; round < 4; round++) {
+    const before = lastSeq();
     a.push(...(await timeEach(125, (i) => createSale(benchSale(round * 125 + i)))));
-    // The same insert through the app's database handle, which every writer goes through.
+    // The very rows createSale wrote (payload and summary texts), inserted again: bare, and
+    // through the app's database handle, which every writer goes through.
+    const same = written.all(before) as { payload: string; summary: string }[];
     c.push(
-      ...(await timeEach(125, () =>
-        handle.run(
-          'INSERT INTO outbox (client_event_id, event_type, payload, summary, created_at) VALUES (?, ?, ?, ?, ?)',
-          [randomUUID(), 'sale.create', samplePayload, '{"total_paisa":5000}', new Date().toISOString()],
-        ),
+      ...(await timeEach(125, (i) =>
+        handle.run(INSERT, [
+          randomUUID(),
+          'sale.create',
+          same[i]!.payload,
+          same[i]!.summary,
+          new Date().toISOString(),
+        ]),
       )),
     );
     b.push(
-      ...(await timeEach(125, () =>
-        bare.run(
-          randomUUID(),
-          'sale.create',
-          samplePayload,
-          '{"total_paisa":5000}',
-          new Date().toISOString(),
-        ),
+      ...(await timeEach(125, (i) =>
+        bare.run(randomUUID(), 'sale.create', same[i]!.payload, same[i]!.summary, new Date().toISOString()),
       )),
+    );
+    // The sale's own statements, bare: its transaction with the same row and the balance patch.
+    d.push(
+      ...(await timeEach(125, (i) => {
+        begin.run();
+        bare.run(randomUUID(), 'sale.create', same[i]!.payload, same[i]!.summary, new Date().toISOString());
+        patch.run(4000, 'customers', 'c1');
+        commit.run();
+      })),
     );
   }
   raw.exec("UPDATE outbox SET status = 'applied' WHERE status = 'pending'");
   rows.push({
     figure: 'P1 createSale, 5 lines, credit, outbox 100k, 10k products',
     median_us: median(a),
-    baseline: 'bare INSERT of a sale row',
+    baseline: 'bare INSERT of the same row',
     baseline_us: median(b),
     ratio: median(a) / median(b),
-    goal: 'ratio <= 2',
+    goal: 'ratio <= 1.5',
+  });
+  rows.push({
+    figure: "P1 the sale's statements alone, bare: BEGIN, the same INSERT, the balance UPDATE, COMMIT",
+    median_us: median(d),
+    baseline: 'bare INSERT of the same row',
+    baseline_us: median(b),
+    ratio: median(d) / median(b),
+    goal: '-',
   });
   rows.push({
     figure: 'P1 createSale, the same sales',
@@ -149,14 +163,21 @@ async function dataBench(raw: import('better-sqlite3').Database) {
       });
   });
   for (let i = 0; i < 500; i++) await createSale(benchSale(i));
-  const l = await timeEach(20, () => stockLevels('b1'));
+  // The first read parses every unsent payload; the baseline reads the branch's level rows alone.
+  const levelRows = raw.prepare("SELECT data FROM entities WHERE type = 'stock_levels' AND deleted = 0");
+  const l: number[] = [];
+  const rowsAlone: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    l.push(...(await timeEach(5, () => stockLevels('b1'))));
+    rowsAlone.push(...(await timeEach(5, () => levelRows.all())));
+  }
   rows.push({
-    figure: 'P5 stockLevels, 10k levels, 1,000 unsent events and sales',
+    figure: 'P5 stockLevels, whole map, 10k levels, 1,000 unsent events and sales',
     median_us: median(l),
-    baseline: '-',
-    baseline_us: 0,
-    ratio: 0,
-    goal: 'median < 15 ms',
+    baseline: 'reading the same level rows alone',
+    baseline_us: median(rowsAlone),
+    ratio: median(l) / median(rowsAlone),
+    goal: 'median < 15 ms and ratio <= 2',
   });
   rows.push({
     figure: 'P5 stockLevels, the same, first read (no payload parsed before)',
@@ -383,6 +404,16 @@ function reportsFigures(): BenchRow[] {
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 
+/** The Home tab's first figures in Chromium, in a process of its own; it needs the web build. */
+function homeFigures(): BenchRow[] {
+  if (!fs.existsSync(path.join(__dirname, '..', 'dist', 'index.html'))) {
+    console.log('Home figures skipped: no web build (npm run web:build)');
+    return [];
+  }
+  const out = execFileSync('npx', ['tsx', path.join(__dirname, 'home.ts'), '--json'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]') as BenchRow[];
+}
+
 /** The suppliers and stock-in figures, in a process of their own over a database of their own. */
 function purchasingFigures(): BenchRow[] {
   const out = execFileSync('npx', ['tsx', path.join(__dirname, 'purchasing.ts'), '--json'], {
@@ -425,28 +456,40 @@ async function main() {
   const close = only ? [] : closeFigures();
   const reports = only ? [] : reportsFigures();
   const sell = only ? [] : sellFigures();
+  const home = only ? [] : homeFigures();
   if (!only) rows.push(...catalogFigures());
   if (!only) rows.push(...tradesFigures());
   const purchasing = only ? [] : purchasingFigures();
   await outboxBench();
-  rows.push(...close, ...reports, ...sell);
+  rows.push(...close, ...reports, ...home, ...sell);
   rows.push(...purchasing);
   const fmt = (x: number) => x.toFixed(1);
-  console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal |');
-  console.log('|---|---|---|---|---|---|');
+  const met = (ok: boolean | null) => (ok === null ? '' : ok ? 'yes' : 'MISSED');
+  console.log('| figure | median (µs) | baseline | baseline (µs) | ratio | goal | met |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
     const base = r.baseline_us ? fmt(r.baseline_us) : '-';
     const ratio = r.baseline_us ? r.ratio.toFixed(2) : '-';
-    console.log(`| ${r.figure} | ${fmt(r.median_us)} | ${r.baseline} | ${base} | ${ratio} | ${r.goal} |`);
-  }
-  console.log('');
-  console.log('| figure | rate (/s) | baseline | baseline (/s) | ratio | goal |');
-  console.log('|---|---|---|---|---|---|');
-  for (const r of sync) {
+    const ok = goalMet(r.goal, { us: r.median_us, ratio: r.ratio });
     console.log(
-      `| ${r.figure} | ${Math.round(r.rate_per_s)} | ${r.baseline} | ${Math.round(r.baseline_rate_per_s)} | ${r.ratio.toFixed(2)} | ${r.goal} |`,
+      `| ${r.figure} | ${fmt(r.median_us)} | ${r.baseline} | ${base} | ${ratio} | ${r.goal} | ${met(ok)} |`,
     );
   }
+  console.log('');
+  console.log('| figure | rate (/s) | baseline | baseline (/s) | ratio | goal | met | note |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const r of sync) {
+    const ok = goalMet(r.goal, { perS: r.rate_per_s, ratio: r.ratio });
+    console.log(
+      `| ${r.figure} | ${Math.round(r.rate_per_s)} | ${r.baseline} | ${Math.round(r.baseline_rate_per_s)} | ${r.ratio.toFixed(2)} | ${r.goal} | ${met(ok)} | ${r.note} |`,
+    );
+  }
+  const missed = [
+    ...rows.map((r) => goalMet(r.goal, { us: r.median_us, ratio: r.ratio })),
+    ...sync.map((r) => goalMet(r.goal, { perS: r.rate_per_s, ratio: r.ratio })),
+  ].filter((ok) => ok === false).length;
+  console.log('');
+  console.log(`${missed} of the goals missed`);
 }
 
 void main();

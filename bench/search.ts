@@ -1,11 +1,11 @@
 // Product search figures on their own (npx tsx bench/search.ts): the rows of `npm run bench`
 // for searchProducts over 100,000 products, beside the name-index scan they replace, and the
-// first search after a write, which reads the list of names again.
+// first search after a write.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fillShop, median, timeEach, type BenchRow } from './kit';
+import { benchSale, fillShop, median, timeEach, type BenchRow } from './kit';
 
 export const NAME_TERMS = ['Product 01', 'Product 0999', 'Product 09', 'Prod', 'Product 1234'];
 export const CODE_TERMS = ['SKU777', '8912345', 'SKU99999', '8950000', 'SKU0'];
@@ -48,20 +48,24 @@ export async function searchRows(): Promise<BenchRow[]> {
       goal: 'median < 5 ms',
     });
   }
-  // A write of the handle puts the list out of date: that search scans, and the list is read
-  // again behind it (here, with no real wait in the handle, before the search's caller resumes).
+  // The first search after a write of the handle: a kv value or a sale on credit (which writes
+  // the outbox and the customer's balance), in turns; the sales are then counted as answered.
+  const { createSale } = await import('../store/sales');
   const after: number[] = [];
+  const sales: number[] = [];
   for (let i = 0; i < 20; i++) {
-    await db.run("INSERT OR REPLACE INTO kv (key, value) VALUES ('bench_touch', ?)", [String(i)]);
+    if (i % 2) sales.push(await createSale(benchSale(900 + i)));
+    else await db.run("INSERT OR REPLACE INTO kv (key, value) VALUES ('bench_touch', ?)", [String(i)]);
     after.push(...(await timeEach(1, () => searchProducts(NAME_TERMS[i % NAME_TERMS.length]!))));
   }
+  await db.run(`UPDATE outbox SET status = 'applied' WHERE seq IN (${sales.join(', ')})`);
   rows.push({
-    figure: 'P4 searchProducts by name, the first after a write (list read again)',
+    figure: 'P4 searchProducts by name, the first after a write (a kv value or a sale)',
     median_us: median(after),
     baseline: 'name-index scan alone',
     baseline_us: rows[0]!.baseline_us,
     ratio: median(after) / rows[0]!.baseline_us,
-    goal: '-',
+    goal: 'ratio <= 0.5',
   });
   return rows;
 }

@@ -1,81 +1,46 @@
-// Sell-tab benchmarks in headless Chromium against the web build and the local server:
-//   P6 opening /sell in a fresh page with 10,000 products stored, until the first row is drawn
-//      and a tap on it shows on the bill bar;
-//   the search box: each keystroke until its results are drawn, 10,000 products;
-//   P6 a sale (tap a product, Cash, Exact, back to "Pick items") with 10,000 products, beside
-//      the same path in the 50-product demo shop.
-// Run on its own (npx tsx bench/sell.ts [--json]); needs `npm run web:build` first.
+// Sell-tab benchmarks in headless Chromium against the web build and the local server, each run
+// as the machine gives it and again with the page's CPU slowed 4× (a low-priced phone), in a shop
+// of the demo products and 10,000 more, most of them beside the same path in the 50-product demo
+// shop at the same speed:
+//   P6 opening /sell in a fresh page until the first row is drawn and a tap on it shows on the
+//      bill bar;
+//   the search box: each keystroke until its results are drawn, over thousands of matches, and
+//      over keys that draw the same rows in both shops;
+//   P6 a sale (tap a product, Cash, Exact, back to "Pick items").
+// Run on its own (npx tsx bench/sell.ts [--json] [--rate=N]); needs `npm run web:build` first.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
-import { NOTE_WORKER_REPLIES, keystrokeUs, workerQuiet } from './catalog';
-import { startServer, type LocalServer } from '../server/app';
-import { addProducts } from '../server/business';
-import { inTx, nextId, nowIso } from '../server/db';
+import { startServer } from '../server/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { demoProducts } from '../server/demo-products';
 import { median, type BenchRow } from './kit';
+import {
+  PHONE_CPU_RATE,
+  atRate,
+  benchProducts,
+  benchShop,
+  keystrokeUs,
+  pageAtRate,
+  sameRowKeys,
+  signIn,
+  syncEnded,
+  workerQuiet,
+  type KeyOutcome,
+  type Login,
+} from './web';
 
 export type SellBenchRow = BenchRow;
 
 const RUNS = 7;
-const BIG = { email: 'bench@shop.test', password: 'a long password' };
+const BIG: Login = { email: 'bench@shop.test', password: 'a long password' };
+const DEMO: Login = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
 
-/** A shop with 10,000 products and an open shift on its counter. */
-async function bigShop(server: LocalServer): Promise<void> {
-  const res = await fetch(`${server.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      business_name: 'Bench Store',
-      full_name: 'Bench',
-      email: BIG.email,
-      password: BIG.password,
-      business_type: 'kiryana',
-      add_demo_products: false,
-    }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status}`);
-  const db = server.db;
-  const shop = db
-    .prepare(
-      `SELECT b.id AS biz, br.id AS branch, c.id AS counter FROM businesses b
-         JOIN branches br ON br.business_id = b.id JOIN counters c ON c.branch_id = br.id
-        WHERE b.name = 'Bench Store'`,
-    )
-    .get() as { biz: string; branch: string; counter: string };
-  const products = Array.from({ length: 10_000 }, (_, i) => ({
-    name: `Item ${String(i).padStart(5, '0')}`,
-    unit: 'pcs',
-    price: 1_000 + (i % 500) * 10,
-    cost: 900,
-    stock: 100,
-  }));
-  inTx(db, () => {
-    addProducts(db, shop.biz, shop.branch, products, Date.now());
-    db.prepare(
-      `INSERT INTO shifts (id, business_id, branch_id, counter_id, status, opening, opened_at)
-       VALUES (?, ?, ?, ?, 'open', 0, ?)`,
-    ).run(nextId(db), shop.biz, shop.branch, shop.counter, nowIso(Date.now()));
-  });
-}
-
-/** Signs in and waits until the first sync has stored the shop. */
-async function signedIn(browser: Browser, baseUrl: string, email: string, password: string) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(120_000);
-  await page.goto(baseUrl);
-  await page.getByTestId('login-id').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-tab').waitFor();
-  await page.getByTestId('tab-sync').click();
-  // "Last sync" names a time only once a run has ended ("Up to date" shows before the first run
-  // starts too): the shop is stored before the timed pages open.
-  await page.getByText(/^Last sync: \d/).waitFor();
-  await page.getByText('Up to date').waitFor();
+/** Signs in and waits until the first sync has stored the shop; later pages open in the same context. */
+async function signedIn(baseUrl: string, login: Login, rate: number) {
+  const { context, page } = await signIn(baseUrl, login, rate);
+  await syncEnded(page);
   await page.close();
   return context;
 }
@@ -101,9 +66,10 @@ const NOTE_FIRST_ROW = `(() => {
 async function openAndTap(
   context: BrowserContext,
   baseUrl: string,
+  rate: number,
 ): Promise<{ us: number; firstRowUs: number; page: Page }> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(60_000);
+  const page = await pageAtRate(context, rate);
+  page.setDefaultTimeout(120_000);
   await page.addInitScript(NOTE_FIRST_ROW);
   const t0 = process.hrtime.bigint();
   await page.goto(`${baseUrl}/sell`);
@@ -128,33 +94,45 @@ async function saleOnce(page: Page): Promise<number> {
   return ms(t0);
 }
 
-// The sell tab's search: each keystroke narrows the results, whose first row is known (names
-// "Item 00000"…, by name): "4" then "42" then "421".
-const SEARCH_KEYS = [
-  { key: '4', gone: 'Item 00000', shown: 'Item 00004' },
-  { key: '2', gone: 'Item 00004', shown: 'Item 00042' },
-  { key: '1', gone: 'Item 00042', shown: 'Item 00421' },
+// The sell tab's search over many matches: "2" then "25" then "250", each narrowing the results
+// to a known first row (by name, "Item 00000"… after the demo products).
+const NARROWING_KEYS: { key: string; big: KeyOutcome }[] = [
+  { key: '2', big: { gone: 'Item 00000', shown: 'Item 00002' } },
+  { key: '5', big: { gone: 'Item 00002', shown: 'Item 00025' } },
+  { key: '0', big: { gone: 'Item 00025', shown: 'Item 00250' } },
 ];
 
-/** Opens /sell in a fresh page and, once it is settled, times each search keystroke until its results are drawn. */
-async function searchKeys(context: BrowserContext, baseUrl: string): Promise<number[]> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(60_000);
-  await page.addInitScript(NOTE_WORKER_REPLIES);
+// Keys that draw the same rows in both shops: "s" takes "Bread" off the list.
+const SAME_ROW_KEYS = sameRowKeys({
+  big: { gone: 'Bread', shown: 'Almonds' },
+  demo: { gone: 'Bread', shown: 'Almonds' },
+});
+
+/**
+ * Opens /sell in a fresh page (the context notes the database worker's answers) and, once it is
+ * settled, times each keystroke until its results are drawn.
+ */
+async function searchKeys(
+  context: BrowserContext,
+  baseUrl: string,
+  rate: number,
+  keys: readonly { key: string; outcome: KeyOutcome }[],
+): Promise<number[]> {
+  const page = await pageAtRate(context, rate);
+  page.setDefaultTimeout(120_000);
   await page.goto(`${baseUrl}/sell`);
   await page.getByTestId('sell-list').getByRole('button').first().waitFor();
   // Keystrokes are timed once the page's first sync run has ended and the database has gone quiet.
   await workerQuiet(page);
   await page.getByTestId('sell-search').locator('input').click();
   const out: number[] = [];
-  for (const k of SEARCH_KEYS)
-    out.push(await keystrokeUs(page, k.key, k.gone, k.shown, '[data-testid="sell-list"]'));
+  for (const k of keys) out.push(await keystrokeUs(page, k.key, '[data-testid="sell-list"]', k.outcome));
   await page.close();
   return out;
 }
 
-async function salePath(context: BrowserContext, baseUrl: string): Promise<number[]> {
-  const { page } = await openAndTap(context, baseUrl);
+async function salePath(context: BrowserContext, baseUrl: string, rate: number): Promise<number[]> {
+  const { page } = await openAndTap(context, baseUrl, rate);
   // Finish the bill the opening left, then time whole sales.
   await page.getByTestId('bill-bar').getByRole('button', { name: 'Cash', exact: true }).click();
   await page.getByRole('button', { name: 'Exact', exact: true }).click();
@@ -165,70 +143,105 @@ async function salePath(context: BrowserContext, baseUrl: string): Promise<numbe
   return out;
 }
 
-export async function sellBench(): Promise<SellBenchRow[]> {
+/** Every figure of one shop at one CPU rate. */
+async function shopFigures(context: BrowserContext, baseUrl: string, rate: number, big: boolean) {
+  const opens: number[] = [];
+  const firstRows: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { us, firstRowUs, page } = await openAndTap(context, baseUrl, rate);
+    opens.push(us);
+    firstRows.push(firstRowUs);
+    await page.close();
+  }
+  const narrowing: number[] = [];
+  const sameRows: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (big) {
+      const keys = NARROWING_KEYS.map((k) => ({ key: k.key, outcome: k.big }));
+      narrowing.push(...(await searchKeys(context, baseUrl, rate, keys)));
+    }
+    const keys = SAME_ROW_KEYS.map((k) => ({ key: k.key, outcome: big ? k.big : k.demo }));
+    sameRows.push(...(await searchKeys(context, baseUrl, rate, keys)));
+  }
+  const sales = await salePath(context, baseUrl, rate);
+  return { opens, firstRows, narrowing, sameRows, sales };
+}
+
+/** The sell tab's rows at one CPU rate: the 10,000-product shop beside the demo shop. */
+async function rowsAt(baseUrl: string, rate: number): Promise<SellBenchRow[]> {
+  const bigContext = await signedIn(baseUrl, BIG, rate);
+  const demoContext = await signedIn(baseUrl, DEMO, rate);
+  const big = await shopFigures(bigContext, baseUrl, rate, true);
+  const demo = await shopFigures(demoContext, baseUrl, rate, false);
+  await bigContext.close();
+  await demoContext.close();
+  const at = atRate(rate);
+  const slowed = rate > 1;
+  const vsDemo = (figure: string, a: number[], b: number[], goal: string): SellBenchRow => ({
+    figure,
+    median_us: median(a),
+    baseline: `the same in the 50-product demo shop${at}`,
+    baseline_us: median(b),
+    ratio: median(a) / median(b),
+    goal,
+  });
+  return [
+    vsDemo(
+      `P6 open /sell to first row tapped, 10k products${at}`,
+      big.opens,
+      demo.opens,
+      slowed ? 'ratio <= 1.2' : 'median < 1.5 s',
+    ),
+    {
+      figure: `P6 open /sell: first row in the page, from its navigation start, 10k products${at}`,
+      median_us: median(big.firstRows),
+      baseline: 'slowest',
+      baseline_us: Math.max(...big.firstRows),
+      ratio: 0,
+      goal: '-',
+    },
+    {
+      figure: `sell tab search keystroke to results drawn, 10k products matching${at}`,
+      median_us: median(big.narrowing),
+      baseline: `slowest of ${big.narrowing.length}`,
+      baseline_us: Math.max(...big.narrowing),
+      ratio: 0,
+      goal: slowed ? '-' : 'median < 100 ms',
+    },
+    vsDemo(
+      `sell tab search keystroke to the same rows drawn, 10k products more than the demo${at}`,
+      big.sameRows,
+      demo.sameRows,
+      slowed ? 'ratio <= 1.5' : '-',
+    ),
+    vsDemo(
+      `P6 tap, Cash, Exact, sale written, 10k products${at}`,
+      big.sales,
+      demo.sales,
+      slowed ? 'ratio <= 1.1' : 'ratio <= 1.25',
+    ),
+  ];
+}
+
+/** The sell tab's rows as the machine runs and at phone CPU speed (or at the one rate asked for). */
+export async function sellBench(rates: readonly number[] = [1, PHONE_CPU_RATE]): Promise<SellBenchRow[]> {
   const dist = path.resolve(__dirname, '..', 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error('No web build: run `npm run web:build` first');
   const server = await startServer({ staticDir: dist, seedDemo: true });
-  const browser = await launchBrowser();
   try {
-    await bigShop(server);
-    const big = await signedIn(browser, server.url, BIG.email, BIG.password);
-    const demo = await signedIn(browser, server.url, DEMO_EMAIL, DEMO_PASSWORD);
-    const opens: number[] = [];
-    const firstRows: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const { us, firstRowUs, page } = await openAndTap(big, server.url);
-      opens.push(us);
-      firstRows.push(firstRowUs);
-      await page.close();
-    }
-    const keys: number[] = [];
-    for (let i = 0; i < 3; i++) keys.push(...(await searchKeys(big, server.url)));
-    const bigSales = await salePath(big, server.url);
-    const demoSales = await salePath(demo, server.url);
-    return [
-      {
-        figure: 'P6 open /sell to first row tapped, 10k products',
-        median_us: median(opens),
-        baseline: '-',
-        baseline_us: 0,
-        ratio: 0,
-        goal: 'median < 1.5 s',
-      },
-      {
-        figure: 'P6 open /sell: first row in the page, from its navigation start',
-        median_us: median(firstRows),
-        baseline: 'slowest',
-        baseline_us: Math.max(...firstRows),
-        ratio: 0,
-        goal: '-',
-      },
-      {
-        figure: 'sell tab search keystroke to results drawn, 10k products',
-        median_us: median(keys),
-        baseline: `slowest of ${keys.length}`,
-        baseline_us: Math.max(...keys),
-        ratio: 0,
-        goal: 'median < 100 ms',
-      },
-      {
-        figure: 'P6 tap, Cash, Exact, sale written, 10k products',
-        median_us: median(bigSales),
-        baseline: 'the same in the 50-product demo',
-        baseline_us: median(demoSales),
-        ratio: median(bigSales) / median(demoSales),
-        goal: 'ratio <= 1.25',
-      },
-    ];
+    await benchShop(server, BIG, [...demoProducts(), ...benchProducts('Item', 10_000, () => 100)]);
+    const rows: SellBenchRow[] = [];
+    for (const rate of rates) rows.push(...(await rowsAt(server.url, rate)));
+    return rows;
   } finally {
-    await browser.close();
     await server.close();
   }
 }
 
 if (require.main === module) {
-  sellBench().then(
+  const rateArg = process.argv.find((a) => a.startsWith('--rate='));
+  sellBench(rateArg ? [Number(rateArg.slice('--rate='.length))] : undefined).then(
     (rows) => {
       if (process.argv.includes('--json')) console.log(JSON.stringify(rows));
       else console.table(rows);

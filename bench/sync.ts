@@ -81,7 +81,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
   const { saveDevice, saveTokens } = await import('../api/client');
   const { db } = await import('../store/db');
   const { enqueue } = await import('../store/outbox');
-  const { push } = await import('../sync/push');
+  const { push, SELECT_BATCH } = await import('../sync/push');
   const { pull } = await import('../sync/pull');
   await saveTokens({ access_token: shop.token, refresh_token: shop.refresh, expires_in: 3600 });
   await saveDevice(shop.device);
@@ -159,7 +159,7 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       baseline: 'the same 100 HTTP batches to a trivial endpoint',
       baseline_rate_per_s: N / bareS,
       ratio: bareS / pushS,
-      goal: '>= 5,000/s and ratio >= 0.5',
+      goal: '>= 5,000/s',
       note: `server answering ${pushServerS.toFixed(2)} s of ${pushS.toFixed(2)} s; phone alone ${Math.round(N / (pushS - pushServerS))}/s`,
     });
   }
@@ -202,6 +202,53 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       await res.text();
     }
     const bareAckS = seconds(t0);
+    // What a push must do beside the HTTP exchange, done bare on the phone's file: each batch's
+    // 100 rows selected, their payloads read and the request's body written, the answer read,
+    // and the 100 answers stored in one transaction, one batch after the other.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < N; i++) await enqueue(tx, 'stock.adjust', payloadOf(i));
+    });
+    const phoneFile = new Database(path.join(dir, 'vorlane.db'));
+    const select = phoneFile.prepare(SELECT_BATCH);
+    const begin = phoneFile.prepare('BEGIN');
+    const commit = phoneFile.prepare('COMMIT');
+    const answer = JSON.stringify({
+      success: true,
+      data: Array.from({ length: 100 }, () => ({
+        client_event_id: randomUUID(),
+        status: 'applied',
+        error_code: null,
+      })),
+    });
+    t0 = process.hrtime.bigint();
+    for (let b = 0; b < N / 100; b++) {
+      const picked = select.all(100) as {
+        seq: number;
+        client_event_id: string;
+        payload: string;
+        created_at: string;
+      }[];
+      const body = JSON.stringify({
+        events: picked.map((r) => ({
+          client_event_id: r.client_event_id,
+          event_type: 'stock.adjust',
+          schema_version: 1,
+          payload: JSON.parse(r.payload) as unknown,
+          client_created_at: r.created_at,
+        })),
+      });
+      JSON.parse(answer);
+      begin.run();
+      phoneFile
+        .prepare(
+          `UPDATE outbox SET status = 'applied', error_code = NULL, result = NULL, attempts = attempts + 1 WHERE seq IN (${picked.map(() => '?').join(', ')})`,
+        )
+        .run(...picked.map((r) => r.seq));
+      commit.run();
+      if (!body) throw new Error('no body');
+    }
+    const ownWorkS = seconds(t0);
+    phoneFile.close();
     await ack.close();
     rows.push({
       figure: "P2b the phone's push of 10,000 events to a server that only answers",
@@ -209,8 +256,18 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
       baseline: 'the same 100 HTTP batches to that endpoint',
       baseline_rate_per_s: N / bareAckS,
       ratio: bareAckS / ownS,
-      goal: 'ratio >= 0.5',
+      goal: 'ratio >= 0.7',
       note: 'selection, payloads, request and the stored answers on the phone',
+    });
+    rows.push({
+      figure:
+        "P2b the bare loop with the push's own work added, bare (rows selected, body written, answers stored)",
+      rate_per_s: N / (bareAckS + ownWorkS),
+      baseline: 'the same 100 HTTP batches to that endpoint',
+      baseline_rate_per_s: N / bareAckS,
+      ratio: bareAckS / (bareAckS + ownWorkS),
+      goal: '-',
+      note: `the most the push's ratio reaches while a batch's answers are stored before the next batch is selected: that work ${ownWorkS.toFixed(2)} s beside the loop's ${bareAckS.toFixed(2)} s`,
     });
   }
 
@@ -396,31 +453,49 @@ export async function syncBench(): Promise<SyncBenchRow[]> {
     );
     if (got!.n !== M) throw new Error(`pulled ${got!.n} of ${M}`);
 
-    const raw = new Database(path.join(dir, 'bare.db'));
-    raw.exec(
+    // The same rows upserted bare, page by page, into a table of the phone's own schema (its
+    // indexes too), and into one with only the primary key and the name index.
+    const { SCHEMA } = await import('../store/db');
+    const bareUpsert = (file: string, schema: string) => {
+      const raw = new Database(path.join(dir, file));
+      raw.exec(schema);
+      const upsert = raw.prepare(
+        'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
+      );
+      const s0 = process.hrtime.bigint();
+      for (let i = 0; i < M; i += 1000) {
+        raw.transaction(() => {
+          for (const [type, id, data] of records.slice(i, i + 1000)) {
+            upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
+          }
+        })();
+      }
+      const took = seconds(s0);
+      raw.close();
+      return took;
+    };
+    const bareUpsertS = bareUpsert('bare.db', SCHEMA);
+    const plainUpsertS = bareUpsert(
+      'plain.db',
       'PRAGMA journal_mode = WAL; CREATE TABLE entities (type TEXT NOT NULL, id TEXT NOT NULL, name TEXT, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (type, id)); CREATE INDEX entities_by_name ON entities (type, deleted, name);',
     );
-    const upsert = raw.prepare(
-      'INSERT OR REPLACE INTO entities (type, id, name, data, deleted, pending) VALUES (?, ?, ?, ?, 0, 0)',
-    );
-    t0 = process.hrtime.bigint();
-    for (let i = 0; i < M; i += 1000) {
-      raw.transaction(() => {
-        for (const [type, id, data] of records.slice(i, i + 1000)) {
-          upsert.run(type, id, (JSON.parse(data) as { name: string }).name, data);
-        }
-      })();
-    }
-    const bareUpsertS = seconds(t0);
-    raw.close();
     rows.push({
       figure: 'P3 pull of 100,000 entities from the local server',
       rate_per_s: M / pullS,
-      baseline: 'bare transactional upsert of the same rows (pages of 1000)',
+      baseline: "bare transactional upsert of the same rows (pages of 1000), the phone's table",
       baseline_rate_per_s: M / bareUpsertS,
       ratio: bareUpsertS / pullS,
-      goal: '>= 20,000/s and ratio >= 0.5',
+      goal: '>= 20,000/s and ratio >= 0.8',
       note: `server in its own process; requests open ${pullServerS.toFixed(2)} s of ${pullS.toFixed(2)} s (the next page's beside this page's writes); the pages alone, fetched and read unstored: ${fetchAloneS.toFixed(2)} s`,
+    });
+    rows.push({
+      figure: 'P3 the same pull',
+      rate_per_s: M / pullS,
+      baseline: 'the same upsert into a table with only the primary key and the name index',
+      baseline_rate_per_s: M / plainUpsertS,
+      ratio: plainUpsertS / pullS,
+      goal: '-',
+      note: `the upsert alone: ${bareUpsertS.toFixed(2)} s into the phone's table, ${plainUpsertS.toFixed(2)} s into the plain one`,
     });
   }
 

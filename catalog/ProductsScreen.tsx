@@ -10,13 +10,14 @@ import { routeExists } from '../frame/presentRoutes';
 import { termFor, useLanguage, useT } from '../i18n';
 import { listCategories, type Category } from '../store/categories';
 import type { WithPending } from '../store/entities';
-import { listProducts, type Product } from '../store/products';
+import { db } from '../store/db';
+import { afterProductReads, listProducts, type Product } from '../store/products';
 import { needsStock, stockLevels, stockRow, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync';
 import { Button, EmptyState, ListCard, Page, SearchBox, TopAction, TopBar } from '../ui/kit';
 import { usePaged } from '../ui/Pager';
 import { Scanner } from '../ui/Scanner';
-import { useLoadOrder } from '../ui/loadOrder';
+import { keepSame, keepSameLevels, useLoadOrder } from '../ui/loadOrder';
 import { s } from '../ui/styles';
 import { SyncBar } from '../ui/SyncBar';
 import { Chip, ChipScroller } from '../ui/widgets';
@@ -74,17 +75,34 @@ export default function ProductsScreen() {
     if (!focused) return;
     const mayShow = startLoad();
     // The levels only of the products listed: a shop's whole stock is not read on every change.
+    // The three reads are one read transaction, one turn on the database: during a pull each of
+    // them would else wait behind a page of it.
     const load = async () => {
-      const [products, categories] = await Promise.all([listProducts(search), listCategories()]);
-      const levels = await stockLevels(
-        branchId,
-        products.map((p) => p.id),
-      );
-      return { products, levels, categories };
+      const loaded = await db.transaction(async (tx) => {
+        const products = await listProducts(search, undefined, tx);
+        const categories = await listCategories(tx);
+        const levels = await stockLevels(
+          branchId,
+          products.map((p) => p.id),
+          tx,
+        );
+        return { products, levels, categories };
+      });
+      afterProductReads();
+      return loaded;
     };
     load().then(
       (loaded) => {
-        if (mayShow()) setLists(loaded);
+        // What stayed as it was keeps its objects, so that its rows are not built again.
+        if (mayShow())
+          setLists((last) => {
+            const products = keepSame(last.products, loaded.products) as Lists['products'];
+            const categories = keepSame(last.categories, loaded.categories) as Lists['categories'];
+            const levels = keepSameLevels(last.levels, loaded.levels);
+            if (products === last.products && categories === last.categories && levels === last.levels)
+              return last;
+            return { products, levels, categories };
+          });
       },
       () => undefined,
     );

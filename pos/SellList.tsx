@@ -10,7 +10,7 @@ import type { Product } from '../store/products';
 import { stockLevels, type LevelsMap } from '../store/stock';
 import { useDataVersion } from '../sync/state';
 import { Icon } from '../ui/icons';
-import { useLoadOrder } from '../ui/loadOrder';
+import { keepSame, keepSameLevels, useLoadOrder } from '../ui/loadOrder';
 import { Money } from '../ui/Money';
 import { s } from '../ui/styles';
 import { Text } from '../ui/Text';
@@ -71,7 +71,17 @@ function useSellData(branchId: string): Loaded {
     if (head) head.read = null;
     read.then(
       (data) => {
-        if (mayShow()) setLoaded(data);
+        // Records and figures that stayed as they were keep their objects: the rows drawn from
+        // them are not drawn again, and a load that changed nothing changes nothing.
+        if (mayShow())
+          setLoaded((last) => {
+            const products = keepSame(last.products, data.products) as Product[];
+            const categories = keepSame(last.categories, data.categories) as SellData['categories'];
+            const levels = keepSameLevels(last.levels, data.levels);
+            if (products === last.products && categories === last.categories && levels === last.levels)
+              return last;
+            return { products, categories, levels };
+          });
       },
       () => {
         // A failed load keeps what the list showed; the next data change loads again.

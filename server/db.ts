@@ -66,6 +66,7 @@ CREATE TABLE IF NOT EXISTS sale_items (
   discount INTEGER NOT NULL, tax INTEGER NOT NULL, total INTEGER NOT NULL, cost INTEGER NOT NULL,
   returned_milli INTEGER NOT NULL DEFAULT 0, custom_price INTEGER, serial_ids TEXT, tax_bps INTEGER,
   sent_price INTEGER, sent_tax_bps INTEGER);
+CREATE INDEX IF NOT EXISTS sale_items_sale ON sale_items (sale_id, pos);
 CREATE TABLE IF NOT EXISTS price_history (
   business_id TEXT NOT NULL, product_id TEXT NOT NULL, sale_price INTEGER NOT NULL, wholesale_price INTEGER,
   tax_bps INTEGER NOT NULL, from_ms INTEGER NOT NULL);
@@ -73,6 +74,7 @@ CREATE INDEX IF NOT EXISTS price_history_product ON price_history (business_id, 
 CREATE TABLE IF NOT EXISTS sale_payments (
   id TEXT PRIMARY KEY, sale_id TEXT NOT NULL, method TEXT NOT NULL, amount INTEGER NOT NULL,
   tendered INTEGER, reference TEXT);
+CREATE INDEX IF NOT EXISTS sale_payments_sale ON sale_payments (sale_id);
 CREATE TABLE IF NOT EXISTS sale_returns (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, client_uuid TEXT NOT NULL, sale_id TEXT NOT NULL,
   branch_id TEXT NOT NULL, reason TEXT NOT NULL, value INTEGER NOT NULL, value_ex_tax INTEGER NOT NULL,
@@ -92,6 +94,7 @@ CREATE TABLE IF NOT EXISTS shifts (
 CREATE TABLE IF NOT EXISTS cash_entries (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, shift_id TEXT NOT NULL, kind TEXT NOT NULL,
   amount INTEGER NOT NULL, reference_id TEXT, note TEXT, created_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS cash_entries_shift ON cash_entries (shift_id);
 CREATE TABLE IF NOT EXISTS shipments (
   id TEXT PRIMARY KEY, business_id TEXT NOT NULL, client_uuid TEXT NOT NULL, shipment_number TEXT NOT NULL,
   branch_id TEXT NOT NULL, supplier_id TEXT NOT NULL, supplier_invoice_no TEXT, notes TEXT, status TEXT NOT NULL,

@@ -150,3 +150,42 @@ describe('transactions', () => {
     expect(await s.db.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 });
+
+describe('the count of statements that may write entities', () => {
+  const s = start(freshDir());
+  const PATCH = s.otherTypesOnly("UPDATE entities SET data = '{}' WHERE type = 'customers' AND id = ?");
+
+  test.each<[string, (x: Store) => Promise<unknown>, number]>([
+    ['a read of entities', (x) => x.db.all("SELECT * FROM entities WHERE type = 'products'"), 0],
+    ['a kv write', (x) => x.kvSet('k', 1), 0],
+    ['an outbox row', (x) => x.db.transaction((tx) => x.enqueue(tx, 'sale.create', {})), 0],
+    ['a statement marked as writing other types only', (x) => x.db.run(PATCH, ['c1']), 0],
+    [
+      'an insert of a product',
+      (x) => x.db.run("INSERT OR REPLACE INTO entities (type, id, data) VALUES ('products', 'p', '{}')"),
+      1,
+    ],
+    ['an update that changes no row', (x) => x.db.run('UPDATE Entities SET pending = 0 WHERE 0'), 1],
+    [
+      'a write inside a transaction that rolls back',
+      (x) =>
+        x.db
+          .transaction(async (tx) => {
+            await tx.run("DELETE FROM entities WHERE type = 'products'");
+            throw new Error('undone');
+          })
+          .catch(() => undefined),
+      1,
+    ],
+    [
+      'a script that starts with a read',
+      (x) => x.db.exec("SELECT 1; DELETE FROM entities WHERE type = 'products'"),
+      1,
+    ],
+    ['a read that writes', (x) => x.db.all("DELETE FROM entities WHERE type = 'products' RETURNING id"), 1],
+  ])('%s', async (_case, statement, counted) => {
+    const before = s.entityWriteCount();
+    await statement(s);
+    expect(s.entityWriteCount() - before).toBe(counted);
+  });
+});

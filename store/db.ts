@@ -98,11 +98,53 @@ function turn<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// Statements of this handle that may have written a row of `entities`: every one that names the
+// table and is not a plain SELECT, except those marked as writing other types' rows only. What is
+// kept in memory from the product rows (the list of names of store/productNames) holds while the
+// count stays; a commit of another connection moves `data_version` instead.
+let entityWrites = 0;
+const OTHER_TYPES_ONLY = new Set<string>();
+const NAMES_ENTITIES = /entities/i;
+const PLAIN_SELECT = /^\s*SELECT\b/i;
+
+/**
+ * Marks a statement as writing only `entities` rows of types other than products (its text names
+ * the type, or its callers only ever bind another), so that it leaves the count of entity writes
+ * alone. Gives the text back.
+ */
+export function otherTypesOnly(sql: string): string {
+  OTHER_TYPES_ONLY.add(sql);
+  return sql;
+}
+
+/** How many statements of this handle may have written `entities` rows since it opened. */
+export function entityWriteCount(): number {
+  return entityWrites;
+}
+
+/** Counts a statement that may write entities; a script (exec) counts even when it starts with a SELECT. */
+function noteStatement(sql: string, script = false): void {
+  if (!NAMES_ENTITIES.test(sql) || OTHER_TYPES_ONLY.has(sql)) return;
+  if (script || !PLAIN_SELECT.test(sql)) entityWrites++;
+}
+
 const direct: Executor = {
-  run: (sql, params = []) => driver.runAsync(sql, params),
-  get: <T>(sql: string, params: SqlValue[] = []) => driver.getFirstAsync<T>(sql, params),
-  all: <T>(sql: string, params: SqlValue[] = []) => driver.getAllAsync<T>(sql, params),
-  exec: (sql) => driver.execAsync(sql),
+  run: (sql, params = []) => {
+    noteStatement(sql);
+    return driver.runAsync(sql, params);
+  },
+  get: <T>(sql: string, params: SqlValue[] = []) => {
+    noteStatement(sql);
+    return driver.getFirstAsync<T>(sql, params);
+  },
+  all: <T>(sql: string, params: SqlValue[] = []) => {
+    noteStatement(sql);
+    return driver.getAllAsync<T>(sql, params);
+  },
+  exec: (sql) => {
+    noteStatement(sql, true);
+    return driver.execAsync(sql);
+  },
 };
 
 /**

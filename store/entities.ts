@@ -1,6 +1,6 @@
 // Shared pieces of the record readers and writers: rows of `entities` read back as records,
 // local rows written, customer balances patched, search terms made into LIKE patterns.
-import { db, type Executor, type SqlValue } from './db';
+import { db, otherTypesOnly, type Executor, type SqlValue } from './db';
 
 export interface EntityDataRow {
   data: string;
@@ -69,10 +69,13 @@ export async function putEntity(
 /** The two kinds of record that carry a `balance_paisa`: customers and suppliers. */
 export type PartyType = 'customers' | 'suppliers';
 
-/** The balance patch: adds ? paisa to the row of type ? and id ? (deleted rows too). */
-export const PATCH_BALANCE = `UPDATE entities
+/**
+ * The balance patch: adds ? paisa to the row of type ? and id ? (deleted rows too). Its type is
+ * a PartyType, never products: the patch leaves the list of product names alone.
+ */
+export const PATCH_BALANCE = otherTypesOnly(`UPDATE entities
     SET data = json_set(data, '$.balance_paisa', coalesce(json_extract(data, '$.balance_paisa'), 0) + CAST(? AS INTEGER))
-  WHERE type = ? AND id = ?`;
+  WHERE type = ? AND id = ?`);
 
 /**
  * Adds delta paisa to the local `balance_paisa` of the customer or supplier row with this id.

@@ -15,7 +15,10 @@ import { applyChange, pull } from '../sync/pull';
 import { adopt } from '../sync/push';
 import { ev, productBody, push as serverPush } from '../testing/serverContract';
 import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
-import { clearAll, seedEntity, seedProduct } from '../testing/storeFixtures';
+import { clearAll, entityData, seedEntity, seedProduct } from '../testing/storeFixtures';
+import { receivePayment } from './payments';
+import { createSale } from './sales';
+import { queueAdjust } from './stock';
 
 let seq = 0;
 const product = (name: string | null, extra: Record<string, unknown> = {}, id = `p${++seq}`) =>
@@ -23,8 +26,11 @@ const product = (name: string | null, extra: Record<string, unknown> = {}, id = 
 
 const names = (list: { name: string }[]) => list.map((p) => p.name);
 
-/** Any write of this handle puts the list out of date; the next search scans the name index. */
-const touch = () => kvSet('touch', randomUUID());
+/**
+ * A statement of this handle that may write entities puts the list out of date (this one changes
+ * no row); the next search scans the name index.
+ */
+const touch = () => db.run('UPDATE entities SET pending = pending WHERE 0');
 
 /** Reads once so that the list is read again behind it, then reads with the list fresh. */
 async function withList<T>(read: () => Promise<T>): Promise<T> {
@@ -304,6 +310,56 @@ describe('every writer of product rows is seen by the next search', () => {
     }
     expect(names(await searchProducts('tea'))).toEqual(['Lemon tea', 'Tea']);
     expect(names(await withList(() => searchProducts('tea')))).toEqual(['Lemon tea', 'Tea']);
+  });
+});
+
+describe('writes that leave every product row alone keep the list', () => {
+  const customer = { id: 'c1', name: 'Khan' };
+  const sale = (cashPaisa: number) => ({
+    branchId: 'b1',
+    counterId: 'k1',
+    customer,
+    lines: [{ productId: 'tea', quantity: '1' }],
+    notes: null,
+    cashPaisa,
+    totalPaisa: 100,
+    receipt: { tax_paisa: 0, lines: [] },
+  });
+
+  beforeEach(async () => {
+    await product('Tea', {}, 'tea');
+    await seedEntity('customers', 'c1', { name: 'Khan', balance_paisa: 0 });
+    await listFresh();
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a kv value', () => kvSet('touch', randomUUID())],
+    ['a cash sale', () => createSale(sale(100))],
+    ["a sale on credit, with its customer's balance", () => createSale(sale(0))],
+    [
+      'a payment on account',
+      () => receivePayment({ customer, method: 'cash', amountPaisa: 50, counterId: 'k1' }),
+    ],
+    [
+      'a stock event',
+      () =>
+        queueAdjust({
+          product: { id: 'tea', name: 'Tea', base_unit: 'pcs' },
+          qtyMilli: 1000,
+          branchId: 'b1',
+          reason: '',
+        }),
+    ],
+  ])('%s', async (_case, write) => {
+    await write();
+    expect(await freshNames(db)).not.toBeNull();
+    expect(names(await searchProducts('tea'))).toEqual(['Tea']);
+  });
+
+  test('a balance patch leaves the list and still changes the balance', async () => {
+    await createSale(sale(0));
+    expect((await entityData<{ balance_paisa: number }>('customers', 'c1'))?.balance_paisa).toBe(100);
+    expect(await freshNames(db)).not.toBeNull();
   });
 });
 

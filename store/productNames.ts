@@ -2,14 +2,15 @@
 // "name contains" search runs through one string instead of testing the name index row by row.
 // The list only points at names: the rows behind them are read and tested by SQL as before, so a
 // name the list holds but no product bears any more costs nothing but a lookup. A name missing
-// from the list would be a product not found, so the list serves only while nothing has been
-// written since it was read: the connection's total_changes() counts every row this handle has
-// written, and data_version moves when another connection commits. A search that finds the list
+// from the list would be a product not found, so the list serves only while no row of
+// `entities` may have been written since it was read: the handle counts every statement that
+// may write one (entityWriteCount; a sale's outbox row and its customer's balance are not among
+// them), and data_version moves when another connection commits. A search that finds the list
 // out of date scans the name index as before, and the list is read again behind it.
-import { db, type Executor } from './db';
+import { db, entityWriteCount, type Executor } from './db';
 
 export interface NameList {
-  /** total_changes() and data_version when the list was read. */
+  /** The count of entity writes and data_version when the list was read. */
   token: string;
   /** The names of the not deleted products in BINARY order, joined by newlines. */
   names: string;
@@ -22,18 +23,17 @@ export interface NameList {
 
 const SEP = '\n';
 
-const TOKEN_SQL = `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v`;
+const TOKEN_SQL = `SELECT data_version AS v FROM pragma_data_version`;
 // The name index read in its order, that is by name; readList checks that order.
-const READ_SQL = `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v,
+const READ_SQL = `SELECT (SELECT data_version FROM pragma_data_version) AS v,
     count(name) AS n, group_concat(name, char(10)) AS s
   FROM entities INDEXED BY entities_by_name WHERE type = 'products' AND deleted = 0`;
 
 interface TokenRow {
-  c: number;
   v: number;
 }
 
-const tokenOf = (row: TokenRow | null) => (row ? `${row.c}:${row.v}` : '');
+const tokenOf = (writes: number, row: TokenRow | null) => (row ? `${writes}:${row.v}` : '');
 
 // The last read: its token, and its list unless none could be kept (then searches scan until
 // something is written).
@@ -88,9 +88,12 @@ function inBinaryOrder(text: string, starts: Int32Array): boolean {
  * order (no list can be kept, searches scan).
  */
 async function readList(ex: Executor): Promise<{ token: string; list: NameList | null } | null> {
+  // Every statement queued before the read has run when it runs; one that may write entities and
+  // began while the read waited makes the list unsure, and it is wanted again.
+  const writes = entityWriteCount();
   const row = await ex.get<TokenRow & { n: number; s: string | null }>(READ_SQL);
-  if (!row) return null;
-  const token = tokenOf(row);
+  if (!row || entityWriteCount() !== writes) return null;
+  const token = tokenOf(writes, row);
   const names = row.s ?? '';
   const count = row.n;
   const folded = foldName(names);
@@ -108,7 +111,9 @@ async function readList(ex: Executor): Promise<{ token: string; list: NameList |
  */
 async function refreshNames(ex: Executor): Promise<void> {
   wanted = false;
-  if (current && current.token === tokenOf(await ex.get<TokenRow>(TOKEN_SQL))) return;
+  const writes = entityWriteCount();
+  const row = await ex.get<TokenRow>(TOKEN_SQL);
+  if (current && entityWriteCount() === writes && current.token === tokenOf(writes, row)) return;
   current = null;
   current = await readList(ex);
 }
@@ -119,7 +124,11 @@ async function refreshNames(ex: Executor): Promise<void> {
  */
 export async function freshNames(ex: Executor): Promise<NameList | null> {
   const read = current;
-  if (read && read.token === tokenOf(await ex.get<TokenRow>(TOKEN_SQL))) return read.list;
+  if (read) {
+    const writes = entityWriteCount();
+    const row = await ex.get<TokenRow>(TOKEN_SQL);
+    if (entityWriteCount() === writes && read.token === tokenOf(writes, row)) return read.list;
+  }
   wanted = true;
   return null;
 }

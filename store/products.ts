@@ -191,18 +191,32 @@ export async function searchProducts(term: string, limit = 40, tx?: Executor): P
   return records<Product>(rows);
 }
 
-/** Products for management: inactive ones too, active first, then by name; with pending flags. */
-export async function listProducts(term = '', limit = 300): Promise<WithPending<Product>[]> {
-  const rows = await db.transaction(async (tx) => {
-    const active = await productRows(tx, term, IS_ACTIVE, limit);
+/**
+ * Products for management: inactive ones too, active first, then by name; with pending flags.
+ * Given tx, a transaction of the caller's, it reads inside it, and the caller calls
+ * afterProductReads once that transaction has ended.
+ */
+export async function listProducts(term = '', limit = 300, tx?: Executor): Promise<WithPending<Product>[]> {
+  const read = async (ex: Executor) => {
+    const active = await productRows(ex, term, IS_ACTIVE, limit);
     if (active.length >= limit) return active;
     return [
       ...active,
-      ...(await productRows(tx, term, `NOT coalesce(${IS_ACTIVE}, 0)`, limit - active.length)),
+      ...(await productRows(ex, term, `NOT coalesce(${IS_ACTIVE}, 0)`, limit - active.length)),
     ];
-  });
+  };
+  if (tx) return recordsWithPending<Product>(await read(tx));
+  const rows = await db.transaction(read);
   refreshWanted();
   return recordsWithPending<Product>(rows);
+}
+
+/**
+ * After product reads made inside a caller's transaction: the list of names is read again when
+ * one of them found it out of date. Call it outside any transaction.
+ */
+export function afterProductReads(): void {
+  refreshWanted();
 }
 
 export interface CatalogEntry {

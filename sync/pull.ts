@@ -100,26 +100,54 @@ const FULL_CHUNK_SQL = COPY_SQL(COPY_CHUNK);
 /** A change the pull leaves out: not a deletion, and its `data` is no record. */
 export const isUnreadable = (change: PullChange) => change.op !== 'delete' && !isRecord(change.data);
 
-/** Writes runs of plain copies a chunk at a time; every other change in its turn, in order. */
-async function applyPage(tx: Executor, changes: PullChange[], ctx: PageContext): Promise<void> {
+/** One turn of the event loop where the platform has setImmediate; nothing elsewhere. */
+const nextTurn = (): Promise<void> =>
+  typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
+
+/** A page's writes in order: a chunk of plain copies (its bound values made), or a change of its own. */
+type PageStep = { copies: SqlValue[] } | { change: PullChange };
+
+/**
+ * The page's steps: runs of plain copies a chunk at a time, every other change in its turn, in
+ * order. Made before the page's transaction, so that the records are turned into text while
+ * other work may still use the database.
+ */
+function planPage(changes: readonly PullChange[]): PageStep[] {
+  const steps: PageStep[] = [];
   let run: SqlValue[] = [];
-  const flush = async () => {
-    if (!run.length) return;
-    const rows = run.length / 4;
-    await tx.run(rows === COPY_CHUNK ? FULL_CHUNK_SQL : COPY_SQL(rows), run);
+  const flush = () => {
+    if (run.length) steps.push({ copies: run });
     run = [];
   };
   for (const change of changes) {
     if (isPlainCopy(change)) {
       const data = change.data as Record<string, unknown>;
       run.push(String(change.entity_type), String(change.entity_id), nameOf(data), JSON.stringify(data));
-      if (run.length === COPY_CHUNK * 4) await flush();
+      if (run.length === COPY_CHUNK * 4) flush();
       continue;
     }
-    await flush();
-    await applyChange(tx, change, ctx);
+    flush();
+    steps.push({ change });
   }
-  await flush();
+  flush();
+  return steps;
+}
+
+/**
+ * Writes the page's steps. After each chunk the thread gets a turn: where the driver holds it for
+ * a statement (synchronous SQLite), the next page's answer is read meanwhile instead of after
+ * the whole page.
+ */
+async function applyPage(tx: Executor, steps: readonly PageStep[], ctx: PageContext): Promise<void> {
+  for (const step of steps) {
+    if ('change' in step) {
+      await applyChange(tx, step.change, ctx);
+      continue;
+    }
+    const rows = step.copies.length / 4;
+    await tx.run(rows === COPY_CHUNK ? FULL_CHUNK_SQL : COPY_SQL(rows), step.copies);
+    await nextTurn();
+  }
 }
 
 function readPage(data: unknown): PullPage {
@@ -139,10 +167,6 @@ export interface PullOutcome {
   /** Changes left out because their `data` was no record. */
   skipped: number;
 }
-
-/** One turn of the event loop where the platform has setImmediate; nothing elsewhere. */
-const nextTurn = (): Promise<void> =>
-  typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
 
 function requestPage(cursor: string | null) {
   return request<unknown>('/sync/pull', {
@@ -176,9 +200,10 @@ export async function pull(full: boolean): Promise<PullOutcome> {
       await nextTurn();
     }
     try {
+      const steps = planPage(changes);
       await db.transaction(async (tx) => {
         const ctx: PageContext = { businessId, events: null, idMap: null };
-        await applyPage(tx, changes, ctx);
+        await applyPage(tx, steps, ctx);
         await kvSet(CURSOR_KEY, next, tx);
       });
     } catch (e) {

@@ -381,7 +381,7 @@ async function dropRefusedBalance(tx: Executor, row: BatchRow): Promise<void> {
 // The unsent rows in seq order, read along the table from the first unsent one (an ORDER BY
 // over both statuses of the status index would sort every unsent row for each batch); only the
 // columns a push reads.
-const SELECT_BATCH = `SELECT seq, client_event_id, event_type, payload, summary, created_at FROM outbox
+export const SELECT_BATCH = `SELECT seq, client_event_id, event_type, payload, summary, created_at FROM outbox
   WHERE seq >= min(coalesce((SELECT min(seq) FROM outbox WHERE status = 'pending'), 9e18),
                    coalesce((SELECT min(seq) FROM outbox WHERE status = 'retry'), 9e18))
     AND +status IN ('pending', 'retry') AND event_type NOT IN ${DIRECT_IN}

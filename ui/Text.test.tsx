@@ -3,7 +3,7 @@ import { act } from 'react';
 import { StyleSheet } from 'react-native';
 import { setLanguage } from '../i18n';
 import { Money } from './Money';
-import { Text, TextInput } from './Text';
+import { Text, TextInput, sharedStyle } from './Text';
 
 const URDU = 'کل رقم';
 
@@ -105,5 +105,17 @@ describe('Money', () => {
   test('a negative amount keeps its minus after "Rs "', () => {
     render(<Money paisa={-250} />);
     expect(screen.getByText(/2\.50/)).toHaveTextContent('Rs -2.50');
+  });
+});
+
+describe('ruled styles are shared by their content', () => {
+  test.each<[string, object, object, boolean]>([
+    ['the same fields', { fontSize: 14, color: '#111' }, { fontSize: 14, color: '#111' }, true],
+    ['another value', { fontSize: 14, color: '#111' }, { fontSize: 14, color: '#222' }, false],
+    ['one field more', { fontSize: 14 }, { fontSize: 14, fontWeight: '700' }, false],
+  ])('%s', (_case, a, b, same) => {
+    const first = sharedStyle(a);
+    expect(first).toEqual(a);
+    expect(sharedStyle(b) === first).toBe(same);
   });
 });

@@ -32,10 +32,33 @@ export function ruledStyle(style: StyleProp<TextStyle>, language: string, text?:
   return merge(flat, scaled, extra);
 }
 
+// The ruled styles handed out so far, by their content, each registered with StyleSheet.create:
+// on the web a registered style is turned into class names once, while a style made anew on
+// every draw is turned into inline CSS property by property on every draw. A screen's texts
+// share a few hundred styles; past KEPT_STYLES (a style that keeps changing) styles go out as
+// they are.
+const KEPT_STYLES = 4000;
+const kept = new Map<string, TextStyle>();
+
+export function sharedStyle(style: TextStyle): TextStyle {
+  let key: string;
+  try {
+    key = JSON.stringify(style);
+  } catch {
+    return style;
+  }
+  const found = kept.get(key);
+  if (found) return found;
+  if (kept.size >= KEPT_STYLES) return style;
+  const registered = StyleSheet.create({ text: style }).text;
+  kept.set(key, registered);
+  return registered;
+}
+
 export function Text({ style, children, ...rest }: TextProps) {
   const language = useLanguage();
   return (
-    <RNText {...rest} style={ruledStyle(style, language, childrenText(children))}>
+    <RNText {...rest} style={sharedStyle(ruledStyle(style, language, childrenText(children)))}>
       {children}
     </RNText>
   );
@@ -43,5 +66,5 @@ export function Text({ style, children, ...rest }: TextProps) {
 
 export function TextInput({ style, ...rest }: TextInputProps) {
   const language = useLanguage();
-  return <RNTextInput {...rest} style={ruledStyle(style, language)} />;
+  return <RNTextInput {...rest} style={sharedStyle(ruledStyle(style, language))} />;
 }
