@@ -18,7 +18,7 @@ import { freshPhone, startRig, type Rig } from '../testing/phoneRig';
 import { clearAll, entityData, seedEntity, seedProduct } from '../testing/storeFixtures';
 import { receivePayment } from './payments';
 import { createSale } from './sales';
-import { queueAdjust } from './stock';
+import { queueAdjust } from './stockWrites';
 
 let seq = 0;
 const product = (name: string | null, extra: Record<string, unknown> = {}, id = `p${++seq}`) =>
