@@ -6,6 +6,7 @@ import { sendBytes, sendText, type HttpBody } from '../platform/http';
 import { subscriberSet } from '../store/subscribers';
 import { clearTokens, readDevice, readTokens, saveTokens, type AuthAnswer, type Tokens } from './credentials';
 import { ApiError, isApiError } from './errors';
+import { isRecord } from '../store/values';
 
 export { ApiError, isApiError, isOffline, type ErrorDetails } from './errors';
 export {
@@ -73,10 +74,6 @@ export function queryString(query: Record<string, QueryValue> | undefined): stri
     pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
   }
   return pairs.length ? `?${pairs.join('&')}` : '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function sessionInvalid(): ApiError {

@@ -1,6 +1,7 @@
 // The two records kept in secure storage: the session tokens and this phone's device credential.
 // Each is read from storage once per process and then kept in memory, absence included.
 import { secureStore } from '../platform/secureStore';
+import { isRecord } from '../store/values';
 
 export const TOKENS_KEY = 'vorlane.tokens';
 export const DEVICE_KEY = 'vorlane.device';
@@ -25,10 +26,6 @@ export interface AuthAnswer {
 }
 
 type Slot<T> = { loaded: false } | { loaded: true; value: T | null };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function parseTokens(text: string | null): Tokens | null {
   if (text == null) return null;

@@ -406,7 +406,12 @@ export function tableRoutes(app: FastifyInstance, deps: Deps): void {
       mustBeOpen(order);
       const lines = linesOf(db, order.id);
       if (!lines.length) throw new ApiError(422, 'ORDER_EMPTY', 'This order has no items to bill');
-      const total = (orderRecord(db, biz, order).totals as { total_paisa: number }).total_paisa;
+      // The bill is charged as the order shows it, whoever it is billed to.
+      const sold = lines.map((l) => soldLine(db, biz, l));
+      const total = paisa(
+        'total_paisa',
+        sold.reduce((n, l) => n + l.total, 0),
+      );
       const payments = readPayments(body);
       const customerId = optId(body, 'customer_id');
       if (payments.length === 0 && customerId === null)
@@ -431,8 +436,7 @@ export function tableRoutes(app: FastifyInstance, deps: Deps): void {
           notes: optStr(body, 'notes', { max: 500 }),
         },
         deps.now(),
-        // The bill is charged as the order showed it, whoever it is billed to.
-        { online: true, priced: lines.map((l) => soldLine(db, biz, l)) },
+        { online: true, priced: sold },
       );
       db.prepare("UPDATE table_orders SET status = 'paid', closed_at = ?, sale_id = ? WHERE id = ?").run(
         nowIso(deps.now()),

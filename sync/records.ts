@@ -3,12 +3,11 @@
 // figure plus what is not sent.
 import type { Executor } from '../store/db';
 import type { PartyType } from '../store/entities';
+import { isRecord } from '../store/values';
 
 export type Json = Record<string, unknown>;
 
-export function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 export function parseJson(text: string | null | undefined): unknown {
   if (text == null) return null;

@@ -18,6 +18,7 @@ import {
   type TmrWeight,
 } from '../pos/jewellery';
 import { formatAmount } from '../store/money';
+import { isRecord } from '../store/values';
 
 export type FailureKey = 'jewellery.needOnline' | 'jewellery.needPermission' | 'jewellery.failed';
 
@@ -39,9 +40,6 @@ export const NO_RATES: readonly MetalRate[] = RATE_KEYS.map((rate_key) => ({
   updated_at: null,
   is_today: false,
 }));
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The rate rows of an answer, or null when the answer is not a list of rows. */
 export function rateRows(value: unknown): MetalRate[] | null {
